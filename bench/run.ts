@@ -1,0 +1,20 @@
+// `npm run bench [-- name...]`: prints figures; nothing here gates a test.
+const benches: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
+  service: () => import('./service.ts'),
+  'bundle-size': () => import('./bundle-size.ts'),
+  'progress-store': () => import('./progress-store.ts'),
+  'question-screen': () => import('./question-screen.ts'),
+};
+
+const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));
+for (const name of wanted.length ? wanted : Object.keys(benches)) {
+  const load = benches[name];
+  if (!load) {
+    console.error(`unknown bench: ${name} (have: ${Object.keys(benches).join(', ')})`);
+    process.exitCode = 1;
+    continue;
+  }
+  console.log(`\n=== ${name} ===`);
+  const mod = await load();
+  await mod.run();
+}

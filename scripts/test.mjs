@@ -1,0 +1,12 @@
+// `npm test`: install what is missing, then typecheck, lint, unit/route tests and browser tests.
+import { ensureDeps, run } from './ensure-deps.mjs';
+import { ensureChromium } from './chromium.mjs';
+
+ensureDeps();
+run('npx tsc --noEmit -p app/tsconfig.json');
+run('npx tsc --noEmit -p server/tsconfig.json');
+run('npx biome check .');
+run('npx vitest run');
+ensureChromium();
+run('npx vite build --config app/vite.config.ts --logLevel warn');
+run('npx vitest run --config e2e/vitest.config.ts');
