@@ -5,6 +5,7 @@ import { ensureChromium } from './chromium.mjs';
 ensureDeps();
 run('npx tsc --noEmit -p app/tsconfig.json');
 run('npx tsc --noEmit -p server/tsconfig.json');
+run('npx tsc --noEmit -p tsconfig.tools.json');
 run('npx biome check .');
 run('npx vitest run');
 ensureChromium();

@@ -1,0 +1,212 @@
+// The bank detail (view `bank-detail`): the home screen of a category, from
+// which every activity starts, and the reset of all its progress.
+import { refreshStats } from '../../progress/stats.ts';
+import { csGet, csUpdate } from '../../progress/store.ts';
+import { getCategoryDetail } from '../../service/catalog.ts';
+import type { Bank } from '../../service/records.ts';
+import { confirmDialog } from '../../shell/dialogs.ts';
+import { h } from '../../shell/dom.ts';
+import { popNav } from '../../shell/nav.ts';
+import { navBar } from '../../shell/navbar.ts';
+import { showToast } from '../../shell/overlays.ts';
+import { TYPE_NAMES, TYPE_TAG_CLASS } from '../../shell/question-types.ts';
+import { bumpDraw, drawToken, isCurrent, setContent, showPlaceholder } from '../../shell/render.ts';
+import { state } from '../../shell/state.ts';
+import { startPractice } from '../practice/start-practice.ts';
+import { openExamConfig, openKnowledgePoints, openSearch } from './quick-tools.ts';
+import './bank-detail.css';
+
+type PracticeKey = 'sequential' | 'random' | 'wrong' | 'favorite' | 'unfinished';
+
+const VOLUMES = [
+  { value: 0, label: '📚 全选 (全部 1-20)' },
+  { value: 1, label: '📘 数据1 (1-10)' },
+  { value: 2, label: '📗 数据2 (11-20)' },
+] as const;
+
+const RESET_QUESTION =
+  '确定要清空当前题库的所有学习进度吗？\n包括：顺序练习记录、错题本、收藏、继续练习位置。\n此操作不可恢复。';
+
+export async function renderBankDetail(): Promise<void> {
+  // Also called directly for in-place reloads: a reply still on its way for
+  // an earlier draw must not land over this one.
+  bumpDraw();
+  const cat = state.category;
+  state.banks = [];
+  showPlaceholder('加载中...');
+  const t = drawToken();
+  let banks: Bank[] = [];
+  if (cat) {
+    try {
+      const detail = await getCategoryDetail(cat.id, state.volume);
+      if (Array.isArray(detail?.banks)) banks = detail.banks;
+    } catch {
+      // Drawn with no banks: total 0, no type tags, everything else as usual.
+    }
+  }
+  if (!isCurrent(t)) return;
+  state.banks = banks;
+  if (cat) {
+    csGet(cat.name);
+    refreshStats(cat.name);
+  }
+  drawScreen(banks);
+}
+
+function mergeTypeCounts(banks: Bank[]): [string, number][] {
+  const counts = new Map<string, number>();
+  for (const b of banks) {
+    for (const tc of b.type_counts ?? []) {
+      const code = tc.question_type || 'A1';
+      counts.set(code, (counts.get(code) ?? 0) + (Number(tc.cnt) || 0));
+    }
+  }
+  return [...counts].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+function volumeBar(total: number): HTMLElement {
+  const select = h(
+    'select',
+    { class: 'volume-select', id: 'volume-select' },
+    ...VOLUMES.map((v) =>
+      h('option', { value: String(v.value), selected: v.value === state.volume }, v.label),
+    ),
+  );
+  select.addEventListener('change', () => {
+    const v = Number(select.value);
+    state.volume = v === 1 || v === 2 ? v : 0;
+    state.currentType = null;
+    state.kpData = null;
+    state.kpVol = null;
+    void renderBankDetail();
+  });
+  return h(
+    'div',
+    { class: 'volume-bar' },
+    h('label', { class: 'volume-label', for: 'volume-select' }, '📊 数据范围：'),
+    select,
+    h('span', { class: 'volume-total' }, `共 ${total} 题`),
+  );
+}
+
+function typeTag(label: string, type: string | null): HTMLElement {
+  const tone = type ? TYPE_TAG_CLASS[type] : undefined;
+  const active = state.currentType === type;
+  const pick = () => {
+    state.currentType = type;
+    void renderBankDetail();
+  };
+  return h(
+    'button',
+    {
+      class: `tag type-tag tag-${tone ?? 'accent'}${active ? ' active' : ''}`,
+      type: 'button',
+      aria: { pressed: String(active) },
+      on: { click: pick },
+    },
+    label,
+  );
+}
+
+function typeTags(types: [string, number][], total: number): HTMLElement | null {
+  if (types.length < 2) return null;
+  return h(
+    'div',
+    { class: 'type-tags' },
+    typeTag(`全部 (${total})`, null),
+    ...types.map(([code, n]) => typeTag(`${TYPE_NAMES[code] ?? code} (${n})`, code)),
+  );
+}
+
+function fnCard(icon: string, title: string, desc: string, tone: string, onTap: () => void): HTMLElement {
+  return h(
+    'button',
+    { class: `card fn-card fn-${tone}`, type: 'button', on: { click: onTap } },
+    h('span', { class: 'fn-icon', aria: { hidden: 'true' } }, icon),
+    h('span', { class: 'fn-title' }, title),
+    h('span', { class: 'fn-desc' }, desc),
+  );
+}
+
+function practise(key: PracticeKey): () => void {
+  return () => void startPractice(key);
+}
+
+function drawScreen(banks: Bank[]): void {
+  const cat = state.category;
+  const total = banks.reduce((sum, b) => sum + (Number(b.question_count) || 0), 0);
+  const catName = cat?.name ?? '';
+  setContent(
+    navBar(cat?.full_name || cat?.name || '', { onBack: () => void popNav() }),
+    h(
+      'main',
+      { class: 'page bank-page' },
+      volumeBar(total),
+      typeTags(mergeTypeCounts(banks), total),
+      h(
+        'div',
+        { class: 'fn-grid' },
+        fnCard('📖', '顺序练习', '按题库顺序逐题练习', 'accent', practise('sequential')),
+        fnCard('🎲', '随机练习', '随机打乱所有题目', 'purple', practise('random')),
+        fnCard('📋', '模拟考试', '自定义题型·分值·时长', 'success', openExamConfig),
+        fnCard('📝', '错题本', `${state.statsWrong} 道错题`, 'danger', practise('wrong')),
+        fnCard('⭐', '收藏夹', `${state.statsFav} 道收藏`, 'warning', practise('favorite')),
+        fnCard('📌', '继续练习', '从上一次位置继续', 'accent', practise('unfinished')),
+      ),
+      h(
+        'div',
+        { class: 'tool-row' },
+        toolCard('🧠', '考点速记', '核心知识点速查', openKnowledgePoints),
+        toolCard('🔍', '题目搜索', '按关键词搜题', openSearch),
+      ),
+      h(
+        'button',
+        { class: 'reset-box', type: 'button', on: { click: () => void resetAllProgress(catName) } },
+        h('span', { class: 'reset-title' }, '重置所有进度'),
+        h('span', { class: 'reset-note' }, '清空顺序练习、错题本、收藏等记录'),
+      ),
+    ),
+  );
+}
+
+function toolCard(icon: string, title: string, desc: string, onTap: () => void): HTMLElement {
+  return h(
+    'button',
+    { class: 'card tool-card', type: 'button', on: { click: onTap } },
+    h('span', { class: 'tool-icon', aria: { hidden: 'true' } }, icon),
+    h(
+      'span',
+      { class: 'tool-text' },
+      h('span', { class: 'tool-title' }, title),
+      h('span', { class: 'tool-desc' }, desc),
+    ),
+  );
+}
+
+function hasEntries(map: object): boolean {
+  for (const _ in map) return true;
+  return false;
+}
+
+/** Asks, then empties every member of the category's record; other categories stay as they are. */
+export async function resetAllProgress(catName: string): Promise<void> {
+  const cs = csGet(catName);
+  // A `false` favourite counts: the test is on entries, not on marks.
+  if (!hasEntries(cs.history) && !hasEntries(cs.wrongs) && !hasEntries(cs.favorites)) {
+    showToast('当前题库没有任何学习记录，无需重置');
+    return;
+  }
+  if (!(await confirmDialog(RESET_QUESTION))) return;
+  csUpdate(catName, (rec) => {
+    rec.history = {};
+    rec.wrongs = {};
+    rec.favorites = {};
+    rec.kpFavorites = {};
+    rec.wrongHistory = {};
+    rec.currentIndex = 0;
+  });
+  refreshStats(catName);
+  showToast('所有进度已重置', 'success');
+  // The dialog is modal, but the back key may still have moved on meanwhile.
+  if (state.view === 'bank-detail') void renderBankDetail();
+}

@@ -1,0 +1,34 @@
+// State resets of the bank detail's quick tools and mock exam card; their
+// screens arrive later, so for now the tap ends with a notice.
+import { showToast } from '../../shell/overlays.ts';
+import { state } from '../../shell/state.ts';
+
+const COMING_SOON = '即将推出';
+
+/** Knowledge points are loaded afresh on every visit from here. */
+export function prepareKnowledgePoints(): void {
+  state.kpData = null;
+}
+
+/** The search always starts empty, limited to the current category. */
+export function prepareSearch(): void {
+  state.searchQuery = '';
+  state.searchResults = [];
+  state.searchPage = 1;
+  state.searchTotal = 0;
+  state.searchCategoryId = state.category?.id ?? null;
+}
+
+export function openExamConfig(): void {
+  showToast(COMING_SOON);
+}
+
+export function openKnowledgePoints(): void {
+  prepareKnowledgePoints();
+  showToast(COMING_SOON);
+}
+
+export function openSearch(): void {
+  prepareSearch();
+  showToast(COMING_SOON);
+}

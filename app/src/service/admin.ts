@@ -1,0 +1,47 @@
+// Administrator account calls (endpoints 15-17). They carry the administrator password in
+// X-Admin-Password and never the user's cookies or token, so a console opened on a shared device
+// cannot act with someone's session.
+import { API } from './http.ts';
+
+export type AdminBody = { json: true; value: unknown } | { json: false; text: string };
+
+export interface AdminResponse {
+  status: number;
+  /** A status in 200-299. */
+  ok: boolean;
+  /**
+   * The body by content type: JSON when the type mentions json (rejects with the parser's message
+   * when it does not parse), otherwise the plain text. Read at most once.
+   */
+  read(): Promise<AdminBody>;
+}
+
+async function adminFetch(password: string, path: string, init: RequestInit = {}): Promise<AdminResponse> {
+  const headers: Record<string, string> = { 'X-Admin-Password': password };
+  if (init.body !== undefined) headers['Content-Type'] = 'application/json';
+  const res = await fetch(`${API}${path}`, { ...init, headers, credentials: 'omit' });
+  return {
+    status: res.status,
+    ok: res.ok,
+    async read() {
+      const text = await res.text();
+      const type = res.headers.get('content-type') ?? '';
+      return /json/i.test(type) ? { json: true, value: JSON.parse(text) as unknown } : { json: false, text };
+    },
+  };
+}
+
+export function adminListUsers(password: string): Promise<AdminResponse> {
+  return adminFetch(password, '/admin/users');
+}
+
+export function adminAddUser(
+  password: string,
+  user: { username: string; password: string; allowed_category_id: number },
+): Promise<AdminResponse> {
+  return adminFetch(password, '/admin/users', { method: 'POST', body: JSON.stringify(user) });
+}
+
+export function adminDeleteUser(password: string, id: number): Promise<AdminResponse> {
+  return adminFetch(password, `/admin/users/${id}`, { method: 'DELETE' });
+}

@@ -1,0 +1,18 @@
+// Categories and their banks (endpoints 1 and 2).
+
+import { API, fetchJSON, query } from './http.ts';
+import type { Category } from './records.ts';
+
+export function getCategories(): Promise<Category[]> {
+  return fetchJSON<Category[]>(`${API}/categories`);
+}
+
+/**
+ * One category with its banks counted within `volume` (sent when given, 0 included). A name stands
+ * in for the id on the search hit path; it is fully percent-encoded so "/", "?", "#" and "%" in a
+ * name cannot change the address.
+ */
+export function getCategoryDetail(idOrName: number | string, volume?: 0 | 1 | 2): Promise<Category> {
+  const ref = typeof idOrName === 'number' ? String(idOrName) : encodeURIComponent(idOrName);
+  return fetchJSON<Category>(`${API}/categories/${ref}${query([['volume', volume]])}`);
+}

@@ -1,0 +1,181 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getCategories, getCategoryDetail } from './catalog.ts';
+import { API, fetchJSON } from './http.ts';
+import { getKnowledgePoints } from './knowledge.ts';
+import { getAllQuestions, getBankIds, getQuestionKp, getQuestionsBatch } from './questions.ts';
+import { searchQuestions } from './search.ts';
+import { clearAuthToken, saveAuthToken } from './token.ts';
+
+type Reply = { status?: number; body?: string; type?: string } | Error;
+
+let calls: { url: string; init: RequestInit }[] = [];
+
+function serve(reply: Reply) {
+  calls = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit = {}) => {
+      calls.push({ url, init });
+      if (reply instanceof Error) throw reply;
+      return new Response(reply.body ?? '{}', {
+        status: reply.status ?? 200,
+        headers: { 'content-type': reply.type ?? 'application/json' },
+      });
+    }),
+  );
+}
+
+function sentHeaders(i = 0): Record<string, string> {
+  return (calls[i]?.init.headers ?? {}) as Record<string, string>;
+}
+
+beforeEach(() => clearAuthToken());
+afterEach(() => vi.unstubAllGlobals());
+
+describe('fetchJSON', () => {
+  it.each<[string, Reply, { value?: unknown; error?: string | RegExp }]>([
+    ['an object reply', { body: '{"a":1}' }, { value: { a: 1 } }],
+    ['a list reply (lists carry no error)', { body: '[{"id":1}]' }, { value: [{ id: 1 }] }],
+    ['an empty error text is a success', { body: '{"error":"","x":2}' }, { value: { error: '', x: 2 } }],
+    ['a success reply with an error text', { body: '{"error":"题库不存在"}' }, { error: '题库不存在' }],
+    ['a 403 with an error text', { status: 403, body: '{"error":"无权限"}' }, { error: 'HTTP 403' }],
+    ['a 500 whose body is not read', { status: 500, body: 'oops' }, { error: 'HTTP 500' }],
+    ['a body that is not JSON', { body: '<html>' }, { error: /JSON/ }],
+    ['a failed connection', new TypeError('Failed to fetch'), { error: 'Failed to fetch' }],
+  ])('%s', async (_name, reply, want) => {
+    serve(reply);
+    const result = fetchJSON('/api/x');
+    if (want.error) await expect(result).rejects.toThrow(want.error);
+    else await expect(result).resolves.toEqual(want.value);
+  });
+
+  it('sends cookies and no Authorization without a token', async () => {
+    serve({ body: '{}' });
+    await fetchJSON('/api/x');
+    expect(calls[0]?.init.credentials).toBe('include');
+    expect(Object.keys(sentHeaders())).not.toContain('Authorization');
+  });
+
+  it('sends the held token as a bearer header, and a JSON body with its content type', async () => {
+    serve({ body: '{}' });
+    await saveAuthToken('tok-1');
+    await fetchJSON('/api/x', { method: 'POST', body: '{"a":1}', headers: { 'X-Extra': '1' } });
+    expect(calls[0]?.init.method).toBe('POST');
+    expect(sentHeaders()).toEqual({
+      'X-Extra': '1',
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer tok-1',
+    });
+  });
+});
+
+describe('endpoint addresses', () => {
+  beforeEach(() => serve({ body: '{}' }));
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['categories', () => getCategories(), '/categories'],
+    ['category detail, no volume', () => getCategoryDetail(3), '/categories/3'],
+    ['category detail, volume 0 sent', () => getCategoryDetail(3, 0), '/categories/3?volume=0'],
+    [
+      'category by name, encoded',
+      () => getCategoryDetail('护理 A/B'),
+      '/categories/%E6%8A%A4%E7%90%86%20A%2FB',
+    ],
+    ['ids, no filter', () => getBankIds(7, {}), '/banks/7/ids'],
+    ['ids, volume 0 left out', () => getBankIds(7, { type: null, volume: 0 }), '/banks/7/ids'],
+    [
+      'ids, type then volume',
+      () => getBankIds(7, { type: 'A2', volume: 2 }),
+      '/banks/7/ids?type=A2&volume=2',
+    ],
+    [
+      'practice order',
+      () => getAllQuestions(7, { type: 'X', volume: 1 }, 'practice'),
+      '/banks/7/all_questions?type=X&volume=1&answer=1',
+    ],
+    [
+      'exam order',
+      () => getAllQuestions(7, { type: 'X', volume: 1 }, 'exam'),
+      '/banks/7/all_questions?type=X&answer=1&volume=1',
+    ],
+    [
+      'exam order, all data',
+      () => getAllQuestions(7, { type: 'A1', volume: 0 }, 'exam'),
+      '/banks/7/all_questions?type=A1&answer=1',
+    ],
+    [
+      'search hit order',
+      () => getAllQuestions(7, { type: 'X', volume: 2 }, 'search'),
+      '/banks/7/all_questions?answer=1',
+    ],
+    [
+      'search keyword encoded, no category',
+      () => searchQuestions("a b&c=护理'(x)", null, 1),
+      "/search?q=a%20b%26c%3D%E6%8A%A4%E7%90%86'(x)&page=1&per_page=20",
+    ],
+    [
+      'search in a category',
+      () => searchQuestions('心', 4, 2),
+      '/search?q=%E5%BF%83&category_id=4&page=2&per_page=20',
+    ],
+    [
+      'knowledge points, volume 0 sent',
+      () => getKnowledgePoints(4, 0),
+      '/knowledge_points?category_id=4&grouped=1&volume=0',
+    ],
+  ])('%s', async (_name, call, path) => {
+    await call();
+    expect(calls[0]?.url).toBe(`${API}${path}`);
+  });
+
+  it('posts a batch with answers', async () => {
+    await getQuestionsBatch([5, 2]);
+    expect(calls[0]?.init.method).toBe('POST');
+    expect(JSON.parse(String(calls[0]?.init.body))).toEqual({ ids: [5, 2], answer: true });
+  });
+});
+
+describe('direct requests', () => {
+  it.each<[string, Reply, unknown]>([
+    ['a point with an id', { body: '{"id":9,"point":"p"}' }, { id: 9, point: 'p' }],
+    ['a reply without id', { body: '{"point":"p"}' }, null],
+    ['a non-success status', { status: 404, body: '{"id":9}' }, null],
+    ['an unreadable body', { body: 'nope' }, null],
+    ['a failed connection', new TypeError('Failed to fetch'), null],
+  ])('related point: %s', async (_name, reply, want) => {
+    serve(reply);
+    await expect(getQuestionKp(1)).resolves.toEqual(want);
+  });
+
+  it('always sends the bearer header for the related point, even without a token', async () => {
+    serve({ body: '{}' });
+    await getQuestionKp(1);
+    expect(sentHeaders()).toEqual({ Authorization: 'Bearer ' });
+    expect(calls[0]?.init.credentials).toBe('include');
+  });
+
+  it('gives up on the related point after 5000 ms', async () => {
+    vi.useFakeTimers();
+    try {
+      vi.stubGlobal(
+        'fetch',
+        (_url: string, init: RequestInit) =>
+          new Promise((_resolve, reject) =>
+            init.signal?.addEventListener('abort', () => reject(init.signal?.reason)),
+          ),
+      );
+      const result = getQuestionKp(1);
+      await vi.advanceTimersByTimeAsync(5000);
+      await expect(result).resolves.toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('knowledge points: a non-success status fails with HTTP status, an error field is not looked at', async () => {
+    serve({ status: 502 });
+    await expect(getKnowledgePoints(1, 1)).rejects.toThrow('HTTP 502');
+    serve({ body: '{"error":"x","1":[]}' });
+    await expect(getKnowledgePoints(1, 1)).resolves.toEqual({ error: 'x', '1': [] });
+  });
+});

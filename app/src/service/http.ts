@@ -1,0 +1,73 @@
+// The one request helper for service calls, and the service root.
+import { getAuthToken } from './token.ts';
+
+/** The service root; every endpoint path is appended to it. Set at build time, default the same origin. */
+export const API: string = (
+  typeof __VELTARO_API__ === 'string' && __VELTARO_API__ ? __VELTARO_API__ : '/api'
+).replace(/\/+$/, '');
+
+export interface RequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+}
+
+/** Headers for a request that may carry a JSON body; the bearer header only when a token is held. */
+export function requestHeaders(
+  base: Record<string, string> | undefined,
+  body: unknown,
+): Record<string, string> {
+  const headers: Record<string, string> = { ...base };
+  if (body !== undefined && !Object.keys(headers).some((k) => k.toLowerCase() === 'content-type')) {
+    headers['Content-Type'] = 'application/json';
+  }
+  return headers;
+}
+
+/**
+ * Sends a request with the session token and the service's cookies and delivers the parsed JSON.
+ * Fails with "HTTP {status}" for a non-success status (the body is not read), with the parser's
+ * message for a body that is not JSON, or with the service's `error` text from a success reply.
+ */
+export async function fetchJSON<T = unknown>(url: string, options: RequestOptions = {}): Promise<T> {
+  const headers = requestHeaders(options.headers, options.body);
+  const token = getAuthToken();
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const init: RequestInit = { method: options.method ?? 'GET', headers, credentials: 'include' };
+  if (options.body !== undefined) init.body = options.body;
+  if (options.signal) init.signal = options.signal;
+  const res = await fetch(url, init);
+  if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);
+  const value: unknown = JSON.parse(await res.text());
+  const err = errorText(value);
+  if (err) throw new Error(err);
+  return value as T;
+}
+
+/** The non-empty `error` of an object reply, else empty. Lists carry no `error`. */
+export function errorText(value: unknown): string {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return '';
+  const err = (value as { error?: unknown }).error;
+  if (err === undefined || err === null || err === false || err === '') return '';
+  return String(err);
+}
+
+/** Starts a request that is cancelled when `ms` pass before its reply's status arrives. */
+export async function fetchWithTimeout(url: string, init: RequestInit, ms: number): Promise<Response> {
+  const ctrl = new AbortController();
+  const timer = setTimeout(() => ctrl.abort(new DOMException('请求超时', 'TimeoutError')), ms);
+  try {
+    return await fetch(url, { ...init, signal: ctrl.signal });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Query text from ordered pairs; absent values are left out, and no pairs give no `?`. */
+export function query(pairs: [string, string | number | null | undefined][]): string {
+  const parts = pairs
+    .filter((p): p is [string, string | number] => p[1] !== null && p[1] !== undefined)
+    .map(([k, v]) => `${k}=${typeof v === 'number' ? String(v) : encodeURIComponent(v)}`);
+  return parts.length ? `?${parts.join('&')}` : '';
+}

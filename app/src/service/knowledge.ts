@@ -1,0 +1,31 @@
+// Knowledge points of a category and the questions of one point (endpoints 9 and 10).
+
+import { API, fetchJSON, fetchWithTimeout, query } from './http.ts';
+import type { KnowledgePointGroups, KpQuestionsReply } from './records.ts';
+import { getAuthToken } from './token.ts';
+
+export const KP_LIST_TIMEOUT_MS = 8000;
+
+/**
+ * The category's points grouped by chapter, `volume` always sent (0 included). The time-out covers
+ * the wait for the status only. Fails with "HTTP {status}", the parser's or the platform's message;
+ * an `error` field is not looked at.
+ */
+export async function getKnowledgePoints(categoryId: number, volume: number): Promise<KnowledgePointGroups> {
+  const q = query([
+    ['category_id', categoryId],
+    ['grouped', 1],
+    ['volume', volume],
+  ]);
+  const res = await fetchWithTimeout(
+    `${API}/knowledge_points${q}`,
+    { credentials: 'include', headers: { Authorization: `Bearer ${getAuthToken()}` } },
+    KP_LIST_TIMEOUT_MS,
+  );
+  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  return JSON.parse(await res.text()) as KnowledgePointGroups;
+}
+
+export function getKpQuestions(kpId: number): Promise<KpQuestionsReply> {
+  return fetchJSON<KpQuestionsReply>(`${API}/knowledge_points/${kpId}/questions`);
+}

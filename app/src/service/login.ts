@@ -1,0 +1,161 @@
+// The sign-in screen and sign-out. The sign-in screen is drawn directly and is not a view.
+import { confirmDialog } from '../shell/dialogs.ts';
+import { h } from '../shell/dom.ts';
+import { showFailureScreen } from '../shell/failure-screen.ts';
+import { pushNav } from '../shell/nav.ts';
+import { showToast } from '../shell/overlays.ts';
+import { bumpDraw, drawToken, isCurrent, render, setContent } from '../shell/render.ts';
+import { state } from '../shell/state.ts';
+import { getAuthCategories, login, logout } from './auth.ts';
+import type { Category } from './records.ts';
+import { clearAuthToken, saveAuthToken } from './token.ts';
+import './login.css';
+
+const LOGIN_LABEL = '登 录';
+
+function categoryTitle(c: Category): string {
+  return c.full_name || c.name;
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function field(label: string, control: HTMLElement): HTMLElement {
+  return h('label', { class: 'login-field' }, h('span', { class: 'login-label' }, label), control);
+}
+
+/** Replaces the content area with the sign-in screen; resolves once it is drawn. */
+export async function renderLogin(): Promise<void> {
+  // Late drawings of the screens left behind must not land on the sign-in screen.
+  bumpDraw();
+  const t = drawToken();
+  let categories: Category[];
+  try {
+    categories = await getAuthCategories();
+  } catch {
+    if (!isCurrent(t)) return;
+    const error = h('div', { class: 'login-error', role: 'alert' }, '无法连接后端服务，请稍后再试');
+    setContent(h('div', { class: 'login-page' }, h('div', { class: 'login-card' }, error)));
+    return;
+  }
+  if (!Array.isArray(categories)) throw new Error('category list is not a list');
+  if (!isCurrent(t)) return;
+
+  const error = h('div', { class: 'login-error', role: 'alert', hidden: true });
+  const select = h(
+    'select',
+    { class: 'login-input login-select', name: 'category' },
+    h('option', { value: '' }, '-- 请选择题库 --'),
+    ...categories.map((c) =>
+      h('option', { value: String(c.id) }, `${categoryTitle(c)}（${c.question_count ?? 0} 题）`),
+    ),
+  );
+  const user = h('input', {
+    class: 'login-input',
+    type: 'text',
+    name: 'username',
+    placeholder: '请输入账号',
+    autocomplete: 'username',
+  });
+  user.setAttribute('autocapitalize', 'none');
+  user.spellcheck = false;
+  const pwd = h('input', {
+    class: 'login-input',
+    type: 'password',
+    name: 'password',
+    placeholder: '请输入密码',
+    autocomplete: 'current-password',
+  });
+  const button = h('button', { class: 'btn btn-primary login-btn', type: 'button' }, LOGIN_LABEL);
+
+  const showError = (msg: string) => {
+    error.textContent = msg;
+    error.hidden = false;
+  };
+  const enable = () => {
+    button.disabled = false;
+    button.textContent = LOGIN_LABEL;
+  };
+
+  const attempt = async () => {
+    if (button.disabled) return;
+    const categoryId = select.value;
+    const username = user.value.trim();
+    const password = pwd.value;
+    if (!categoryId) return showError('请选择题库');
+    if (!username || !password) return showError('请输入账号和密码');
+    button.disabled = true;
+    button.textContent = '登录中...';
+    let result: Awaited<ReturnType<typeof login>>;
+    try {
+      result = await login(username, password, Number.parseInt(categoryId, 10));
+    } catch (e) {
+      showError(`网络错误: ${messageOf(e)}`);
+      enable();
+      return;
+    }
+    const { reply } = result;
+    const category = categories.find((c) => c.id === reply.allowed_category_id);
+    if (!result.ok || !category) {
+      // An account whose category is not on this list has nowhere to land; treat it as refused.
+      showError((result.ok ? '' : reply.error) || '登录失败');
+      enable();
+      return;
+    }
+    state.session = {
+      username: reply.username ?? username,
+      allowed_category_id: category.id,
+      category_name: category.name,
+    };
+    if (reply.token) await saveAuthToken(reply.token);
+    state.category = category;
+    state.volume = 0;
+    pushNav('bank-detail');
+    render();
+  };
+
+  pwd.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && !e.isComposing) {
+      e.preventDefault();
+      void attempt();
+    }
+  });
+  button.addEventListener('click', () => void attempt());
+
+  const form = h(
+    'form',
+    { class: 'login-card', on: { submit: (e) => e.preventDefault() } },
+    h('h1', { class: 'login-title' }, '🔬 Veltaro'),
+    h('p', { class: 'login-subtitle' }, '请选择要访问的题库并登录'),
+    error,
+    field('选择题库', select),
+    field('账号', user),
+    field('密码', pwd),
+    button,
+    h(
+      'button',
+      { class: 'login-admin', type: 'button', on: { click: () => showToast('即将推出') } },
+      '管理员入口',
+    ),
+  );
+  form.noValidate = true;
+  setContent(h('div', { class: 'login-page' }, form));
+}
+
+/** Asks, ends the service session, forgets the token and the signed-in state, then shows sign-in. */
+export async function doLogout(): Promise<void> {
+  if (!(await confirmDialog('确定要退出登录吗？'))) return;
+  await logout();
+  await clearAuthToken();
+  state.session = null;
+  state.category = null;
+  state.categories = [];
+  state.banks = [];
+  state.navStack = [];
+  try {
+    await renderLogin();
+  } catch {
+    showFailureScreen();
+  }
+}

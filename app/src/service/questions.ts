@@ -1,0 +1,63 @@
+// Question ids, whole banks, batches, explanations and the related knowledge point (endpoints 4-8).
+
+import { API, fetchJSON, fetchWithTimeout, query } from './http.ts';
+import type { KnowledgePoint, Question } from './records.ts';
+import { getAuthToken } from './token.ts';
+
+export interface QuestionFilter {
+  type?: string | null;
+  volume?: number;
+}
+
+/** Only data sets 1 and 2 narrow a request; 0 (all data) is never sent. */
+function volumeTerm(volume: number | undefined): number | undefined {
+  return volume === 1 || volume === 2 ? volume : undefined;
+}
+
+export function getBankIds(bankId: number, filter: QuestionFilter): Promise<{ ids?: number[] }> {
+  const q = query([
+    ['type', filter.type || undefined],
+    ['volume', volumeTerm(filter.volume)],
+  ]);
+  return fetchJSON(`${API}/banks/${bankId}/ids${q}`);
+}
+
+/** Practice, the exam and the search hit path each send their own order of query terms. */
+export function getAllQuestions(
+  bankId: number,
+  filter: QuestionFilter,
+  order: 'practice' | 'exam' | 'search',
+): Promise<{ questions?: Question[] }> {
+  const type: [string, string | undefined] = ['type', filter.type || undefined];
+  const volume: [string, number | undefined] = ['volume', volumeTerm(filter.volume)];
+  const answer: [string, number] = ['answer', 1];
+  const terms =
+    order === 'practice' ? [type, volume, answer] : order === 'exam' ? [type, answer, volume] : [answer];
+  return fetchJSON(`${API}/banks/${bankId}/all_questions${query(terms)}`);
+}
+
+export function getQuestionsBatch(ids: number[]): Promise<{ questions?: Question[] }> {
+  return fetchJSON(`${API}/questions/batch`, { method: 'POST', body: JSON.stringify({ ids, answer: true }) });
+}
+
+export function getExplanation(id: number): Promise<{ explanation?: string }> {
+  return fetchJSON(`${API}/questions/${id}?mode=review`);
+}
+
+export const KP_TIMEOUT_MS = 5000;
+
+/** The question's related knowledge point, or null for any failure, time-out or a reply without `id`. */
+export async function getQuestionKp(id: number): Promise<KnowledgePoint | null> {
+  try {
+    const res = await fetchWithTimeout(
+      `${API}/questions/${id}/kp`,
+      { credentials: 'include', headers: { Authorization: `Bearer ${getAuthToken()}` } },
+      KP_TIMEOUT_MS,
+    );
+    if (!res.ok) return null;
+    const kp = (await res.json()) as Partial<KnowledgePoint> | null;
+    return kp && typeof kp === 'object' && kp.id ? (kp as KnowledgePoint) : null;
+  } catch {
+    return null;
+  }
+}

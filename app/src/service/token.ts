@@ -1,0 +1,125 @@
+// The session token, encrypted at rest. The web has no protected credential store, so the token is
+// sealed with AES-GCM under a non-extractable key that lives in IndexedDB: a script that can read
+// storage gets ciphertext and a key it cannot export. The plain value lives only in memory.
+
+const DB_NAME = 'veltaro-secure';
+const STORE = 'kv';
+const KEY_ID = 'token-key';
+const TOKEN_ID = 'session-token';
+
+interface Sealed {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+let token = '';
+// Writes run one after another so a sign-out right after a sign-in cannot be overtaken.
+let queue: Promise<void> = Promise.resolve();
+
+/** The held session token, or empty text when there is none or the store could not be read. */
+export function getAuthToken(): string {
+  return token;
+}
+
+/** Reads the stored token into memory; called once at start. An unreadable store means no token. */
+export async function loadAuthToken(): Promise<void> {
+  try {
+    const db = await openDb();
+    try {
+      const key = await idbGet<CryptoKey>(db, KEY_ID);
+      const sealed = await idbGet<Sealed>(db, TOKEN_ID);
+      if (!key || !sealed) return;
+      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
+      token = new TextDecoder().decode(plain);
+    } finally {
+      db.close();
+    }
+  } catch {
+    token = '';
+  }
+}
+
+/** Holds `t` at once and seals it into storage; a storage failure keeps it for this run only. */
+export function saveAuthToken(t: string): Promise<void> {
+  token = t;
+  return enqueue(async (db) => {
+    let key = await idbGet<CryptoKey>(db, KEY_ID);
+    if (!key) {
+      key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      await idbPut(db, KEY_ID, key);
+    }
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(t));
+    await idbPut(db, TOKEN_ID, { iv, data } satisfies Sealed);
+  });
+}
+
+/** Forgets the token in memory and storage. */
+export function clearAuthToken(): Promise<void> {
+  token = '';
+  return enqueue((db) => idbDelete(db, TOKEN_ID));
+}
+
+function enqueue(work: (db: IDBDatabase) => Promise<void>): Promise<void> {
+  queue = queue.then(async () => {
+    try {
+      const db = await openDb();
+      try {
+        await work(db);
+      } finally {
+        db.close();
+      }
+    } catch {
+      // Storage unavailable (private mode, quota): the token still serves this run from memory.
+    }
+  });
+  return queue;
+}
+
+function openDb(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    if (typeof indexedDB === 'undefined') throw new Error('IndexedDB unavailable');
+    const req = indexedDB.open(DB_NAME, 1);
+    req.onupgradeneeded = () => req.result.createObjectStore(STORE);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+    req.onblocked = () => reject(new Error('IndexedDB blocked'));
+  });
+}
+
+function done(req: IDBRequest): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function idbGet<T>(db: IDBDatabase, id: string): Promise<T | undefined> {
+  return done(db.transaction(STORE, 'readonly').objectStore(STORE).get(id)) as Promise<T | undefined>;
+}
+
+function idbPut(db: IDBDatabase, id: string, value: unknown): Promise<void> {
+  const tx = db.transaction(STORE, 'readwrite');
+  tx.objectStore(STORE).put(value, id);
+  return committed(tx);
+}
+
+function idbDelete(db: IDBDatabase, id: string): Promise<void> {
+  const tx = db.transaction(STORE, 'readwrite');
+  tx.objectStore(STORE).delete(id);
+  return committed(tx);
+}
+
+// A write counts once its transaction has committed, not when its request succeeded.
+function committed(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
+  });
+}
+
+/** Test hook: forget the in-memory value without touching storage. */
+export function _forgetTokenForTests(): void {
+  token = '';
+}

@@ -1,0 +1,30 @@
+// Page steps that drive the app by its own visible texts.
+import type { Page } from 'playwright-core';
+import type { Stack } from './stack.ts';
+
+export interface SignInOptions {
+  /** Visible text of the category entry (a part suffices); the first category when left out. */
+  categoryLabel?: string;
+  username: string;
+  password: string;
+}
+
+/** Fills the sign-in screen and waits until the bank detail replaced it. */
+export async function fillSignIn(page: Page, opts: SignInOptions): Promise<void> {
+  const select = page.getByLabel('选择题库');
+  await select.waitFor();
+  const labels = await select.locator('option').allTextContents();
+  const label = opts.categoryLabel ? labels.find((l) => l.includes(opts.categoryLabel as string)) : labels[1];
+  if (!label) throw new Error(`no category entry matching ${opts.categoryLabel} among ${labels.join(' | ')}`);
+  await select.selectOption({ label });
+  await page.getByLabel('账号').fill(opts.username);
+  await page.getByLabel('密码').fill(opts.password);
+  await page.getByRole('button', { name: '登 录' }).click();
+}
+
+export async function signIn(page: Page, stack: Stack, opts: SignInOptions): Promise<void> {
+  if (!page.url().startsWith(stack.url)) await page.goto(stack.url);
+  await fillSignIn(page, opts);
+  await page.getByRole('button', { name: '登 录' }).waitFor({ state: 'detached' });
+  await page.locator('.navbar').first().waitFor();
+}

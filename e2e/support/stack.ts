@@ -1,0 +1,114 @@
+// Starts the real service on a free port with a throwaway database and the built client.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { ensureClientBuilt, ROOT } from './build.ts';
+
+export interface Stack {
+  /** The service's address, e.g. http://127.0.0.1:41234 (the API is under /api). */
+  url: string;
+  adminPassword: string;
+  createUser(username: string, password: string, categoryName: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+const READY = /Veltaro listening on (https?:\/\/\S+)/;
+const START_TIMEOUT_MS = 60_000;
+
+export async function startStack(opts: { seed?: string } = {}): Promise<Stack> {
+  ensureClientBuilt();
+  const dir = mkdtempSync(join(tmpdir(), 'veltaro-e2e-'));
+  const adminPassword = randomBytes(18).toString('base64url');
+  const seed = resolve(ROOT, opts.seed ?? 'e2e/fixtures/small.json');
+  if (!existsSync(seed)) throw new Error(`seed not found: ${seed}`);
+  const child = spawn(
+    process.execPath,
+    [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/src/server.ts'],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATABASE_URL: `sqlite:${join(dir, 'e2e.sqlite')}`,
+        VELTARO_SEED: seed,
+        VELTARO_ADMIN_PASSWORD: adminPassword,
+        STATIC_DIR: join(ROOT, 'app/dist'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let url: string;
+  try {
+    url = await waitForReady(child);
+  } catch (err) {
+    await kill(child);
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+
+  const api = `${url}/api`;
+  return {
+    url,
+    adminPassword,
+    async createUser(username, password, categoryName) {
+      const cats = (await (await fetch(`${api}/auth/categories`)).json()) as { id: number; name: string }[];
+      const cat = cats.find((c) => c.name === categoryName);
+      if (!cat) throw new Error(`no category named ${categoryName}`);
+      const res = await fetch(`${api}/admin/users`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Admin-Password': adminPassword },
+        body: JSON.stringify({ username, password, allowed_category_id: cat.id }),
+      });
+      if (!res.ok) throw new Error(`createUser ${username}: HTTP ${res.status} ${await res.text()}`);
+    },
+    async stop() {
+      await kill(child);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function waitForReady(child: ChildProcess): Promise<string> {
+  return new Promise((resolvePromise, reject) => {
+    let out = '';
+    let err = '';
+    const timer = setTimeout(() => fail(new Error('service did not start in time')), START_TIMEOUT_MS);
+    const fail = (e: Error) => {
+      clearTimeout(timer);
+      reject(new Error(`${e.message}\n--- stdout ---\n${out}\n--- stderr ---\n${err}`));
+    };
+    child.stdout?.setEncoding('utf8');
+    child.stderr?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      out += chunk;
+      const m = READY.exec(out);
+      if (m?.[1]) {
+        clearTimeout(timer);
+        resolvePromise(m[1].replace(/\/$/, ''));
+      }
+    });
+    // Keep the last bit of stderr for the error report without growing without bound.
+    child.stderr?.on('data', (chunk: string) => {
+      err = (err + chunk).slice(-8000);
+    });
+    child.once('exit', (code, signal) =>
+      fail(new Error(`service exited early (code ${code}, signal ${signal})`)),
+    );
+    child.once('error', (e) => fail(e));
+  });
+}
+
+function kill(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      done();
+    });
+    child.kill('SIGTERM');
+  });
+}
