@@ -53,12 +53,20 @@ export function errorText(value: unknown): string {
   return String(err);
 }
 
-/** Starts a request that is cancelled when `ms` pass before its reply's status arrives. */
-export async function fetchWithTimeout(url: string, init: RequestInit, ms: number): Promise<Response> {
+/**
+ * Sends a request and reads its reply with `read`; the whole exchange, body included, is
+ * cancelled when `ms` pass, so a reply that stalls mid-body cannot hang the caller.
+ */
+export async function fetchWithTimeout<T>(
+  url: string,
+  init: RequestInit,
+  ms: number,
+  read: (res: Response) => Promise<T>,
+): Promise<T> {
   const ctrl = new AbortController();
   const timer = setTimeout(() => ctrl.abort(new DOMException('请求超时', 'TimeoutError')), ms);
   try {
-    return await fetch(url, { ...init, signal: ctrl.signal });
+    return await read(await fetch(url, { ...init, signal: ctrl.signal }));
   } finally {
     clearTimeout(timer);
   }

@@ -7,8 +7,7 @@ import { getAuthToken } from './token.ts';
 export const KP_LIST_TIMEOUT_MS = 8000;
 
 /**
- * The category's points grouped by chapter, `volume` always sent (0 included). The time-out covers
- * the wait for the status only. Fails with "HTTP {status}", the parser's or the platform's message;
+ * The category's points grouped by chapter, `volume` always sent (0 included). Fails with "HTTP {status}", the parser's or the platform's message;
  * an `error` field is not looked at.
  */
 export async function getKnowledgePoints(categoryId: number, volume: number): Promise<KnowledgePointGroups> {
@@ -17,13 +16,15 @@ export async function getKnowledgePoints(categoryId: number, volume: number): Pr
     ['grouped', 1],
     ['volume', volume],
   ]);
-  const res = await fetchWithTimeout(
+  return fetchWithTimeout(
     `${API}/knowledge_points${q}`,
     { credentials: 'include', headers: { Authorization: `Bearer ${getAuthToken()}` } },
     KP_LIST_TIMEOUT_MS,
+    async (res) => {
+      if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      return JSON.parse(await res.text()) as KnowledgePointGroups;
+    },
   );
-  if (!res.ok) throw new Error(`HTTP ${res.status}`);
-  return JSON.parse(await res.text()) as KnowledgePointGroups;
 }
 
 export function getKpQuestions(kpId: number): Promise<KpQuestionsReply> {

@@ -49,13 +49,12 @@ export const KP_TIMEOUT_MS = 5000;
 /** The question's related knowledge point, or null for any failure, time-out or a reply without `id`. */
 export async function getQuestionKp(id: number): Promise<KnowledgePoint | null> {
   try {
-    const res = await fetchWithTimeout(
+    const kp = await fetchWithTimeout(
       `${API}/questions/${id}/kp`,
       { credentials: 'include', headers: { Authorization: `Bearer ${getAuthToken()}` } },
       KP_TIMEOUT_MS,
+      async (res) => (res.ok ? ((await res.json()) as Partial<KnowledgePoint> | null) : null),
     );
-    if (!res.ok) return null;
-    const kp = (await res.json()) as Partial<KnowledgePoint> | null;
     return kp && typeof kp === 'object' && kp.id ? (kp as KnowledgePoint) : null;
   } catch {
     return null;
