@@ -67,7 +67,7 @@ const ms = (x: number) => `${x.toFixed(3)} ms`;
 
 async function measure(answers: number): Promise<void> {
   const storage = new MapStorage();
-  (globalThis as { localStorage?: MapStorage }).localStorage = storage;
+  (globalThis as unknown as { localStorage?: MapStorage }).localStorage = storage;
   storage.setItem(STORAGE_KEY, buildDocument(answers));
   storage.writes = 0;
   _resetStoreForTests();
