@@ -1,0 +1,81 @@
+import compress from '@fastify/compress';
+import cors from '@fastify/cors';
+import { type TypeBoxTypeProvider, TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 'fastify';
+import type { Limiters } from './auth/rate-limiter.ts';
+import { type Db, openDatabase } from './db/connection.ts';
+import { MESSAGES } from './http/errors.ts';
+import access from './plugins/access.ts';
+import context from './plugins/context.ts';
+import errorHandler from './plugins/error-handler.ts';
+import securityHeaders, { applySecurityHeaders } from './plugins/security-headers.ts';
+import staticFiles from './plugins/static-files.ts';
+import adminRoutes from './routes/admin/index.ts';
+import authRoutes from './routes/auth/index.ts';
+import bankRoutes from './routes/banks/index.ts';
+import catalogRoutes from './routes/catalog/index.ts';
+import knowledgeRoutes from './routes/knowledge/index.ts';
+import questionRoutes from './routes/questions/index.ts';
+import searchRoutes from './routes/search/index.ts';
+import type { Settings } from './settings.ts';
+import './types.ts';
+
+export interface AppOptions {
+  /** An open, migrated database; without it the one named by the settings is opened. */
+  db?: Db;
+  limiters?: Limiters;
+}
+
+export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
+  const db = options.db ?? (await openDatabase(settings.databasePath));
+  const app = Fastify({
+    logger: { level: settings.logLevel, stream: process.stderr },
+    // Per-request lines would log every search keyword; failures are logged by the error handler.
+    logController: new LogController({ disableRequestLogging: true }),
+    https: settings.tls ? { cert: settings.tls.cert, key: settings.tls.key } : null,
+    trustProxy: settings.trustProxy === false ? false : settings.trustProxy.join(','),
+    bodyLimit: 64 * 1024,
+    routerOptions: { maxParamLength: 200 },
+    // Malformed URLs and the like never reach a route; answer them in the same shape as everything else.
+    frameworkErrors: (error, _request, reply) => {
+      const message = error.code === 'FST_ERR_BAD_URL' ? MESSAGES.badUrl : MESSAGES.badRequest;
+      applySecurityHeaders(reply as FastifyReply, settings.tls !== null);
+      (reply as FastifyReply).code(400).send({ error: message });
+    },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  // TypeBox checks bodies as sent (no coercion of 1 into "1") and converts only path and query text.
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+
+  if (!options.db) app.addHook('onClose', () => db.close());
+  await app.register(context, { db, settings, limiters: options.limiters });
+  await app.register(securityHeaders, { https: settings.tls !== null });
+  await app.register(errorHandler);
+  if (settings.corsOrigins.length) {
+    await app.register(cors, {
+      origin: settings.corsOrigins,
+      credentials: true,
+      allowedHeaders: ['Content-Type', 'Authorization', 'X-Admin-Password'],
+      methods: ['GET', 'POST', 'DELETE'],
+    });
+  }
+  await app.register(compress, { global: true, threshold: 1024, globalDecompression: false });
+  await app.register(access);
+  await app.register(
+    async (api) => {
+      for (const routes of [
+        catalogRoutes,
+        searchRoutes,
+        bankRoutes,
+        questionRoutes,
+        knowledgeRoutes,
+        authRoutes,
+        adminRoutes,
+      ]) {
+        await api.register(routes);
+      }
+    },
+    { prefix: '/api' },
+  );
+  await app.register(staticFiles, { root: settings.staticDir });
+  return app;
+}

@@ -1,0 +1,74 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db/connection.ts';
+import { createSession, deleteSession, findSession, touchSession } from '../db/session-repo.ts';
+import type { Settings } from '../settings.ts';
+import type { SessionInfo } from '../types.ts';
+import { newSessionToken, tokenHash } from './tokens.ts';
+
+export const SESSION_COOKIE = 'veltaro_session';
+/** Writing last_seen_at on every request would turn each read into a write; a minute is precise enough. */
+const TOUCH_INTERVAL_MS = 60_000;
+
+export async function startSession(db: Db, userId: number, now = Date.now()): Promise<string> {
+  const token = newSessionToken();
+  await createSession(db, userId, tokenHash(token), now);
+  return token;
+}
+
+/** The tokens a request offers: a non-empty bearer token first, then the cookie. */
+export function offeredTokens(request: FastifyRequest): string[] {
+  const tokens: string[] = [];
+  const auth = request.headers.authorization;
+  if (auth?.startsWith('Bearer ')) {
+    const bearer = auth.slice(7).trim();
+    if (bearer) tokens.push(bearer);
+  }
+  const cookie = request.cookies[SESSION_COOKIE];
+  if (cookie && !tokens.includes(cookie)) tokens.push(cookie);
+  return tokens;
+}
+
+export async function resolveSession(
+  db: Db,
+  settings: Settings,
+  request: FastifyRequest,
+  now = Date.now(),
+): Promise<SessionInfo | null> {
+  for (const token of offeredTokens(request)) {
+    if (token.length > 200) continue;
+    const row = await findSession(db, tokenHash(token));
+    if (!row) continue;
+    if (now - row.last_seen_at > settings.sessionIdleMs || now - row.created_at > settings.sessionMaxMs) {
+      await deleteSession(db, row.id);
+      continue;
+    }
+    if (now - row.last_seen_at > TOUCH_INTERVAL_MS) await touchSession(db, row.id, now);
+    return {
+      id: row.id,
+      userId: row.user_id,
+      username: row.username,
+      categoryId: row.allowed_category_id,
+      categoryName: row.category_name,
+    };
+  }
+  return null;
+}
+
+export function setSessionCookie(
+  reply: FastifyReply,
+  token: string,
+  settings: Settings,
+  secure: boolean,
+): void {
+  reply.setCookie(SESSION_COOKIE, token, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'lax',
+    secure,
+    maxAge: Math.floor(settings.sessionMaxMs / 1000),
+  });
+}
+
+export function clearSessionCookie(reply: FastifyReply, secure: boolean): void {
+  reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax', secure });
+}

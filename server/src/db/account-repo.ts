@@ -1,0 +1,74 @@
+import type { Db } from './connection.ts';
+
+export interface UserRow {
+  id: number;
+  username: string;
+  password_hash: string;
+  allowed_category_id: number;
+}
+
+export interface AdminUserRow {
+  id: number;
+  username: string;
+  allowed_category_id: number;
+  category_name: string;
+}
+
+export async function findUserByName(db: Db, username: string): Promise<UserRow | undefined> {
+  return db.kysely
+    .selectFrom('users')
+    .select(['id', 'username', 'password_hash', 'allowed_category_id'])
+    .where('username', '=', username)
+    .executeTakeFirst();
+}
+
+export async function usernameTaken(db: Db, username: string): Promise<boolean> {
+  return !!(await db.kysely
+    .selectFrom('users')
+    .select('id')
+    .where('username', '=', username)
+    .executeTakeFirst());
+}
+
+export async function createUser(
+  db: Db,
+  user: { username: string; password_hash: string; allowed_category_id: number },
+): Promise<number> {
+  const row = await db.kysely
+    .insertInto('users')
+    .values({ ...user, created_at: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function listUsers(db: Db): Promise<AdminUserRow[]> {
+  return db.kysely
+    .selectFrom('users as u')
+    .innerJoin('categories as c', 'c.id', 'u.allowed_category_id')
+    .select(['u.id', 'u.username', 'u.allowed_category_id', 'c.name as category_name'])
+    .orderBy('u.id')
+    .execute();
+}
+
+/** Deletes the account and, with it, every session it holds. */
+export async function deleteUser(db: Db, id: number): Promise<boolean> {
+  return db.kysely.transaction().execute(async (trx) => {
+    await trx.deleteFrom('sessions').where('user_id', '=', id).execute();
+    const result = await trx.deleteFrom('users').where('id', '=', id).executeTakeFirst();
+    return result.numDeletedRows > 0n;
+  });
+}
+
+export async function getSetting(db: Db, key: string): Promise<string | undefined> {
+  return (await db.kysely.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst())
+    ?.value;
+}
+
+export async function putSetting(db: Db, key: string, value: string): Promise<void> {
+  await db.kysely
+    .insertInto('settings')
+    .values({ key, value })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+    .execute();
+}

@@ -1,0 +1,112 @@
+import type { Db } from './connection.ts';
+
+/** 0 for both data sets, else the data set (1 or 2); the route schemas hold it to that range. */
+export type Volume = number;
+
+export interface CategoryRow {
+  id: number;
+  name: string;
+  full_name: string;
+  icon: string;
+  description: string;
+  question_count: number;
+}
+
+export interface BankSummary {
+  id: number;
+  name: string;
+  question_count: number;
+  type_counts: { question_type: string; cnt: number }[];
+}
+
+export interface BankRef {
+  id: number;
+  category_id: number;
+  version: number;
+}
+
+const TYPE_ORDER = ['A1', 'A2', 'A3', 'A4', 'B1', 'X'];
+
+function categoryQuery(db: Db) {
+  return db.kysely
+    .selectFrom('categories as c')
+    .select(['c.id', 'c.name', 'c.full_name', 'c.icon', 'c.description'])
+    .select((eb) =>
+      eb
+        .selectFrom('questions as q')
+        .innerJoin('banks as b', 'b.id', 'q.bank_id')
+        .whereRef('b.category_id', '=', 'c.id')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .as('question_count'),
+    )
+    .orderBy('c.sort_order')
+    .orderBy('c.id');
+}
+
+function withCount(
+  row: Omit<CategoryRow, 'question_count'> & { question_count: number | null },
+): CategoryRow {
+  return { ...row, question_count: row.question_count ?? 0 };
+}
+
+export async function listCategories(db: Db, onlyId?: number): Promise<CategoryRow[]> {
+  let query = categoryQuery(db);
+  if (onlyId !== undefined) query = query.where('c.id', '=', onlyId);
+  return (await query.execute()).map(withCount);
+}
+
+/** By id when given a number, else by name. */
+export async function findCategory(db: Db, key: number | string): Promise<CategoryRow | undefined> {
+  const query = categoryQuery(db);
+  const row = await (typeof key === 'number'
+    ? query.where('c.id', '=', key)
+    : query.where('c.name', '=', key)
+  ).executeTakeFirst();
+  return row && withCount(row);
+}
+
+export async function categoryExists(db: Db, id: number): Promise<boolean> {
+  return !!(await db.kysely.selectFrom('categories').select('id').where('id', '=', id).executeTakeFirst());
+}
+
+export async function listBanks(db: Db, categoryId: number, volume: Volume): Promise<BankSummary[]> {
+  const banks = await db.kysely
+    .selectFrom('banks')
+    .select(['id', 'name'])
+    .where('category_id', '=', categoryId)
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute();
+  let counts = db.kysely
+    .selectFrom('questions as q')
+    .innerJoin('banks as b', 'b.id', 'q.bank_id')
+    .select(['q.bank_id', 'q.question_type'])
+    .select((eb) => eb.fn.countAll<number>().as('cnt'))
+    .where('b.category_id', '=', categoryId)
+    .groupBy(['q.bank_id', 'q.question_type']);
+  if (volume) counts = counts.where('q.data_set', '=', volume);
+  const byBank = new Map<number, { question_type: string; cnt: number }[]>();
+  for (const row of await counts.execute()) {
+    const list = byBank.get(row.bank_id) ?? [];
+    list.push({ question_type: row.question_type, cnt: row.cnt });
+    byBank.set(row.bank_id, list);
+  }
+  return banks.map((bank) => {
+    const typeCounts = (byBank.get(bank.id) ?? []).sort(
+      (a, b) => TYPE_ORDER.indexOf(a.question_type) - TYPE_ORDER.indexOf(b.question_type),
+    );
+    return {
+      ...bank,
+      question_count: typeCounts.reduce((sum, t) => sum + t.cnt, 0),
+      type_counts: typeCounts,
+    };
+  });
+}
+
+export async function findBank(db: Db, id: number): Promise<BankRef | undefined> {
+  return db.kysely
+    .selectFrom('banks')
+    .select(['id', 'category_id', 'version'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}

@@ -1,0 +1,14 @@
+// Static registry of migrations: name -> module. Names sort in the order they apply.
+// A migration is never edited once shipped; add a new numbered one instead.
+import type { Kysely } from 'kysely';
+import * as m001 from './001-initial.ts';
+import * as m002 from './002-search.ts';
+
+export interface Migration {
+  up(db: Kysely<unknown>): Promise<void>;
+}
+
+export const migrations: Record<string, Migration> = {
+  '001-initial': m001,
+  '002-search': m002,
+};

@@ -1,0 +1,108 @@
+import type { Volume } from './catalog-repo.ts';
+import type { Db } from './connection.ts';
+
+export interface QuestionFilter {
+  type?: string;
+  volume: Volume;
+}
+
+/** A question as lists send it; `correct_answer` only when asked for, `explanation` only on review. */
+export interface QuestionRecord {
+  id: number;
+  bank_id: number;
+  question_type: string;
+  question_number: number;
+  question_text: string;
+  case_text: string;
+  options: string[];
+  correct_answer?: string;
+  explanation?: string;
+  source: string;
+}
+
+const LIST_COLUMNS = [
+  'q.id',
+  'q.bank_id',
+  'q.question_type',
+  'q.question_number',
+  'q.question_text',
+  'q.case_text',
+  'q.options',
+  'q.correct_answer',
+  'q.source',
+] as const;
+
+type ListRow = {
+  id: number;
+  bank_id: number;
+  question_type: string;
+  question_number: number;
+  question_text: string;
+  case_text: string;
+  options: string;
+  correct_answer: string;
+  source: string;
+  explanation?: string;
+};
+
+function toRecord(row: ListRow, withAnswer: boolean): QuestionRecord {
+  const { correct_answer, options, ...rest } = row;
+  const record: QuestionRecord = { ...rest, options: JSON.parse(options) as string[] };
+  if (withAnswer) record.correct_answer = correct_answer;
+  return record;
+}
+
+function filtered(db: Db, bankId: number, filter: QuestionFilter) {
+  let query = db.kysely.selectFrom('questions as q').where('q.bank_id', '=', bankId);
+  if (filter.type) query = query.where('q.question_type', '=', filter.type);
+  if (filter.volume) query = query.where('q.data_set', '=', filter.volume);
+  return query.orderBy('q.question_number');
+}
+
+export async function bankQuestionIds(db: Db, bankId: number, filter: QuestionFilter): Promise<number[]> {
+  return (await filtered(db, bankId, filter).select('q.id').execute()).map((r) => r.id);
+}
+
+export async function bankQuestions(
+  db: Db,
+  bankId: number,
+  filter: QuestionFilter,
+  withAnswer: boolean,
+): Promise<QuestionRecord[]> {
+  const rows = await filtered(db, bankId, filter).select(LIST_COLUMNS).execute();
+  return rows.map((row) => toRecord(row, withAnswer));
+}
+
+/** Questions of one category among the given ids; ids of other categories are left out. */
+export async function questionsByIds(
+  db: Db,
+  ids: number[],
+  categoryId: number,
+  withAnswer: boolean,
+): Promise<QuestionRecord[]> {
+  if (!ids.length) return [];
+  const rows = await db.kysely
+    .selectFrom('questions as q')
+    .innerJoin('banks as b', 'b.id', 'q.bank_id')
+    .select(LIST_COLUMNS)
+    .where('q.id', 'in', ids)
+    .where('b.category_id', '=', categoryId)
+    .execute();
+  return rows.map((row) => toRecord(row, withAnswer));
+}
+
+export async function findQuestion(
+  db: Db,
+  id: number,
+): Promise<
+  (QuestionRecord & { category_id: number; explanation: string; correct_answer: string }) | undefined
+> {
+  const row = await db.kysely
+    .selectFrom('questions as q')
+    .innerJoin('banks as b', 'b.id', 'q.bank_id')
+    .select([...LIST_COLUMNS, 'q.explanation', 'b.category_id'])
+    .where('q.id', '=', id)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  return { ...row, options: JSON.parse(row.options) as string[] };
+}

@@ -1,0 +1,109 @@
+// Where a category's questions sit in id order, so that search can count and page on index rowids alone
+// instead of joining every hit to its bank. The importer inserts bank after bank in number order, so a
+// category is usually one run of ids whose id order is already the display order (bank, then number).
+import type BetterSqlite3 from 'better-sqlite3';
+
+/** Ids lo..hi hold `size` questions of one category and nothing else, in display order. */
+export interface Segment {
+  lo: number;
+  hi: number;
+  size: number;
+}
+
+export interface CategoryLayout {
+  /** The generation the layout was read at; cached results key on it. */
+  generation: number;
+  /** Null when the category is scattered over too many id runs; search then sorts hits by position. */
+  segments: Segment[] | null;
+  /** The category's question ids in display order. */
+  order: number[];
+  /** id -> index in `order`, built on first need. */
+  position?: Map<number, number>;
+}
+
+// Beyond this many id runs, one query per run costs more than placing each hit by its display position.
+const MAX_SEGMENTS = 64;
+
+const layouts = new WeakMap<
+  BetterSqlite3.Database,
+  { generation: number; byCategory: Map<number, CategoryLayout | null> }
+>();
+
+const statements = new WeakMap<BetterSqlite3.Database, Map<string, BetterSqlite3.Statement>>();
+
+/** Prepared once per connection: preparing costs more than running most search queries. */
+export function prepared(sqlite: BetterSqlite3.Database, text: string): BetterSqlite3.Statement {
+  let byText = statements.get(sqlite);
+  if (!byText) {
+    byText = new Map();
+    statements.set(sqlite, byText);
+  }
+  let stmt = byText.get(text);
+  if (!stmt) {
+    stmt = sqlite.prepare(text);
+    byText.set(text, stmt);
+  }
+  return stmt;
+}
+
+export function bumpGeneration(sqlite: BetterSqlite3.Database): void {
+  prepared(sqlite, 'UPDATE search_generation SET value = value + 1 WHERE id = 1').run();
+}
+
+function segmentsOf(sqlite: BetterSqlite3.Database, order: number[]): Segment[] | null {
+  const runs: Segment[] = [];
+  for (const id of order) {
+    const last = runs[runs.length - 1];
+    if (last && id > last.hi) {
+      last.hi = id;
+      last.size += 1;
+    } else {
+      if (runs.length === MAX_SEGMENTS) return null;
+      runs.push({ lo: id, hi: id, size: 1 });
+    }
+  }
+  // A run holds only its own questions when its id range counts no more rows than it has.
+  const inRange = prepared(
+    sqlite,
+    'SELECT count(*) FROM questions WHERE id BETWEEN CAST(? AS INTEGER) AND CAST(? AS INTEGER)',
+  ).pluck();
+  return runs.every((r) => inRange.get(r.lo, r.hi) === r.size) ? runs : null;
+}
+
+function buildLayout(
+  sqlite: BetterSqlite3.Database,
+  categoryId: number,
+  generation: number,
+): CategoryLayout | null {
+  const order = prepared(
+    sqlite,
+    `SELECT q.id FROM banks b JOIN questions q ON q.bank_id = b.id WHERE b.category_id = ?
+       ORDER BY b.sort_order, b.id, q.question_number, q.id`,
+  )
+    .pluck()
+    .all(categoryId) as number[];
+  if (!order.length) return null;
+  return { generation, segments: segmentsOf(sqlite, order), order };
+}
+
+/** The layout of one category as of the database's current state; null when it has no questions. */
+export function categoryLayout(sqlite: BetterSqlite3.Database, categoryId: number): CategoryLayout | null {
+  const generation = prepared(sqlite, 'SELECT value FROM search_generation WHERE id = 1')
+    .pluck()
+    .get() as number;
+  let cache = layouts.get(sqlite);
+  if (!cache || cache.generation !== generation) {
+    cache = { generation, byCategory: new Map() };
+    // Inside a transaction the generation may yet be rolled back to a value a later state reuses.
+    if (!sqlite.inTransaction) layouts.set(sqlite, cache);
+  }
+  if (cache.byCategory.has(categoryId)) return cache.byCategory.get(categoryId)!;
+  const layout = buildLayout(sqlite, categoryId, generation);
+  cache.byCategory.set(categoryId, layout);
+  return layout;
+}
+
+export function positionOf(layout: CategoryLayout): Map<number, number> {
+  layout.position ??= new Map(layout.order.map((id, i) => [id, i]));
+  return layout.position;
+}

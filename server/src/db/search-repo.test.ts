@@ -1,0 +1,325 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { generateDocument } from '../../../bench/generate-bank.ts';
+import { type Db, openDatabase } from './connection.ts';
+import { importDocument } from './import-repo.ts';
+import {
+  indexQuestionsForSearch,
+  rebuildSearchIndex,
+  removeQuestionsFromSearch,
+  searchQuestions,
+} from './search-repo.ts';
+
+interface Row {
+  id: number;
+  category: number;
+  bankOrder: number;
+  bankId: number;
+  number: number;
+  text: string;
+}
+
+/** Small world: categories 1 and 2; bank ids and sort orders deliberately disagree. */
+async function world(texts: { category: number; bank: number; text: string }[], reverse = false) {
+  const db = await openDatabase(':memory:');
+  const s = db.sqlite;
+  s.exec(`INSERT INTO categories (id, name) VALUES (1, '护士'), (2, '护师');
+    INSERT INTO banks (id, category_id, name, sort_order) VALUES
+      (1, 1, '内科', 2), (2, 1, '外科', 1), (3, 2, '儿科', 1);`);
+  const insert = s.prepare(
+    `INSERT INTO questions (bank_id, question_type, question_number, question_text, options, correct_answer, data_set)
+     VALUES (?, 'A1', ?, ?, '[]', 'A', 1)`,
+  );
+  const numbered = texts.map((t, i) => ({ ...t, number: i + 1 }));
+  // Inserting in reverse number order gives every question its own id run.
+  for (const t of reverse ? [...numbered].reverse() : numbered) insert.run(t.bank, t.number, t.text);
+  const rows = s.prepare('SELECT id, question_text FROM questions').all() as {
+    id: number;
+    question_text: string;
+  }[];
+  indexQuestionsForSearch(s, rows);
+  return db;
+}
+
+function allRows(db: Db): Row[] {
+  return db.sqlite
+    .prepare(
+      `SELECT q.id, b.category_id AS category, b.sort_order AS bankOrder, b.id AS bankId, q.question_number AS number,
+         q.question_text AS text FROM questions q JOIN banks b ON b.id = q.bank_id`,
+    )
+    .all() as Row[];
+}
+
+const fold = (s: string) =>
+  [...s].map((c) => (c.toLowerCase().length === c.length ? c.toLowerCase() : c)).join('');
+
+/** What search must return: literal, case-folded substring, in bank order then number. */
+function expected(db: Db, q: string, category = 1): number[] {
+  return allRows(db)
+    .filter((r) => r.category === category && fold(r.text).includes(fold(q)))
+    .sort((a, b) => a.bankOrder - b.bankOrder || a.bankId - b.bankId || a.number - b.number || a.id - b.id)
+    .map((r) => r.id);
+}
+
+const search = (db: Db, q: string, extra: { page?: number; perPage?: number; categoryId?: number } = {}) =>
+  searchQuestions(db.sqlite, { q, allowedCategoryId: 1, page: 1, perPage: 100, ...extra });
+
+const TEXTS = [
+  { category: 1, bank: 1, text: '患者出现呼吸困难，应立即吸氧' },
+  { category: 1, bank: 1, text: 'PICC导管的维护要点' },
+  { category: 1, bank: 2, text: 'picc 置管后的观察' },
+  { category: 1, bank: 2, text: '给予 100% 纯氧，a_b 与 a%b 不同' },
+  { category: 1, bank: 1, text: 'He said "stop", 患者\'s 家属在场' },
+  { category: 1, bank: 2, text: '血压，心率 120 次/分' },
+  { category: 1, bank: 1, text: '复习 🩺 护理 🩺要点' },
+  { category: 1, bank: 2, text: 'Ångström 单位 x\\y' },
+  { category: 1, bank: 1, text: 'NEAR(护理) OR "x*" AND col:1' },
+  { category: 2, bank: 3, text: '患者吸氧后 PICC 护理' },
+];
+
+const FILLER = Array.from({ length: 80 }, (_, i) => ({ category: 1, bank: 1 + (i % 2), text: '填充题' }));
+
+describe.each([
+  ['questions in a few id runs', TEXTS, false],
+  ['every question its own id run', [...TEXTS, ...FILLER], true],
+])('keyword matching (%s)', (_, texts, reverse) => {
+  let db: Db;
+  beforeEach(async () => {
+    db = await world(texts, reverse);
+  });
+  afterEach(() => db.close());
+
+  it.each([
+    ['one Chinese character (scan)', '氧', 2],
+    ['one Latin letter, other case', 'P', 3],
+    ['one non-ASCII letter, other case', 'å', 1],
+    ['emoji alone', '🩺', 1],
+    ['two Chinese characters (bigram)', '患者', 2],
+    ['two characters across punctuation', '压，', 1],
+    ['punctuation and a character', '，心', 1],
+    ['two characters with a space', 'c ', 1],
+    ['emoji and a character', '🩺要', 1],
+    ['two letters of mixed case', 'pI', 2],
+    ['non-ASCII pair, other case', 'ån', 1],
+    ['three Chinese characters (trigram)', '呼吸困', 1],
+    ['four Chinese characters', '呼吸困难', 1],
+    ['Latin word, mixed case', 'PiCc', 2],
+    ['non-ASCII word, other case', 'ÅNGS', 1],
+    ['keyword spanning punctuation', '吸困难，应', 1],
+    ['inner spaces', 'picc 置', 1],
+    ['per cent sign', '100%', 1],
+    ['per cent alone', '%', 1],
+    ['underscore alone', '_', 1],
+    ['underscore is literal', 'a_b', 1],
+    ['per cent is literal', 'a%b', 1],
+    ['backslash', 'x\\y', 1],
+    ['backslash alone', '\\', 1],
+    ['double quotes', '"stop"', 1],
+    ['lone double quote', '"', 2],
+    ['apostrophe', "'s 家", 1],
+    ['query syntax taken literally', 'NEAR(护理)', 1],
+    ['operators taken literally', ' OR "x*"', 1],
+    ['column filter taken literally', 'col:1', 1],
+    ['no hits, long', '不存在的关键词', 0],
+    ['no hits, two characters', '肝炎', 0],
+    ['no hits, one character', '肝', 0],
+    ['only in the other category', '氧后', 0],
+  ])('%s: %j', (_, q, count) => {
+    const { results, total } = search(db, q);
+    expect(total).toBe(count);
+    expect(results.map((r) => r.id)).toEqual(expected(db, q));
+  });
+
+  it('returns the hit with its bank and category names', () => {
+    const [hit] = search(db, '呼吸困难').results;
+    expect(hit).toEqual({
+      id: expect.any(Number),
+      bank_id: 1,
+      category_name: '护士',
+      bank_name: '内科',
+      question_text: '患者出现呼吸困难，应立即吸氧',
+      question_type: 'A1',
+      question_number: 1,
+    });
+  });
+});
+
+// 150 questions of category 1, about two thirds mentioning 护理; bank 2 is listed before bank 1.
+const text = (i: number) => (i % 10 < 6 || i % 7 === 0 ? `第${i}题 护理要点` : `第${i}题 观察`);
+const MANY = Array.from({ length: 150 }, (_, i) => ({ category: 1, bank: i < 100 ? 1 : 2, text: text(i) }));
+const INTERLEAVED = MANY.map((q, i) => ({ ...q, bank: i % 3 ? 1 : 2 }));
+
+describe.each([
+  ['banks imported one after the other', MANY],
+  ['banks interleaved in id order', INTERLEAVED],
+])('paging, order and category (%s)', (_, many) => {
+  let db: Db;
+  beforeEach(async () => {
+    db = await world([...many, { category: 2, bank: 3, text: '护理' }]);
+  });
+  afterEach(() => db.close());
+
+  it.each([
+    ['two characters', '护理'],
+    ['three characters', '护理要'],
+    ['one character', '护'],
+    ['three characters with a space', '题 观'],
+  ])('pages through every hit exactly once in bank order (%s)', (_, q) => {
+    const want = expected(db, q);
+    expect(want.length).toBeGreaterThan(20);
+    const seen: number[] = [];
+    for (let page = 1; page <= Math.ceil(want.length / 7) + 1; page++) {
+      const { results, total } = search(db, q, { page, perPage: 7 });
+      expect(total).toBe(want.length);
+      seen.push(...results.map((r) => r.id));
+    }
+    expect(seen).toEqual(want);
+  });
+
+  it('lists the bank with the lower sort order first', () => {
+    const banks = search(db, '观察').results.map((r) => r.bank_name);
+    expect(banks.indexOf('内科')).toBeGreaterThan(banks.lastIndexOf('外科'));
+  });
+
+  it('answers a page far past the end with no hits and the exact total', () => {
+    expect(search(db, '护理', { page: 10_000, perPage: 20 })).toEqual({
+      results: [],
+      total: expected(db, '护理').length,
+    });
+  });
+
+  it.each([
+    ['no category named', undefined, 1, [1]],
+    ['its own category named', 1, 1, [1]],
+    ['another category named', 2, 1, []],
+    ['an account of the other category', undefined, 2, [2]],
+    ['a category without questions', undefined, 99, []],
+  ])('keeps to the allowed category: %s', (_, categoryId, allowedCategoryId, categories) => {
+    const { results, total } = searchQuestions(db.sqlite, {
+      q: '护理',
+      categoryId,
+      allowedCategoryId,
+      page: 1,
+      perPage: 500,
+    });
+    const names = { 1: '护士', 2: '护师' } as const;
+    expect(new Set(results.map((r) => r.category_name))).toEqual(
+      new Set(categories.map((c) => names[c as 1 | 2])),
+    );
+    expect(total).toBe(results.length);
+  });
+});
+
+describe('keeping the index in step', () => {
+  let db: Db;
+  const idOf = (text: string) =>
+    (db.sqlite.prepare('SELECT id FROM questions WHERE question_text = ?').get(text) as { id: number }).id;
+  beforeEach(async () => {
+    db = await world([
+      { category: 1, bank: 1, text: '静脉输液的护理' },
+      { category: 1, bank: 2, text: '口腔护理的方法' },
+      { category: 1, bank: 2, text: '压疮的预防' },
+    ]);
+  });
+  afterEach(() => db.close());
+
+  it('re-indexing a changed text drops the old words and does not count it twice', () => {
+    const id = idOf('静脉输液的护理');
+    db.sqlite.prepare('UPDATE questions SET question_text = ? WHERE id = ?').run('静脉采血的护理', id);
+    indexQuestionsForSearch(db.sqlite, [{ id, question_text: '静脉采血的护理' }]);
+    expect(search(db, '输液').total).toBe(0);
+    expect(search(db, '采血').total).toBe(1);
+    expect(search(db, '护理').total).toBe(2);
+  });
+
+  it.each([
+    ['removed from the index', (d: Db, id: number) => removeQuestionsFromSearch(d.sqlite, [id])],
+    [
+      'question deleted',
+      (d: Db, id: number) => d.sqlite.prepare('DELETE FROM questions WHERE id = ?').run(id),
+    ],
+    [
+      'bank deleted',
+      (d: Db, id: number) =>
+        d.sqlite.prepare('DELETE FROM banks WHERE id = (SELECT bank_id FROM questions WHERE id = ?)').run(id),
+    ],
+  ])('a question no longer found once %s', (_, drop) => {
+    expect(search(db, '护理').total).toBe(2);
+    drop(db, idOf('口腔护理的方法'));
+    expect(search(db, '护理').results.map((r) => r.question_text)).toEqual(['静脉输液的护理']);
+    expect(search(db, '口腔').total).toBe(0);
+  });
+
+  it('follows a change of bank order made after a search', () => {
+    expect(search(db, '的').results.map((r) => r.bank_name)).toEqual(['外科', '外科', '内科']);
+    db.sqlite.exec('UPDATE banks SET sort_order = 5 WHERE id = 2');
+    expect(search(db, '的').results.map((r) => r.bank_name)).toEqual(['内科', '外科', '外科']);
+  });
+
+  it('finds a question added after a search', () => {
+    expect(search(db, '护理').total).toBe(2);
+    const { lastInsertRowid } = db.sqlite
+      .prepare(
+        `INSERT INTO questions (bank_id, question_type, question_number, question_text, options, correct_answer, data_set)
+         VALUES (1, 'X', 9, '导尿术的护理', '[]', 'AB', 2)`,
+      )
+      .run();
+    indexQuestionsForSearch(db.sqlite, [{ id: Number(lastInsertRowid), question_text: '导尿术的护理' }]);
+    expect(search(db, '护理').results.map((r) => r.question_text)).toEqual([
+      '口腔护理的方法',
+      '静脉输液的护理',
+      '导尿术的护理',
+    ]);
+  });
+
+  it('rebuilds from the stored texts', () => {
+    db.sqlite.exec("UPDATE questions SET question_text = '跌倒的预防' WHERE question_text = '压疮的预防'");
+    rebuildSearchIndex(db.sqlite);
+    expect(search(db, '跌倒').total).toBe(1);
+    expect(search(db, '压疮').total).toBe(0);
+    expect(search(db, '护理').total).toBe(2);
+  });
+});
+
+describe('random keywords', () => {
+  it('agree with a plain substring search over the texts', async () => {
+    const db = await world([...TEXTS, ...FILLER.slice(0, 10)]);
+    let seed = 12345;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return Math.floor((seed / 2147483648) * n);
+    };
+    const pool = TEXTS.map((t) => [...t.text]);
+    for (let i = 0; i < 400; i++) {
+      const chars = pool[rand(pool.length)]!;
+      const at = rand(chars.length);
+      let q = chars.slice(at, at + 1 + rand(6)).join('');
+      if (rand(2)) q = [...q].map((c) => (rand(2) ? c.toUpperCase() : c)).join('');
+      if (rand(4) === 0) q += '"%_\\'[rand(4)];
+      const want = expected(db, q);
+      const { results, total } = search(db, q);
+      expect({ q, ids: results.map((r) => r.id), total }).toEqual({ q, ids: want, total: want.length });
+    }
+    await db.close();
+  });
+});
+
+describe('banks loaded by the importer', () => {
+  it.each(['患者', '胰岛素', '护士应首先', 'spo2', '吸'])(
+    'finds %j in the imported category only',
+    async (q) => {
+      const db = await openDatabase(':memory:');
+      await importDocument(db, generateDocument({ questions: 300, banks: 3, seed: 7, categoryName: '甲' }));
+      await importDocument(db, generateDocument({ questions: 200, banks: 2, seed: 8, categoryName: '乙' }));
+      const want = expected(db, q, 2);
+      expect(want.length).toBeGreaterThan(0);
+      const { results, total } = searchQuestions(db.sqlite, {
+        q,
+        allowedCategoryId: 2,
+        page: 1,
+        perPage: 500,
+      });
+      expect({ ids: results.map((r) => r.id), total }).toEqual({ ids: want, total: want.length });
+      await db.close();
+    },
+  );
+});

@@ -1,0 +1,56 @@
+// The import format: one JSON document of categories with their banks, questions and knowledge points.
+export const TYPE_CODES = ['A1', 'A2', 'A3', 'A4', 'B1', 'X'] as const;
+export type TypeCode = (typeof TYPE_CODES)[number];
+
+export interface ImportQuestion {
+  question_type: TypeCode;
+  question_number: number;
+  question_text: string;
+  case_text: string;
+  options: string[];
+  correct_answer: string;
+  explanation: string;
+  source: string;
+  data_set: 1 | 2;
+}
+
+export interface ImportBank {
+  name: string;
+  questions: ImportQuestion[];
+}
+
+export interface QuestionRef {
+  bank: string;
+  number: number;
+}
+
+export interface ImportKnowledgePoint {
+  chapter: string;
+  topic: string;
+  point: string;
+  point_detail: string;
+  keywords: string;
+  questions: QuestionRef[];
+  /** 0 = both data sets; when absent it follows the data sets of the point's questions. */
+  data_set: 0 | 1 | 2 | null;
+}
+
+export interface ImportCategory {
+  name: string;
+  full_name: string;
+  icon: string;
+  description: string;
+  banks: ImportBank[];
+  knowledge_points: ImportKnowledgePoint[];
+}
+
+export interface ImportDocument {
+  categories: ImportCategory[];
+}
+
+/** A document that breaks the format; `problems` name each offending record by its path. */
+export class ImportError extends Error {
+  constructor(readonly problems: string[]) {
+    super(problems.join('\n'));
+  }
+}

@@ -1,0 +1,60 @@
+// One error handler for the whole service: every failure becomes `{ error }` with a Chinese text.
+// Messages of unexpected errors (SQLite's included) never reach the client; they go to the log.
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { ApiError, MESSAGES } from '../http/errors.ts';
+
+const BY_CODE: Record<string, [number, string]> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, MESSAGES.badJson],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, MESSAGES.emptyBody],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, MESSAGES.tooLarge],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, MESSAGES.mediaType],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, MESSAGES.badRequest],
+  FST_ERR_BAD_URL: [400, MESSAGES.badUrl],
+  FST_ERR_VALIDATION: [400, MESSAGES.badRequest],
+  FST_CP_ERR_INVALID_CONTENT_ENCODING: [415, MESSAGES.mediaType],
+};
+
+const BY_STATUS: Record<number, string> = {
+  401: MESSAGES.signInRequired,
+  403: MESSAGES.forbidden,
+  404: MESSAGES.notFound,
+  405: MESSAGES.methodNotAllowed,
+  413: MESSAGES.tooLarge,
+  415: MESSAGES.mediaType,
+  429: MESSAGES.tooMany,
+};
+
+/** SQLite could not take the write now (locked) or at all (disk full): a passing condition, not a bug. */
+const UNAVAILABLE = new Set(['SQLITE_BUSY', 'SQLITE_LOCKED', 'SQLITE_FULL', 'SQLITE_BUSY_SNAPSHOT']);
+
+export function classify(error: FastifyError | Error): [number, string] {
+  if (error instanceof ApiError) return [error.statusCode, error.message];
+  const e = error as FastifyError;
+  if (e.validation) return [400, MESSAGES.badRequest];
+  if (e.code && BY_CODE[e.code]) return BY_CODE[e.code]!;
+  if (e.code && UNAVAILABLE.has(e.code)) return [503, MESSAGES.busy];
+  if (error instanceof SyntaxError && e.statusCode === 400) return [400, MESSAGES.badJson];
+  const status = e.statusCode ?? 500;
+  if (status >= 400 && status < 500) return [status, BY_STATUS[status] ?? MESSAGES.badRequest];
+  return [500, MESSAGES.internal];
+}
+
+export function sendError(request: FastifyRequest, reply: FastifyReply, error: FastifyError | Error) {
+  const [status, message] = classify(error);
+  if (status >= 500)
+    request.log.error({ err: error, url: request.url, method: request.method }, 'request failed');
+  else request.log.info({ code: (error as FastifyError).code, status }, 'request refused');
+  if (status === 503) reply.header('Retry-After', '5');
+  return reply.code(status).type('application/json; charset=utf-8').send({ error: message });
+}
+
+const errorHandler: FastifyPluginAsync = async (app) => {
+  app.setErrorHandler((error, request, reply) => sendError(request, reply, error as FastifyError));
+  app.setNotFoundHandler((request, reply) => {
+    const api = request.url === '/api' || request.url.startsWith('/api/') || request.url.startsWith('/api?');
+    return reply.code(404).send({ error: api ? MESSAGES.routeNotFound : MESSAGES.notFound });
+  });
+};
+
+export default fp(errorHandler, { name: 'error-handler' });

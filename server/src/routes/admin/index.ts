@@ -1,0 +1,66 @@
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import { hashPassword } from '../../auth/password.ts';
+import { createUser, deleteUser, listUsers, usernameTaken } from '../../db/account-repo.ts';
+import { categoryExists } from '../../db/catalog-repo.ts';
+import { ApiError } from '../../http/errors.ts';
+import { Id, IdParams, replies } from '../../schemas/common.ts';
+import { AdminUser, OkReply } from '../../schemas/records.ts';
+import { found } from '../guard.ts';
+
+export const MIN_PASSWORD_LENGTH = 8;
+// Printable text without control characters or surrounding blanks.
+const USERNAME = /^[^\p{C}\s](?:[^\p{C}]*[^\p{C}\s])?$/u;
+
+const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '/admin/users',
+    { onRequest: app.requireAdmin, schema: { response: replies({ 200: Type.Array(AdminUser) }) } },
+    async () => listUsers(app.db),
+  );
+
+  app.post(
+    '/admin/users',
+    {
+      onRequest: app.requireAdmin,
+      schema: {
+        body: Type.Object({
+          username: Type.String({ maxLength: 64 }),
+          password: Type.String({ maxLength: 256 }),
+          allowed_category_id: Id,
+        }),
+        response: replies({
+          201: Type.Object({ ...OkReply.properties, id: Type.Integer(), username: Type.String() }),
+        }),
+      },
+    },
+    async (request, reply) => {
+      const { password, allowed_category_id } = request.body;
+      const username = request.body.username.trim();
+      if (!USERNAME.test(username)) throw new ApiError(400, '账号不能为空，且不能包含控制字符');
+      if ([...password].length < MIN_PASSWORD_LENGTH) {
+        throw new ApiError(400, `密码至少需要 ${MIN_PASSWORD_LENGTH} 个字符`);
+      }
+      if (!(await categoryExists(app.db, allowed_category_id))) throw new ApiError(400, '所选题库不存在');
+      if (await usernameTaken(app.db, username)) throw new ApiError(409, '该账号已存在');
+      const password_hash = await hashPassword(password, app.settings.scryptCost);
+      const id = await createUser(app.db, { username, password_hash, allowed_category_id }).catch((err) => {
+        // Two requests for one name can both pass the check above while the hash is computed.
+        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
+          throw new ApiError(409, '该账号已存在');
+        throw err;
+      });
+      return reply.code(201).send({ ok: true as const, id, username });
+    },
+  );
+
+  app.delete(
+    '/admin/users/:id',
+    { onRequest: app.requireAdmin, schema: { params: IdParams, response: replies({ 200: OkReply }) } },
+    async (request) => {
+      found((await deleteUser(app.db, request.params.id)) || null);
+      return { ok: true as const };
+    },
+  );
+};
+
+export default adminRoutes;

@@ -1,0 +1,65 @@
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
+import { findBank } from '../../db/catalog-repo.ts';
+import { bankQuestionIds, bankQuestions } from '../../db/question-repo.ts';
+import { etagFor, notModified, pickEncoding } from '../../http/question-lists.ts';
+import { Flag, IdParams, replies, TypeCode, Volume } from '../../schemas/common.ts';
+import { QuestionList } from '../../schemas/records.ts';
+import { found, ownCategory } from '../guard.ts';
+
+const Filter = Type.Object({ type: Type.Optional(TypeCode), volume: Type.Optional(Volume) });
+
+const bankRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '/banks/:id/ids',
+    {
+      onRequest: app.requireSession,
+      schema: {
+        params: IdParams,
+        querystring: Filter,
+        response: replies({ 200: Type.Object({ ids: Type.Array(Type.Integer()) }) }),
+      },
+    },
+    async (request) => {
+      const bank = found(await findBank(app.db, request.params.id));
+      ownCategory(request, bank.category_id);
+      const { type, volume = 0 } = request.query;
+      return { ids: await bankQuestionIds(app.db, bank.id, { type, volume }) };
+    },
+  );
+
+  app.get(
+    '/banks/:id/all_questions',
+    {
+      onRequest: app.requireSession,
+      // The body is compressed once and cached; the compress plugin must not redo it per request.
+      compress: false,
+      schema: {
+        params: IdParams,
+        querystring: Type.Object({ ...Filter.properties, answer: Type.Optional(Flag) }),
+        response: replies({ 200: QuestionList, 304: Type.Null() }),
+      },
+    },
+    async (request, reply) => {
+      const bank = found(await findBank(app.db, request.params.id));
+      ownCategory(request, bank.category_id);
+      const { type, volume = 0, answer = 0 } = request.query;
+      const key = `${bank.id}|${type ?? ''}|${volume}|${answer}`;
+      const entry = await app.questionLists.get(key, bank.version, async () =>
+        JSON.stringify({ questions: await bankQuestions(app.db, bank.id, { type, volume }, answer === 1) }),
+      );
+      const encoding = pickEncoding(request.headers['accept-encoding']);
+      reply
+        .header('Cache-Control', 'private, no-cache')
+        .header('Vary', 'Accept-Encoding')
+        .header('ETag', etagFor(entry, encoding));
+      if (notModified(request.headers['if-none-match'], entry)) return reply.code(304).send(null);
+      if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+      const body = await app.questionLists.body(entry, encoding);
+      // Ready bytes bypass the serialiser; the 200 schema above documents their shape.
+      return (reply as FastifyReply).type('application/json; charset=utf-8').send(body);
+    },
+  );
+};
+
+export default bankRoutes;

@@ -1,0 +1,39 @@
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import { searchQuestions } from '../../db/search-repo.ts';
+import { ApiError } from '../../http/errors.ts';
+import { Id, replies } from '../../schemas/common.ts';
+import { SearchHit } from '../../schemas/records.ts';
+import { ownCategory } from '../guard.ts';
+
+const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '/search',
+    {
+      onRequest: app.requireSession,
+      schema: {
+        querystring: Type.Object({
+          q: Type.String({ minLength: 1, maxLength: 100 }),
+          category_id: Type.Optional(Id),
+          page: Type.Optional(Type.Integer({ minimum: 1, maximum: 10_000 })),
+          per_page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+        }),
+        response: replies({ 200: Type.Object({ results: Type.Array(SearchHit), total: Type.Integer() }) }),
+      },
+    },
+    async (request) => {
+      const { q, category_id, page = 1, per_page = 20 } = request.query;
+      const session = ownCategory(request, category_id);
+      const keyword = q.trim();
+      if (!keyword) throw new ApiError(400, '请输入搜索关键词');
+      return searchQuestions(app.db.sqlite, {
+        q: keyword,
+        categoryId: category_id,
+        allowedCategoryId: session.categoryId,
+        page,
+        perPage: per_page,
+      });
+    },
+  );
+};
+
+export default searchRoutes;

@@ -1,0 +1,19 @@
+import { type TSchema, Type } from '@fastify/type-provider-typebox';
+
+export const Id = Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 });
+export const IdParams = Type.Object({ id: Id });
+export const TypeCode = Type.Union(['A1', 'A2', 'A3', 'A4', 'B1', 'X'].map((t) => Type.Literal(t)));
+/** 0 both data sets, 1 or 2 one of them. */
+export const Volume = Type.Integer({ minimum: 0, maximum: 2 });
+export const Flag = Type.Integer({ minimum: 0, maximum: 1 });
+
+export const ErrorReply = Type.Object({ error: Type.String() });
+
+/** Every route declares its refusals too; they all carry `{ error }`. */
+export function replies<T extends Record<number, TSchema>>(ok: T) {
+  return {
+    ...ok,
+    '4xx': ErrorReply,
+    '5xx': ErrorReply,
+  };
+}

@@ -1,0 +1,90 @@
+import { Type } from '@fastify/type-provider-typebox';
+
+export const Category = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  full_name: Type.String(),
+  icon: Type.String(),
+  description: Type.String(),
+  question_count: Type.Integer(),
+});
+
+export const TypeCount = Type.Object({ question_type: Type.String(), cnt: Type.Integer() });
+
+export const Bank = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  question_count: Type.Integer(),
+  type_counts: Type.Array(TypeCount),
+});
+
+export const CategoryDetail = Type.Object({ ...Category.properties, banks: Type.Array(Bank) });
+
+export const Question = Type.Object({
+  id: Type.Integer(),
+  bank_id: Type.Integer(),
+  question_type: Type.String(),
+  question_number: Type.Integer(),
+  question_text: Type.String(),
+  case_text: Type.String(),
+  options: Type.Array(Type.String()),
+  correct_answer: Type.Optional(Type.String()),
+  explanation: Type.Optional(Type.String()),
+  source: Type.String(),
+});
+
+export const QuestionList = Type.Object({ questions: Type.Array(Question) });
+
+export const SearchHit = Type.Object({
+  id: Type.Integer(),
+  bank_id: Type.Integer(),
+  category_name: Type.String(),
+  bank_name: Type.String(),
+  question_text: Type.String(),
+  question_type: Type.String(),
+  question_number: Type.Integer(),
+});
+
+export const KnowledgePoint = Type.Object({
+  id: Type.Integer(),
+  chapter: Type.String(),
+  topic: Type.String(),
+  point: Type.String(),
+  point_detail: Type.String(),
+  keywords: Type.String(),
+  source_ids: Type.String(),
+});
+
+export const KpQuestion = Type.Object({
+  id: Type.Integer(),
+  bank_id: Type.Integer(),
+  question_type: Type.String(),
+  question_number: Type.Integer(),
+  question_text: Type.String(),
+  options: Type.Array(Type.String()),
+  correct_answer: Type.String(),
+});
+
+export const AdminUser = Type.Object({
+  id: Type.Integer(),
+  username: Type.String(),
+  allowed_category_id: Type.Integer(),
+  category_name: Type.String(),
+});
+
+export const MeReply = Type.Object({
+  logged_in: Type.Boolean(),
+  username: Type.Optional(Type.String()),
+  allowed_category_id: Type.Optional(Type.Integer()),
+  category_name: Type.Optional(Type.String()),
+});
+
+export const LoginReply = Type.Object({
+  ok: Type.Boolean(),
+  error: Type.Optional(Type.String()),
+  username: Type.Optional(Type.String()),
+  allowed_category_id: Type.Optional(Type.Integer()),
+  token: Type.Optional(Type.String()),
+});
+
+export const OkReply = Type.Object({ ok: Type.Literal(true) });

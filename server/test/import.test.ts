@@ -1,0 +1,244 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Db, openDatabase } from '../src/db/connection.ts';
+import { importDocument } from '../src/db/import-repo.ts';
+import { ImportError } from '../src/import/document.ts';
+import { loadImportDocument } from '../src/import/load.ts';
+import { validateDocument } from '../src/import/validate.ts';
+import { PROJECT_ROOT } from '../src/paths.ts';
+import { fixtureDocument, question } from './fixture.ts';
+
+type Doc = ReturnType<typeof fixtureDocument>;
+
+function problemsOf(run: () => unknown): string[] {
+  try {
+    run();
+  } catch (err) {
+    if (err instanceof ImportError) return err.problems;
+    throw err;
+  }
+  return [];
+}
+
+const Q = 'categories[0].banks[0].questions[0]';
+
+describe('validation names the offending record', () => {
+  it.each<[string, (d: Doc) => void, string]>([
+    [
+      'an answer letter beyond the options',
+      (d) => {
+        d.categories[0]!.banks[0]!.questions[0]!.correct_answer = 'F';
+      },
+      `${Q}: correct_answer "F" is not among the options`,
+    ],
+    [
+      'an unknown type',
+      (d) => {
+        Object.assign(d.categories[0]!.banks[0]!.questions[0]!, { question_type: 'A5' });
+      },
+      `${Q}: question_type must be one of A1 A2 A3 A4 B1 X, got "A5"`,
+    ],
+    [
+      'two letters on a single-answer type',
+      (d) => {
+        d.categories[0]!.banks[0]!.questions[0]!.correct_answer = 'AB';
+      },
+      `${Q}: correct_answer "AB": a A1 question has exactly one correct letter`,
+    ],
+    [
+      'one letter on an X question',
+      (d) => {
+        d.categories[0]!.banks[0]!.questions[6]!.correct_answer = 'A';
+      },
+      'categories[0].banks[0].questions[6]: correct_answer "A": an X question has 2 to 5 correct letters',
+    ],
+    [
+      'six letters on an X question',
+      (d) => {
+        Object.assign(d.categories[0]!.banks[0]!.questions[6]!, {
+          options: ['1', '2', '3', '4', '5', '6'],
+          correct_answer: 'ABCDEF',
+        });
+      },
+      'categories[0].banks[0].questions[6]: correct_answer "ABCDEF": an X question has 2 to 5 correct letters',
+    ],
+    [
+      'letters out of order',
+      (d) => {
+        d.categories[0]!.banks[0]!.questions[6]!.correct_answer = 'CA';
+      },
+      'categories[0].banks[0].questions[6]: correct_answer "CA" must list each letter once, in ascending order',
+    ],
+    [
+      'a lower-case answer',
+      (d) => {
+        d.categories[0]!.banks[0]!.questions[0]!.correct_answer = 'b';
+      },
+      `${Q}: correct_answer "b" must be upper-case letters such as "B" or "ACD"`,
+    ],
+    [
+      'data set 3',
+      (d) => {
+        Object.assign(d.categories[0]!.banks[0]!.questions[0]!, { data_set: 3 });
+      },
+      `${Q}: data_set must be 1 or 2, got 3`,
+    ],
+    [
+      'a missing stem',
+      (d) => {
+        d.categories[0]!.banks[0]!.questions[0]!.question_text = ' ';
+      },
+      `${Q}: question_text must not be empty`,
+    ],
+    [
+      'a single option',
+      (d) => {
+        d.categories[0]!.banks[0]!.questions[0]!.options = ['甲'];
+      },
+      `${Q}: options must hold 2 to 26 entries`,
+    ],
+    [
+      'an A3 without its case',
+      (d) => {
+        d.categories[0]!.banks[0]!.questions[2]!.case_text = '';
+      },
+      'categories[0].banks[0].questions[2]: an A3 question needs its case_text',
+    ],
+    [
+      'a repeated question number',
+      (d) => {
+        d.categories[0]!.banks[0]!.questions[1]!.question_number = 1;
+      },
+      'categories[0].banks[0].questions[1]: question_number 1 appears twice in bank "基础"',
+    ],
+    [
+      'a misspelt field',
+      (d) => {
+        Object.assign(d.categories[0]!.banks[0]!.questions[0]!, { explantion: 'x' });
+      },
+      `${Q}: unknown field "explantion"`,
+    ],
+    [
+      'a repeated bank name',
+      (d) => {
+        d.categories[0]!.banks[1]!.name = '基础';
+      },
+      'categories[0].banks[1]: bank name "基础" appears twice',
+    ],
+    [
+      'a category name with a slash',
+      (d) => {
+        d.categories[1]!.name = 'a/b';
+      },
+      'categories[1]: name "a/b" must not contain / ? # % or \\',
+    ],
+    [
+      'a point naming a bank of another category',
+      (d) => {
+        d.categories[0]!.knowledge_points[0]!.questions[0]!.bank = '外科';
+      },
+      'categories[0].knowledge_points[0].questions[0]: bank "外科" is not a bank of this category',
+    ],
+    [
+      'a point naming a missing question',
+      (d) => {
+        d.categories[0]!.knowledge_points[0]!.questions[0]!.number = 99;
+      },
+      'categories[0].knowledge_points[0].questions[0]: bank "基础" has no question number 99',
+    ],
+  ])('%s', (_, change, problem) => {
+    const doc = fixtureDocument();
+    change(doc);
+    // Follow-on problems (a reference to the renamed bank, say) may come after the first.
+    expect(problemsOf(() => validateDocument(doc))[0]).toBe(problem);
+  });
+
+  it('reports every problem of a document at once', () => {
+    const doc = fixtureDocument();
+    doc.categories[0]!.banks[0]!.questions[0]!.correct_answer = 'F';
+    doc.categories[1]!.banks[0]!.questions[1]!.correct_answer = 'A';
+    expect(problemsOf(() => validateDocument(doc))).toHaveLength(2);
+  });
+
+  it('accepts the fixture and numeric chapter names', () => {
+    const doc = fixtureDocument();
+    Object.assign(doc.categories[0]!.knowledge_points[0]!, { chapter: 7 });
+    expect(validateDocument(doc).categories[0]!.knowledge_points[0]!.chapter).toBe('7');
+  });
+});
+
+describe('importing', () => {
+  let dir: string;
+  let db: Db;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'veltaro-import-'));
+    db = await openDatabase(join(dir, 'import.sqlite'));
+  });
+  afterAll(async () => {
+    await db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const count = async (table: 'categories' | 'questions' | 'knowledge_points') =>
+    (
+      await db.kysely
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n;
+
+  it('refuses a document naming an existing category and writes none of it', async () => {
+    const first = fixtureDocument();
+    first.categories = [first.categories[1]!];
+    await importDocument(db, validateDocument(first));
+    const before = [await count('categories'), await count('questions'), await count('knowledge_points')];
+    // The new category comes first, so a half-done import would leave it behind.
+    await expect(importDocument(db, validateDocument(fixtureDocument()))).rejects.toThrow(
+      'categories[1]: category "护师" already exists; it is not imported again',
+    );
+    expect([await count('categories'), await count('questions'), await count('knowledge_points')]).toEqual(
+      before,
+    );
+  });
+
+  it('merges the files of a directory and refuses one category defined twice', () => {
+    const seed = join(dir, 'seed');
+    mkdirSync(seed);
+    const [a, b] = fixtureDocument().categories;
+    writeFileSync(join(seed, '1.json'), JSON.stringify({ categories: [a] }));
+    writeFileSync(join(seed, '2.json'), JSON.stringify({ categories: [b] }));
+    writeFileSync(join(seed, 'notes.txt'), 'not a document');
+    expect(loadImportDocument(seed).categories.map((c) => c.name)).toEqual(['护士', '护师']);
+    writeFileSync(join(seed, '3.json'), JSON.stringify({ categories: [b] }));
+    expect(problemsOf(() => loadImportDocument(seed))).toEqual([
+      '3.json: category "护师" is also defined in an earlier file',
+    ]);
+    writeFileSync(join(seed, '3.json'), '{ not json');
+    expect(problemsOf(() => loadImportDocument(seed))[0]).toMatch(/^3\.json: /);
+  });
+
+  it('the CLI validates before writing and exits non-zero on a bad file', () => {
+    const bad = fixtureDocument();
+    bad.categories[0]!.banks[0]!.questions.push(question(9, { correct_answer: 'Z' }));
+    const file = join(dir, 'bad.json');
+    writeFileSync(file, JSON.stringify(bad));
+    const databasePath = join(dir, 'cli.sqlite');
+    const run = (arg: string) =>
+      execFileSync(
+        process.execPath,
+        ['--import', 'tsx', join(PROJECT_ROOT, 'server/src/cli/import.ts'), arg],
+        {
+          env: { ...process.env, DATABASE_URL: `sqlite:${databasePath}` },
+          encoding: 'utf8',
+          stdio: 'pipe',
+        },
+      );
+    expect(() => run(file)).toThrow(
+      /categories\[0\]\.banks\[0\]\.questions\[8\]: correct_answer "Z" is not among the options/,
+    );
+    writeFileSync(file, JSON.stringify(fixtureDocument()));
+    expect(run(file)).toMatch(/Imported 2 categories, 3 banks, 12 questions and 3 knowledge points/);
+  });
+});

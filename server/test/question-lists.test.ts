@@ -1,0 +1,125 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pickEncoding } from '../src/http/question-lists.ts';
+import { bearer, createTestContext, type TestContext } from './fixture.ts';
+
+let ctx: TestContext;
+let auth: Record<string, string>;
+
+beforeAll(async () => {
+  ctx = await createTestContext();
+  await ctx.createUser('alice', '护士');
+  auth = bearer(await ctx.login('alice', '护士'));
+});
+afterAll(() => ctx.close());
+
+const list = (query: string, headers: Record<string, string> = {}) =>
+  ctx.app.inject({
+    method: 'GET',
+    url: `/api/banks/${ctx.bankIds.基础}/all_questions${query}`,
+    headers: { ...auth, ...headers },
+  });
+
+describe('full question lists', () => {
+  it.each([
+    ['answer=1 adds the answers', '?answer=1', [1, 2, 3, 4, 5, 6, 7, 8], true],
+    ['without answer there are none', '', [1, 2, 3, 4, 5, 6, 7, 8], false],
+    ['type, volume, answer (practice order)', '?type=A3&volume=2&answer=1', [4], true],
+    ['type, answer, volume (exam order)', '?type=A1&answer=1&volume=1', [1], true],
+    ['volume 0 is every data set', '?volume=0&answer=1', [1, 2, 3, 4, 5, 6, 7, 8], true],
+  ])('%s', async (_, query, numbers, withAnswer) => {
+    const res = await list(query);
+    expect(res.statusCode).toBe(200);
+    const questions = res.json().questions as Record<string, unknown>[];
+    expect(questions.map((q) => q.question_number)).toEqual(numbers);
+    for (const q of questions) {
+      expect('correct_answer' in q).toBe(withAnswer);
+      // Explanations are fetched on demand; lists stay small.
+      expect(q).not.toHaveProperty('explanation');
+    }
+  });
+
+  it('sends the case text and options of grouped questions', async () => {
+    const [q] = (await list('?type=A3&answer=1')).json().questions;
+    expect(q).toMatchObject({ case_text: '病例甲', options: ['甲', '乙', '丙', '丁', '戊'], source: '练习' });
+  });
+
+  it('is revalidated with its ETag and answers 304 without a body', async () => {
+    const first = await list('?answer=1');
+    expect(first.headers['cache-control']).toBe('private, no-cache');
+    expect(first.headers.vary).toBe('Accept-Encoding');
+    const etag = first.headers.etag as string;
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    const again = await list('?answer=1', { 'if-none-match': etag });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+    // Another variant has another validator.
+    expect((await list('', { 'if-none-match': etag })).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['gzip', 'gzip, deflate', gunzipSync],
+    ['br', 'gzip, deflate, br', brotliDecompressSync],
+  ])('compresses with %s when accepted, with its own validator', async (encoding, accept, decode) => {
+    const plain = await list('?answer=1');
+    const res = await list('?answer=1', { 'accept-encoding': accept });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.etag).not.toBe(plain.headers.etag);
+    expect(decode(res.rawPayload).toString()).toBe(plain.body);
+    const revalidated = await list('?answer=1', {
+      'accept-encoding': accept,
+      'if-none-match': res.headers.etag as string,
+    });
+    expect(revalidated.statusCode).toBe(304);
+  });
+
+  it('serves the new content once the bank version changes', async () => {
+    const before = await list('?answer=1');
+    const id = ctx.questionId('基础', 1);
+    await ctx.db.kysely
+      .updateTable('questions')
+      .set({ question_text: '新题干' })
+      .where('id', '=', id)
+      .execute();
+    expect((await list('?answer=1')).json().questions[0].question_text).not.toBe('新题干');
+    await ctx.db.kysely
+      .updateTable('banks')
+      .set((eb) => ({ version: eb('version', '+', 1) }))
+      .where('id', '=', ctx.bankIds.基础!)
+      .execute();
+    const after = await list('?answer=1', { 'if-none-match': before.headers.etag as string });
+    expect(after.statusCode).toBe(200);
+    expect(after.json().questions[0].question_text).toBe('新题干');
+  });
+
+  it('checks the session and the category before serving cached bytes', async () => {
+    await list('?answer=1');
+    const anonymous = await ctx.app.inject({
+      method: 'GET',
+      url: `/api/banks/${ctx.bankIds.基础}/all_questions?answer=1`,
+    });
+    expect(anonymous.statusCode).toBe(401);
+    const foreign = await ctx.app.inject({
+      method: 'GET',
+      url: `/api/banks/${ctx.bankIds.外科}/all_questions?answer=1`,
+      headers: auth,
+    });
+    expect(foreign.statusCode).toBe(403);
+  });
+});
+
+describe('pickEncoding', () => {
+  it.each([
+    [undefined, 'identity'],
+    ['', 'identity'],
+    ['gzip', 'gzip'],
+    ['gzip, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0', 'identity'],
+    ['identity', 'identity'],
+    ['deflate', 'identity'],
+  ])('%s -> %s', (header, expected) => {
+    expect(pickEncoding(header)).toBe(expected);
+  });
+});

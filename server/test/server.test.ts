@@ -1,0 +1,106 @@
+// The real entry point, as operators and the browser tests start it.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROJECT_ROOT } from '../src/paths.ts';
+import { fixtureDocument } from './fixture.ts';
+
+let dir: string;
+
+function start(env: Record<string, string>): Promise<{ child: ChildProcess; lines: string[]; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(PROJECT_ROOT, 'server/src/server.ts')], {
+    env: { ...process.env, PORT: '0', LOG_LEVEL: 'silent', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  return new Promise((resolve, reject) => {
+    let buffered = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString();
+      const parts = buffered.split('\n');
+      buffered = parts.pop()!;
+      for (const line of parts) {
+        lines.push(line);
+        const m = /^Veltaro listening on (http:\/\/127\.0\.0\.1:\d+)$/.exec(line);
+        if (m) resolve({ child, lines, url: m[1]! });
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`exited with ${code}: ${lines.join('\n')}`)));
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'veltaro-server-'));
+  writeFileSync(join(dir, 'seed.json'), JSON.stringify(fixtureDocument()));
+  mkdirSync(join(dir, 'static'));
+  writeFileSync(join(dir, 'static', 'index.html'), '<!doctype html><title>Veltaro</title>');
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('server start', { timeout: 30_000 }, () => {
+  it('seeds, prints a generated admin password once, serves the app and keeps only the hash', async () => {
+    const env = {
+      DATABASE_URL: `sqlite:${join(dir, 'db.sqlite')}`,
+      VELTARO_SEED: join(dir, 'seed.json'),
+      STATIC_DIR: join(dir, 'static'),
+    };
+    const first = await start(env);
+    try {
+      expect(first.lines).toHaveLength(2);
+      const password = /^Administrator password \(shown only this once\): (\S{20,})$/.exec(
+        first.lines[0]!,
+      )?.[1];
+      expect(password).toBeDefined();
+      const created = await fetch(`${first.url}/api/admin/users`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-admin-password': password! },
+        body: JSON.stringify({ username: 'nurse', password: 'password-1', allowed_category_id: 1 }),
+      });
+      expect(created.status).toBe(201);
+      const page = await fetch(`${first.url}/`);
+      expect(await page.text()).toContain('<title>Veltaro</title>');
+      expect(page.headers.get('content-security-policy')).toContain("require-trusted-types-for 'script'");
+      const categories = (await (await fetch(`${first.url}/api/auth/categories`)).json()) as unknown[];
+      expect(categories).toHaveLength(2);
+    } finally {
+      await stop(first.child);
+    }
+    const second = await start(env);
+    try {
+      // Same database: no new password, no second seed.
+      expect(second.lines).toHaveLength(1);
+      const categories = (await (await fetch(`${second.url}/api/auth/categories`)).json()) as unknown[];
+      expect(categories).toHaveLength(2);
+    } finally {
+      await stop(second.child);
+    }
+  });
+
+  it('starts empty with a warning when the seed is missing, and uses a configured admin password', async () => {
+    const run = await start({
+      DATABASE_URL: `sqlite:${join(dir, 'empty.sqlite')}`,
+      VELTARO_SEED: join(dir, 'missing-dir'),
+      VELTARO_ADMIN_PASSWORD: 'configured-secret',
+      STATIC_DIR: join(dir, 'static'),
+    });
+    try {
+      expect(run.lines).toHaveLength(1);
+      const users = await fetch(`${run.url}/api/admin/users`, {
+        headers: { 'x-admin-password': 'configured-secret' },
+      });
+      expect(await users.json()).toEqual([]);
+      expect(await (await fetch(`${run.url}/api/auth/categories`)).json()).toEqual([]);
+    } finally {
+      await stop(run.child);
+    }
+  });
+});

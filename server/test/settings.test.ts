@@ -1,0 +1,73 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { PROJECT_ROOT } from '../src/paths.ts';
+import { loadSettings } from '../src/settings.ts';
+
+describe('settings', () => {
+  it('has the documented defaults', () => {
+    const s = loadSettings({});
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      databasePath: join(PROJECT_ROOT, 'data/veltaro.sqlite'),
+      adminPassword: null,
+      tls: null,
+      corsOrigins: [],
+      trustProxy: false,
+      sessionIdleMs: 7 * 86_400_000,
+      sessionMaxMs: 30 * 86_400_000,
+      seed: join(PROJECT_ROOT, 'server/data/demo'),
+      staticDir: join(PROJECT_ROOT, 'app/dist'),
+      scryptCost: 2 ** 17,
+    });
+  });
+
+  it.each([
+    ['PORT=0 picks a free port', { PORT: '0' }, { port: 0 }],
+    ['an in-memory database', { DATABASE_URL: 'sqlite::memory:' }, { databasePath: ':memory:' }],
+    [
+      'an absolute database path',
+      { DATABASE_URL: 'sqlite:/tmp/x.sqlite' },
+      { databasePath: '/tmp/x.sqlite' },
+    ],
+    ['no seed', { VELTARO_SEED: 'none' }, { seed: null }],
+    [
+      'origins',
+      { CORS_ORIGINS: 'https://a.example, http://b.example:8080' },
+      { corsOrigins: ['https://a.example', 'http://b.example:8080'] },
+    ],
+    [
+      'proxies',
+      { TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,loopback' },
+      { trustProxy: ['127.0.0.1', '10.0.0.0/8', 'loopback'] },
+    ],
+    [
+      'session days',
+      { SESSION_IDLE_DAYS: '1', SESSION_MAX_DAYS: '2.5' },
+      { sessionIdleMs: 86_400_000, sessionMaxMs: 2.5 * 86_400_000 },
+    ],
+  ])('reads %s', (_, env, expected) => {
+    expect(loadSettings(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['a port out of range', { PORT: '70000' }, /PORT/],
+    ['a port that is not a number', { PORT: 'http' }, /PORT/],
+    ['another database kind', { DATABASE_URL: 'postgres://x' }, /DATABASE_URL/],
+    ['an empty database path', { DATABASE_URL: 'sqlite:' }, /DATABASE_URL/],
+    ['a short admin password', { VELTARO_ADMIN_PASSWORD: 'short' }, /VELTARO_ADMIN_PASSWORD/],
+    ['a certificate without its key', { TLS_CERT: '/tmp/cert.pem' }, /TLS_CERT and TLS_KEY/],
+    [
+      'an unreadable certificate',
+      { TLS_CERT: '/nonexistent/cert.pem', TLS_KEY: '/nonexistent/key.pem' },
+      /TLS_CERT: cannot read/,
+    ],
+    ['an origin with a path', { CORS_ORIGINS: 'https://a.example/app' }, /CORS_ORIGINS/],
+    ['trusting every proxy', { TRUST_PROXY: 'true' }, /TRUST_PROXY/],
+    ['a zero idle time', { SESSION_IDLE_DAYS: '0' }, /SESSION_IDLE_DAYS/],
+    ['idle longer than the absolute limit', { SESSION_IDLE_DAYS: '40' }, /must not exceed/],
+    ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+  ])('refuses %s at boot', (_, env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});
