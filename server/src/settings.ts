@@ -42,6 +42,9 @@ function fromRoot(path: string): string {
   return isAbsolute(path) ? path : resolve(PROJECT_ROOT, path);
 }
 
+/** The demo data set shipped with the project; loading it also makes the demo accounts. */
+export const DEFAULT_SEED = fromRoot('server/data/demo');
+
 function parsePort(raw: string | undefined): number {
   if (raw === undefined) return 8080;
   const port = Number(raw);
@@ -136,7 +139,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const sessionMaxMs = parseDays(env, 'SESSION_MAX_DAYS', 30) * DAY_MS;
   if (sessionIdleMs > sessionMaxMs)
     throw new SettingsError('SESSION_IDLE_DAYS must not exceed SESSION_MAX_DAYS');
-  const seed = text(env, 'VELTARO_SEED') ?? 'server/data/demo';
+  const seed = text(env, 'VELTARO_SEED') ?? DEFAULT_SEED;
   const logLevel = text(env, 'LOG_LEVEL') ?? 'warn';
   if (!LOG_LEVELS.includes(logLevel))
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);

@@ -1,15 +1,26 @@
 import { existsSync } from 'node:fs';
 import { ensureAdminPassword } from './auth/admin-password.ts';
+import { hashPassword } from './auth/password.ts';
+import { newAdminPassword } from './auth/tokens.ts';
+import { createUser } from './db/account-repo.ts';
 import { type Db, openDatabase } from './db/connection.ts';
 import { importDocument } from './db/import-repo.ts';
 import { loadImportDocument } from './import/load.ts';
-import type { Settings } from './settings.ts';
+import { DEFAULT_SEED, type Settings } from './settings.ts';
+
+export interface DemoAccount {
+  username: string;
+  password: string;
+  category: string;
+}
 
 export interface PreparedDatabase {
   db: Db;
   /** Set only when a new administrator password was made: it is shown once and never again. */
   generatedAdminPassword: string | null;
   seeded: string | null;
+  /** Accounts made with the demo data so a newcomer can sign in at once; shown once, stored hashed. */
+  demoAccounts: DemoAccount[];
   warnings: string[];
 }
 
@@ -18,20 +29,35 @@ export async function prepareDatabase(settings: Settings): Promise<PreparedDatab
   const db = await openDatabase(settings.databasePath);
   const warnings: string[] = [];
   let seeded: string | null = null;
+  let demoAccounts: DemoAccount[] = [];
   try {
     const hasCategories = await db.kysely.selectFrom('categories').select('id').limit(1).executeTakeFirst();
     if (!hasCategories && settings.seed) {
       if (existsSync(settings.seed)) {
         await importDocument(db, loadImportDocument(settings.seed));
         seeded = settings.seed;
+        if (settings.seed === DEFAULT_SEED) demoAccounts = await createDemoAccounts(db, settings.scryptCost);
       } else {
         warnings.push(`seed ${settings.seed} not found; starting with an empty database`);
       }
     }
     const { generated } = await ensureAdminPassword(db, settings.adminPassword, settings.scryptCost);
-    return { db, generatedAdminPassword: generated, seeded, warnings };
+    return { db, generatedAdminPassword: generated, seeded, demoAccounts, warnings };
   } catch (err) {
     await db.close();
     throw err;
   }
+}
+
+/** One account per demo category, each with a fresh random password: nothing built in. */
+async function createDemoAccounts(db: Db, cost: number): Promise<DemoAccount[]> {
+  const categories = await db.kysely.selectFrom('categories').select(['id', 'name']).orderBy('id').execute();
+  const accounts: DemoAccount[] = [];
+  for (const [i, cat] of categories.entries()) {
+    const account = { username: `demo${i + 1}`, password: newAdminPassword(), category: cat.name };
+    const password_hash = await hashPassword(account.password, cost);
+    await createUser(db, { username: account.username, password_hash, allowed_category_id: cat.id });
+    accounts.push(account);
+  }
+  return accounts;
 }

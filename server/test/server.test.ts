@@ -103,4 +103,34 @@ describe('server start', { timeout: 30_000 }, () => {
       await stop(run.child);
     }
   });
+  it('makes one demo account per category, shown once, when it loads the demo data', async () => {
+    const run = await start({
+      DATABASE_URL: `sqlite:${join(dir, 'demo.sqlite')}`,
+      VELTARO_SEED: '',
+      VELTARO_ADMIN_PASSWORD: 'configured-secret',
+      STATIC_DIR: join(dir, 'static'),
+    });
+    try {
+      const demo = run.lines
+        .map((line) => /^Demo account for (\S+) \(shown only this once\): (demo\d) \/ (\S{20,})$/.exec(line))
+        .filter((m) => m !== null);
+      expect(demo.map((m) => [m[1], m[2]])).toEqual([
+        ['护士执业资格', 'demo1'],
+        ['护师', 'demo2'],
+      ]);
+      const categories = (await (await fetch(`${run.url}/api/auth/categories`)).json()) as { id: number }[];
+      const login = await fetch(`${run.url}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          username: 'demo1',
+          password: demo[0]![3],
+          allowed_category_id: categories[0]!.id,
+        }),
+      });
+      expect(((await login.json()) as { ok?: boolean }).ok).toBe(true);
+    } finally {
+      await stop(run.child);
+    }
+  });
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { generateDocument } from '../../../bench/generate-bank.ts';
+import { validateDocument } from '../import/validate.ts';
 import { type Db, openDatabase } from './connection.ts';
 import { importDocument } from './import-repo.ts';
 import {
@@ -308,8 +309,15 @@ describe('banks loaded by the importer', () => {
     'finds %j in the imported category only',
     async (q) => {
       const db = await openDatabase(':memory:');
-      await importDocument(db, generateDocument({ questions: 300, banks: 3, seed: 7, categoryName: '甲' }));
-      await importDocument(db, generateDocument({ questions: 200, banks: 2, seed: 8, categoryName: '乙' }));
+      // Validation also holds the generator to the import format.
+      await importDocument(
+        db,
+        validateDocument(generateDocument({ questions: 300, banks: 3, seed: 7, categoryName: '甲' })),
+      );
+      await importDocument(
+        db,
+        validateDocument(generateDocument({ questions: 200, banks: 2, seed: 8, categoryName: '乙' })),
+      );
       const want = expected(db, q, 2);
       expect(want.length).toBeGreaterThan(0);
       const { results, total } = searchQuestions(db.sqlite, {
