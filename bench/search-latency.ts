@@ -1,0 +1,91 @@
+// Search latency straight on the repository (no HTTP), per keyword kind, on one large category.
+import type BetterSqlite3 from 'better-sqlite3';
+import { searchQuestions } from '../server/src/db/search-repo.ts';
+
+export interface LatencyRow {
+  kind: string;
+  keywords: number;
+  p50: number;
+  p95: number;
+  max: number;
+  /** p95 of page 2 right after page 1 (the count is cached by then). */
+  nextP95: number;
+  /** Hits of the median keyword and of the keyword with the most hits. */
+  medianHits: number;
+  maxHits: number;
+  heaviest: string;
+}
+
+export function percentile(sorted: number[], p: number): number {
+  if (!sorted.length) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
+}
+
+function makeRand(seed: number) {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(a ^ (a >>> 15), a | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * Distinct keywords cut from random stems of the category, so each one has hits and common words
+ * come up about as often as they occur. Each keyword is searched once: a repeat would be served by the
+ * count cache and hide the real cost.
+ */
+export function sampleKeywords(texts: string[], length: number, count: number, seed: number): string[] {
+  const rand = makeRand(seed);
+  const out = new Set<string>();
+  for (let tries = 0; out.size < count && tries < count * 1000; tries++) {
+    const chars = [...texts[Math.floor(rand() * texts.length)]!];
+    if (chars.length < length) continue;
+    const at = Math.floor(rand() * (chars.length - length + 1));
+    const word = chars.slice(at, at + length).join('');
+    if (/^\p{Script=Han}+$/u.test(word)) out.add(word);
+  }
+  return [...out];
+}
+
+/** Latin words of the stems in several letter cases; each spelling is a distinct query. */
+export const LATIN_KEYWORDS = ['SpO2', 'mmHg', 'mmol', 'BMI'].flatMap((w) => [
+  ...new Set([w, w.toLowerCase(), w.toUpperCase(), w[0]!.toUpperCase() + w.slice(1).toLowerCase()]),
+]);
+
+/** Page 1 of each keyword (its first search), then at once page 2, as "load more" asks for it. */
+export function measureKeywords(
+  sqlite: BetterSqlite3.Database,
+  categoryId: number,
+  kind: string,
+  keywords: string[],
+): LatencyRow {
+  const runs: { ms: number; next: number; hits: number; q: string }[] = [];
+  const timed = (q: string, page: number) => {
+    const start = performance.now();
+    const { total } = searchQuestions(sqlite, { q, allowedCategoryId: categoryId, page, perPage: 20 });
+    return { ms: performance.now() - start, total };
+  };
+  for (const q of keywords) {
+    const first = timed(q, 1);
+    runs.push({ ms: first.ms, next: timed(q, 2).ms, hits: first.total, q });
+  }
+  const times = runs.map((r) => r.ms).sort((a, b) => a - b);
+  const byHits = [...runs].sort((a, b) => a.hits - b.hits);
+  const heaviest = byHits[byHits.length - 1];
+  return {
+    kind,
+    keywords: runs.length,
+    p50: percentile(times, 0.5),
+    p95: percentile(times, 0.95),
+    max: times[times.length - 1] ?? Number.NaN,
+    nextP95: percentile(
+      runs.map((r) => r.next).sort((a, b) => a - b),
+      0.95,
+    ),
+    medianHits: byHits[byHits.length >> 1]?.hits ?? 0,
+    maxHits: heaviest?.hits ?? 0,
+    heaviest: heaviest ? `${heaviest.q} (${heaviest.ms.toFixed(1)} ms)` : '',
+  };
+}

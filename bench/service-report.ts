@@ -1,0 +1,121 @@
+// Prints the service benchmark's tables.
+import type { LoadResult } from './http-load.ts';
+import type { LatencyRow } from './search-latency.ts';
+
+export interface ServiceFigures {
+  /** Questions in the searched category, in the listed bank, and seconds per load run. */
+  big: number;
+  listSize: number;
+  seconds: number;
+  importMs: number;
+  layoutMs: number;
+  search: LatencyRow[];
+  http: { kind: string; p50: number; p95: number }[];
+  lists: [string, LoadResult, LoadResult][];
+  signIns: LoadResult;
+  idleRss: number;
+}
+
+const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
+
+/** Terminal columns of a text: CJK characters take two. */
+const columns = (text: string) =>
+  [...text].reduce(
+    (n, ch) => n + (/[\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\uff00-\uff60]/.test(ch) ? 2 : 1),
+    0,
+  );
+
+function table(head: string[], rows: (string | number)[][]) {
+  const cells = [head, ...rows.map((r) => r.map(String))];
+  const widths = head.map((_, i) => Math.max(...cells.map((r) => columns(r[i] ?? ''))));
+  for (const [n, r] of cells.entries()) {
+    console.log(r.map((c, i) => c + ' '.repeat(widths[i]! - columns(c))).join('  '));
+    if (n === 0) console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  }
+}
+
+export function printReport(f: ServiceFigures): void {
+  const { big: BIG, listSize: LIST_SIZE, seconds: SECONDS } = f;
+  console.log(
+    `\nimport of ${BIG + LIST_SIZE + 500} questions, search indexing included: ${fmt(f.importMs / 1000)} s`,
+  );
+  console.log(`first search after a data change (reads the category's id layout): ${fmt(f.layoutMs)} ms`);
+
+  console.log(
+    `\nSearch in a category of ${BIG} questions, page 1 of 20 hits, ms. Keywords are cut from random`,
+  );
+  console.log(
+    'stems (so common words come up often) and each is searched once; HTTP: first 50, one at a time.',
+  );
+  table(
+    [
+      'keyword kind',
+      'n',
+      'p50',
+      'p95',
+      'max',
+      'median hits',
+      'most hits',
+      'heaviest',
+      'page 2 p95',
+      'HTTP p50',
+      'HTTP p95',
+    ],
+    f.search.map((r) => {
+      const h = f.http.find((x) => x.kind === r.kind);
+      return [
+        r.kind,
+        r.keywords,
+        fmt(r.p50, 2),
+        fmt(r.p95, 2),
+        fmt(r.max, 2),
+        r.medianHits,
+        r.maxHits,
+        r.heaviest,
+        fmt(r.nextP95, 2),
+        h ? fmt(h.p50, 2) : '-',
+        h ? fmt(h.p95, 2) : '-',
+      ];
+    }),
+  );
+  const me = f.http.find((x) => x.kind.startsWith('GET'));
+  if (me)
+    console.log(
+      `HTTP round trip without search (${me.kind}): p50 ${fmt(me.p50, 2)} ms, p95 ${fmt(me.p95, 2)} ms`,
+    );
+
+  console.log(
+    `\nGET /api/banks/{id}/all_questions?answer=1, ${LIST_SIZE} questions, ${SECONDS} s, 10 connections`,
+  );
+  table(
+    [
+      'body',
+      'service req/s',
+      'service p99 ms',
+      'bare req/s',
+      'bare p99 ms',
+      'ratio',
+      'service peak RSS MiB',
+      'failed',
+    ],
+    f.lists.map(([name, s, b]) => [
+      name,
+      fmt(s.rps, 0),
+      fmt(s.p99),
+      fmt(b.rps, 0),
+      fmt(b.p99),
+      fmt(s.rps / b.rps, 2),
+      fmt(s.peakRss, 0),
+      s.failed,
+    ]),
+  );
+
+  const pool = process.env.UV_THREADPOOL_SIZE ?? '4 (default)';
+  console.log(`\nPOST /api/auth/login, ${SECONDS} s, 8 connections. scrypt N=2^17 r=8 p=1: 128 MiB and one`);
+  console.log(`libuv thread-pool thread per hash; thread pool size ${pool}.`);
+  const s = f.signIns;
+  table(
+    ['sign-ins/s', 'p50 ms', 'p99 ms', 'failed', 'service peak RSS MiB', 'service idle RSS MiB'],
+    [[fmt(s.rps), fmt(s.p50, 0), fmt(s.p99, 0), s.failed, fmt(s.peakRss, 0), fmt(f.idleRss, 0)]],
+  );
+}
