@@ -1,5 +1,6 @@
 // `npm run bench [-- name...]`: prints figures; nothing here gates a test.
 export {};
+
 const benches: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   service: () => import('./service.ts'),
   'bundle-size': () => import('./bundle-size.ts'),

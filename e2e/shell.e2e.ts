@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fillSignIn, signIn } from './support/app.ts';
 import { launchBrowser, newPhonePage } from './support/browser.ts';
+import { pixelAt } from './support/pixel.ts';
 import { type Stack, startStack } from './support/stack.ts';
 
 const USER = { username: 'nurse01', password: 'Pa55word!', categoryLabel: '护士执业资格考试' };
@@ -100,7 +101,37 @@ describe('sign-in screen', () => {
       p.route('**/api/auth/categories', (route) => route.fulfill({ json: { categories: [] } })),
     );
     await page.getByText('无法连接后端服务', { exact: true }).waitFor();
-    await expect(page.locator('.failure-code').textContent()).resolves.toBe('npm start');
+    await expect(page.locator('.failure-code').textContent()).resolves.toBe('python start');
+    await page.context().close();
+  });
+});
+
+describe('toast', () => {
+  it('lets taps through and stays above a modal dialog opened after it', async () => {
+    const page = await openApp();
+    await page.getByRole('button', { name: '管理员入口' }).click();
+    const toast = page.locator('.toast');
+    await expect(toast.textContent()).resolves.toBe('即将推出');
+    await page.waitForTimeout(400); // the fade-in
+    const box = await toast.boundingBox();
+    if (!box) throw new Error('toast not shown');
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    // Hit testing passes through the toast to whatever lies beneath it.
+    await expect(page.evaluate(`document.elementFromPoint(${x}, ${y}).className`)).resolves.not.toContain(
+      'toast',
+    );
+
+    // A screen's own modal dialog covering the window in black: the toast must still show over it.
+    await page.evaluate(`(() => {
+      const d = document.createElement('dialog');
+      for (const [k, v] of Object.entries({ inset: '0', width: '100vw', height: '100vh', maxWidth: 'none',
+        maxHeight: 'none', margin: '0', padding: '0', border: '0', background: '#000' })) d.style[k] = v;
+      document.body.append(d);
+      d.showModal();
+    })()`);
+    const [r, g, b] = await pixelAt(page, box.x + 4, y);
+    expect(r + g + b).toBeGreaterThan(40);
     await page.context().close();
   });
 });

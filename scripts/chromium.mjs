@@ -22,8 +22,11 @@ export function ensureChromium() {
     throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
   }
   console.log('Installing Debian chromium and CJK fonts for the browser tests...');
-  execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-noto-cjk', {
-    stdio: 'inherit',
-    shell: '/bin/sh',
-  });
+  execSync(
+    'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-noto-cjk',
+    {
+      stdio: 'inherit',
+      shell: '/bin/sh',
+    },
+  );
 }

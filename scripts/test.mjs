@@ -1,6 +1,7 @@
 // `npm test`: install what is missing, then typecheck, lint, unit/route tests and browser tests.
-import { ensureDeps, run } from './ensure-deps.mjs';
+
 import { ensureChromium } from './chromium.mjs';
+import { ensureDeps, run } from './ensure-deps.mjs';
 
 ensureDeps();
 run('npx tsc --noEmit -p app/tsconfig.json');

@@ -1,12 +1,18 @@
-// Builds the client once when app/dist is missing, so a single e2e file can run on its own.
+// Builds the client once when its folder is missing, so a single e2e file can run on its own.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 export const ROOT = new URL('../..', import.meta.url).pathname.replace(/\/$/, '');
 
+/**
+ * The built client the service serves: app/dist, or VELTARO_E2E_STATIC_DIR, so one engineer's run
+ * can use a private build while others read app/dist.
+ */
+export const STATIC_DIR = resolve(ROOT, process.env.VELTARO_E2E_STATIC_DIR || 'app/dist');
+
 export function ensureClientBuilt(): void {
-  if (existsSync(join(ROOT, 'app/dist/index.html'))) return;
+  if (existsSync(join(STATIC_DIR, 'index.html'))) return;
   execFileSync(
     process.execPath,
     [
@@ -14,6 +20,9 @@ export function ensureClientBuilt(): void {
       'build',
       '--config',
       'app/vite.config.ts',
+      '--outDir',
+      STATIC_DIR,
+      '--emptyOutDir',
       '--logLevel',
       'warn',
     ],

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { ensureClientBuilt, ROOT } from './build.ts';
+import { ensureClientBuilt, ROOT, STATIC_DIR } from './build.ts';
 
 export interface Stack {
   /** The service's address, e.g. http://127.0.0.1:41234 (the API is under /api). */
@@ -35,7 +35,7 @@ export async function startStack(opts: { seed?: string } = {}): Promise<Stack> {
         DATABASE_URL: `sqlite:${join(dir, 'e2e.sqlite')}`,
         VELTARO_SEED: seed,
         VELTARO_ADMIN_PASSWORD: adminPassword,
-        STATIC_DIR: join(ROOT, 'app/dist'),
+        STATIC_DIR,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -82,10 +82,14 @@ function waitForReady(child: ChildProcess): Promise<string> {
     };
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
+    let ready = false;
     child.stdout?.on('data', (chunk: string) => {
+      // Once ready, keep draining the pipe but stop collecting: request logs would grow without bound.
+      if (ready) return;
       out += chunk;
       const m = READY.exec(out);
       if (m?.[1]) {
+        ready = true;
         clearTimeout(timer);
         resolvePromise(m[1].replace(/\/$/, ''));
       }

@@ -17,7 +17,9 @@ async function main(): Promise<void> {
     console.log(`Administrator password (shown only this once): ${prepared.generatedAdminPassword}`);
   }
   for (const demo of prepared.demoAccounts) {
-    console.log(`Demo account for ${demo.category} (shown only this once): ${demo.username} / ${demo.password}`);
+    console.log(
+      `Demo account for ${demo.category} (shown only this once): ${demo.username} / ${demo.password}`,
+    );
   }
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   console.log(`Veltaro listening on ${scheme}://${host}:${port}`);

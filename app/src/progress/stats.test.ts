@@ -24,7 +24,8 @@ describe('refreshStats and countCorrect', () => {
   it('countCorrect compares the stored answer with the correct one, case-blind', () => {
     state.category = { id: 1, name: '护' };
     csUpdate('护', (cs) => {
-      Object.assign(cs.history, { 1: 'ab', 2: 'C', 3: '' });
+      // 6 and 7 as a damaged stored document may hold them.
+      Object.assign(cs.history, { 1: 'ab', 2: 'C', 3: '', 6: 7, 7: null });
     });
     const q = (id: number, correct_answer?: string) => ({
       id,
@@ -32,7 +33,7 @@ describe('refreshStats and countCorrect', () => {
       options: [],
       correct_answer,
     });
-    state.questions = [q(1, 'AB'), q(2, 'D'), q(3, ''), q(4, 'A'), q(5)];
+    state.questions = [q(1, 'AB'), q(2, 'D'), q(3, ''), q(4, 'A'), q(5), q(6, 'A'), q(7, 'A')];
     expect(countCorrect()).toBe(1);
   });
 });

@@ -21,8 +21,9 @@ export function countCorrect(): number {
   let n = 0;
   for (const q of state.questions) {
     const key = String(q.id);
-    const given = Object.hasOwn(history, key) ? history[key] : undefined;
-    if (given && given.toUpperCase() === (q.correct_answer ?? '').toUpperCase()) n++;
+    // A damaged stored record may hold a non-text answer; it must not break the summary.
+    const given = Object.hasOwn(history, key) ? String(history[key] ?? '') : '';
+    if (given !== '' && given.toUpperCase() === (q.correct_answer ?? '').toUpperCase()) n++;
   }
   return n;
 }

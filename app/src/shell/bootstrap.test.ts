@@ -60,6 +60,6 @@ describe('bootstrap', () => {
     serve({ body: '{}' }, { body: '{"categories":[]}' });
     await bootstrap();
     expect(document.querySelector('.failure-title')?.textContent).toBe('无法连接后端服务');
-    expect(document.querySelector('.failure-code')?.textContent).toBe('npm start');
+    expect(document.querySelector('.failure-code')?.textContent).toBe('python start');
   });
 });

@@ -1,7 +1,6 @@
 // Blocking confirmations and notices as modal <dialog>s: showModal() traps focus and makes the
 // page beneath inert, so nothing else takes input until the answer.
 import { h } from './dom.ts';
-import { raiseToast } from './overlays.ts';
 import './dialogs.css';
 
 /** The message line by line: each "\n" becomes a line break, the text stays plain text. */
@@ -32,7 +31,6 @@ function openDialog(message: string, buttons: HTMLButtonElement[]): Promise<stri
     for (const b of buttons) b.addEventListener('click', () => dialog.close(b.value));
     document.body.appendChild(dialog);
     dialog.showModal();
-    raiseToast();
     buttons[buttons.length - 1]?.focus();
   });
 }

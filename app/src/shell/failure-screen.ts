@@ -10,7 +10,7 @@ export function showFailureScreen(): void {
       h('div', { class: 'failure-icon', aria: { hidden: 'true' } }, '\u26A0\uFE0F'),
       h('h1', { class: 'failure-title' }, '无法连接后端服务'),
       h('p', { class: 'failure-text' }, '请先启动后端：'),
-      h('code', { class: 'failure-code' }, 'npm start'),
+      h('code', { class: 'failure-code' }, 'python start'),
     ),
   );
 }

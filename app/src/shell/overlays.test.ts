@@ -59,6 +59,26 @@ describe('showActionSheet', () => {
   });
 });
 
+describe('Escape with a sheet open', () => {
+  const pressEscape = (target: EventTarget) =>
+    target.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+
+  it('inside a confirmation over the sheet leaves the sheet; on the page it closes the sheet', async () => {
+    const onPick = vi.fn();
+    showActionSheet('选择', ['甲'], onPick);
+    const answer = confirmDialog('确定吗？');
+    const ok = document.querySelector<HTMLButtonElement>('dialog[open] .dialog-btn-ok');
+    if (!ok) throw new Error('no dialog');
+    pressEscape(ok);
+    expect(document.querySelector('.sheet-layer')).not.toBeNull();
+    ok.click();
+    await answer;
+    pressEscape(document.body);
+    expect(document.querySelector('.sheet-layer')).toBeNull();
+    expect(onPick).not.toHaveBeenCalled();
+  });
+});
+
 describe('confirmations and notices', () => {
   const open = () => document.querySelector<HTMLDialogElement>('dialog[open]');
   const press = (label: string) =>

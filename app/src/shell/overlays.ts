@@ -13,7 +13,24 @@ function toastElement(): HTMLElement {
   // A manual popover joins the top layer, so the toast shows above modal dialogs too.
   if (typeof toast.showPopover === 'function') toast.popover = 'manual';
   document.body.appendChild(toast);
+  watchModalDialogs();
   return toast;
+}
+
+let dialogWatch: MutationObserver | null = null;
+
+// Any screen's modal dialog opened while the toast shows enters the top layer above it; lift the
+// toast back over it, so screens need not remember to.
+function watchModalDialogs(): void {
+  if (dialogWatch || typeof MutationObserver === 'undefined') return;
+  dialogWatch = new MutationObserver((records) => {
+    if (records.some((r) => r.target instanceof HTMLDialogElement && r.target.open)) raiseToast();
+  });
+  dialogWatch.observe(document.documentElement, {
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['open'],
+  });
 }
 
 // Re-entering the top layer puts the toast above modal dialogs opened since it was shown.
@@ -56,6 +73,8 @@ export function showActionSheet(title: string, options: string[], onPick: (i: nu
     layer.remove();
   };
   const onKey = (e: KeyboardEvent) => {
+    // Escape inside a dialog opened over the sheet belongs to that dialog alone.
+    if (e.target instanceof Element && e.target.closest('dialog')) return;
     if (e.key === 'Escape' && layer.isConnected) close();
   };
   const rows = options.map((text, i) =>
@@ -97,4 +116,6 @@ export function _resetOverlaysForTests(): void {
   fadeTimer = null;
   toast?.remove();
   toast = null;
+  dialogWatch?.disconnect();
+  dialogWatch = null;
 }

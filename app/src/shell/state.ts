@@ -1,5 +1,13 @@
 // The one application state record. Fields are replaced, never the record.
-import type { Bank, Category, KnowledgePoint, KnowledgePointGroups, Question, SearchHit, Session } from '../service/records.ts';
+import type {
+  Bank,
+  Category,
+  KnowledgePoint,
+  KnowledgePointGroups,
+  Question,
+  SearchHit,
+  Session,
+} from '../service/records.ts';
 
 export type ViewName =
   | 'category'

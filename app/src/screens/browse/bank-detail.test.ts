@@ -97,6 +97,8 @@ describe('bank detail', () => {
     expect(texts('.fn-desc').slice(3, 5)).toEqual(['2 道错题', '1 道收藏']);
     expect(texts('.tool-title')).toEqual(['考点速记', '题目搜索']);
     expect($('.reset-box')?.textContent).toBe('重置所有进度清空顺序练习、错题本、收藏等记录');
+    // The content area is the page's <main>; a second one inside it is invalid.
+    expect($('#app main')).toBeNull();
   });
 
   it('a failed request draws the screen with no banks', async () => {

@@ -138,8 +138,9 @@ function drawScreen(banks: Bank[]): void {
   const catName = cat?.name ?? '';
   setContent(
     navBar(cat?.full_name || cat?.name || '', { onBack: () => void popNav() }),
+    // #app is the page's one <main>; a screen's body is a plain block inside it.
     h(
-      'main',
+      'div',
       { class: 'page bank-page' },
       volumeBar(total),
       typeTags(mergeTypeCounts(banks), total),

@@ -68,7 +68,7 @@ describe('category list', () => {
   ])('%s shows the failure text and asks again next time', async (_label, arrange) => {
     arrange();
     await renderCategory();
-    expect($('.placeholder')?.textContent).toBe('无法连接后端，请确保已启动 npm start');
+    expect($('.placeholder')?.textContent).toBe('无法连接后端，请确保已启动 python app');
     expect(state.categories).toEqual([]);
   });
 

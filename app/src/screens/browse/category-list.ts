@@ -10,7 +10,7 @@ import { bumpDraw, drawToken, isCurrent, render, setContent, showPlaceholder } f
 import { state } from '../../shell/state.ts';
 import './category-list.css';
 
-const LOAD_FAILED = '无法连接后端，请确保已启动 npm start';
+const LOAD_FAILED = '无法连接后端，请确保已启动 python app';
 
 export async function renderCategory(): Promise<void> {
   if (state.categories.length === 0) {
@@ -62,7 +62,7 @@ function drawList(): void {
   setContent(
     navBar('🔬 Veltaro', { right: userBadge() }),
     h(
-      'main',
+      'div',
       { class: 'page category-page' },
       h('div', { class: 'category-heading' }, h('h2', null, '选择题库'), h('p', null, '请先选择考试类型')),
       h('div', { class: 'category-list' }, ...state.categories.map(categoryCard)),

@@ -68,6 +68,7 @@ describe('drawing', () => {
     expect(app().querySelector('.pq-progress-text')?.textContent).toBe('2/6 题');
     expect((app().querySelector('.pq-progress-fill') as HTMLElement).style.width).toBe('33%');
     expect(app().querySelector('[style]:not(.pq-progress-fill)')).toBeNull();
+    expect(app().querySelector('main')).toBeNull();
     expect(texts(app(), '.pq-stat')).toEqual(['4已做', '3正确', '1错题', '2收藏']);
     expect(texts(app(), '.pq-explain-head')).toEqual(['未作答请先选择答案，作答后将显示解析●']);
   });

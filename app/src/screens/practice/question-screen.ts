@@ -178,8 +178,9 @@ export function renderPractice(): void {
 
   const fill = h('div', { class: 'pq-progress-fill' });
   fill.style.width = `${Math.round(((index + 1) / list.length) * 100)}%`;
+  // A plain block: #app already is the page's one <main>.
   const scroll = h(
-    'main',
+    'div',
     { class: 'pq-scroll' },
     h(
       'div',

@@ -42,8 +42,7 @@ export async function resetWrongBook(catName: string): Promise<void> {
   )
     return;
   csUpdate(catName, (cs) => {
-    // Emptied in place: the store's maps have no prototype, so ids never meet inherited keys.
-    for (const k of Object.keys(cs.wrongHistory)) delete cs.wrongHistory[k];
+    cs.wrongHistory = {};
   });
   refreshStats(catName);
   if (onWrongRun()) render();
