@@ -3,29 +3,11 @@
 //   npx tsx bench/generate-bank.ts --questions 200000 --out /tmp/big.json [--banks 8] [--seed 1]
 import { writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
+import type { ImportDocument, ImportQuestion } from '../server/src/import/document.ts';
 
-export interface GeneratedQuestion {
-  question_type: 'A1' | 'A2' | 'A3' | 'A4' | 'B1' | 'X';
-  question_number: number;
-  question_text: string;
-  case_text: string;
-  options: string[];
-  correct_answer: string;
-  explanation: string;
-  source: string;
-  data_set: 1 | 2;
-}
-
-export interface GeneratedDocument {
-  categories: {
-    name: string;
-    full_name: string;
-    icon: string;
-    description: string;
-    banks: { name: string; questions: GeneratedQuestion[] }[];
-    knowledge_points: never[];
-  }[];
-}
+/** Generated banks use the import format itself, so they load with the same importer. */
+export type GeneratedQuestion = ImportQuestion;
+export type GeneratedDocument = ImportDocument;
 
 export interface GenerateOptions {
   questions: number;

@@ -2,38 +2,20 @@
 // headless Chromium on the built app with a run of 5,000 questions. The app is
 // built into a temporary folder and served with a synthetic service, so the
 // production code carries no bench hooks. Figures only; nothing gates on them.
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { launchBrowser, newPhonePage } from '../e2e/support/browser.ts';
+import { buildClient } from '../e2e/support/build.ts';
 import { generateDocument } from './generate-bank.ts';
 
-const ROOT = new URL('..', import.meta.url).pathname;
 const COUNT = 5000;
 const START = 2500;
 const WARMUP = 30;
 const SAMPLES = 400;
 const CATEGORY = '基准题库';
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-
-function buildClient(outDir: string): void {
-  execFileSync(
-    process.execPath,
-    [
-      join(ROOT, 'node_modules/vite/bin/vite.js'),
-      'build',
-      '--config',
-      'app/vite.config.ts',
-      '--outDir',
-      outDir,
-      '--logLevel',
-      'warn',
-    ],
-    { cwd: ROOT, stdio: 'inherit' },
-  );
-}
 
 function syntheticQuestions() {
   const doc = generateDocument({ questions: COUNT, banks: 1, seed: 7, categoryName: CATEGORY });

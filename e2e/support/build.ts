@@ -13,6 +13,11 @@ export const STATIC_DIR = resolve(ROOT, process.env.VELTARO_E2E_STATIC_DIR || 'a
 
 export function ensureClientBuilt(): void {
   if (existsSync(join(STATIC_DIR, 'index.html'))) return;
+  buildClient(STATIC_DIR);
+}
+
+/** A production build of the client into `outDir`. */
+export function buildClient(outDir: string): void {
   execFileSync(
     process.execPath,
     [
@@ -21,7 +26,7 @@ export function ensureClientBuilt(): void {
       '--config',
       'app/vite.config.ts',
       '--outDir',
-      STATIC_DIR,
+      outDir,
       '--emptyOutDir',
       '--logLevel',
       'warn',
