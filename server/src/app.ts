@@ -1,10 +1,11 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import { type TypeBoxTypeProvider, TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 'fastify';
 import type { Limiters } from './auth/rate-limiter.ts';
 import { type Db, openDatabase } from './db/connection.ts';
 import { MESSAGES } from './http/errors.ts';
+import { validatorCompiler } from './http/validator.ts';
 import access from './plugins/access.ts';
 import context from './plugins/context.ts';
 import errorHandler from './plugins/error-handler.ts';
@@ -43,8 +44,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       (reply as FastifyReply).code(400).send({ error: message });
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
-  // TypeBox checks bodies as sent (no coercion of 1 into "1") and converts only path and query text.
-  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  // TypeBox checks bodies as sent (no coercion of 1 into "1") and converts only path and query text,
+  // whose integers must be written in plain decimal.
+  app.setValidatorCompiler(validatorCompiler);
 
   if (!options.db) app.addHook('onClose', () => db.close());
   await app.register(context, { db, settings, limiters: options.limiters });

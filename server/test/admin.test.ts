@@ -41,7 +41,7 @@ describe('administrator endpoints', () => {
   });
 
   it.each([
-    ['a taken name (any letter case)', { username: 'DAVE' }, 409, '该账号已存在'],
+    ['a taken name (any letter case)', { username: 'DAVE' }, 400, '该账号已存在'],
     ['an unknown category', { allowed_category_id: 9999 }, 400, '所选题库不存在'],
     ['a short password', { password: 'short' }, 400, '密码至少需要 8 个字符'],
     ['a blank name', { username: '   ' }, 400, '账号不能为空，且不能包含控制字符'],
@@ -74,6 +74,20 @@ describe('administrator endpoints', () => {
       expect(res.json()).toEqual({ error: '管理员密码错误' });
     }
   });
+
+  it.each(['.5', '.0', 'e0', '%20'])(
+    'refuses an account id written with %s after it and deletes nothing',
+    async (suffix) => {
+      await ctx.createUser('gina', '护士');
+      const { id } = (await admin('GET', '/api/admin/users'))
+        .json()
+        .find((u: { username: string }) => u.username === 'gina');
+      const res = await admin('DELETE', `/api/admin/users/${id}${suffix}`);
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ error: '请求参数无效' });
+      expect((await admin('DELETE', `/api/admin/users/${id}`)).json()).toEqual({ ok: true });
+    },
+  );
 
   it('answers 404 for deleting an unknown account', async () => {
     expect((await admin('DELETE', '/api/admin/users/99999')).statusCode).toBe(404);

@@ -22,6 +22,7 @@ const loginRes = (
     headers,
     payload: { username, password, allowed_category_id: ctx.categoryIds[category] },
   });
+const loginBody = () => ({ username: 'Alice', password: USER_PASSWORD });
 const me = (headers: Record<string, string>) =>
   ctx.app.inject({ method: 'GET', url: '/api/auth/me', headers });
 const cookieOf = (res: { cookies: { name: string; value: string }[] }) =>
@@ -220,6 +221,30 @@ describe('cross-site requests', () => {
   it('refuses a sign-in posted from another site', async () => {
     const res = await loginRes('Alice', USER_PASSWORD, '护士', { origin: 'https://evil.example' });
     expect(res.statusCode).toBe(403);
+  });
+
+  // The router decodes percent-escapes, so an escaped path reaches the same route.
+  it.each([
+    ['a state change', '/%61pi/questions/batch', () => ({ ids: [1] }), true],
+    [
+      'a sign-in',
+      '/api/auth/%6Cogin',
+      () => ({ ...loginBody(), allowed_category_id: ctx.categoryIds.护士 }),
+      false,
+    ],
+  ])('refuses %s from another site at an escaped path', async (_, url, payload, withCookie) => {
+    const res = await ctx.app.inject({
+      method: 'POST',
+      url,
+      headers: {
+        ...host,
+        origin: 'https://evil.example',
+        ...(withCookie ? { cookie: `veltaro_session=${token}` } : {}),
+      },
+      payload: payload(),
+    });
+    expect(res.statusCode).toBe(403);
+    expect(res.json().error).toBe('拒绝来自其他站点的请求');
   });
 
   it('admits a configured origin', async () => {

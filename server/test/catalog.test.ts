@@ -158,6 +158,33 @@ describe('knowledge points', () => {
     });
   });
 
+  it('groups chapters whose names are also names of object properties', async () => {
+    const chapters = ['constructor', '__proto__', 'toString'];
+    const rows = chapters.map((chapter) => ({
+      category_id: ctx.categoryIds.护士!,
+      chapter,
+      topic: '',
+      point: `要点 ${chapter}`,
+      point_detail: '',
+      keywords: '',
+      source_ids: '',
+      sort_order: 99,
+      data_set: 0,
+    }));
+    await ctx.db.kysely.insertInto('knowledge_points').values(rows).execute();
+    try {
+      const res = await get(kpUrl('&volume=0'));
+      expect(res.statusCode).toBe(200);
+      const body = JSON.parse(res.body) as Record<string, { point: string }[]>;
+      for (const chapter of chapters) {
+        expect(Object.hasOwn(body, chapter)).toBe(true);
+        expect(body[chapter]!.map((p) => p.point)).toEqual([`要点 ${chapter}`]);
+      }
+    } finally {
+      await ctx.db.kysely.deleteFrom('knowledge_points').where('sort_order', '=', 99).execute();
+    }
+  });
+
   it('lists flat without grouped=1, and refuses another category', async () => {
     expect((await get('/api/knowledge_points')).json()).toHaveLength(3);
     expect((await get(`/api/knowledge_points?category_id=${ctx.categoryIds.护师}`)).statusCode).toBe(403);

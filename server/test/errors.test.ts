@@ -34,6 +34,18 @@ const MALFORMED: Case[] = [
   ['bank id not a number', 'GET', '/api/banks/abc/ids'],
   ['bank id beyond range', 'GET', '/api/banks/99999999999/ids'],
   ['unknown bank', 'GET', '/api/banks/99999/ids'],
+  // Lenient conversion would read each of these as an id or value of 1, and answer for another record.
+  ['bank id a fraction', 'GET', '/api/banks/BANK.5/ids'],
+  ['bank id in hex', 'GET', '/api/banks/0x1/ids'],
+  ['bank id with a blank', 'GET', '/api/banks/%20BANK/ids'],
+  ['bank id in exponent form', 'GET', '/api/banks/1e0/ids'],
+  ['volume a fraction', 'GET', '/api/categories/CAT?volume=1.5'],
+  ['volume as true', 'GET', '/api/banks/BANK/ids?volume=true'],
+  ['volume empty', 'GET', '/api/banks/BANK/ids?volume='],
+  ['answer as true', 'GET', '/api/banks/BANK/all_questions?answer=true'],
+  ['question id a fraction', 'GET', '/api/questions/QUESTION.0?mode=review'],
+  ['points: category a fraction', 'GET', '/api/knowledge_points?category_id=CAT.5'],
+  ['search page a fraction', 'GET', '/api/search?q=a&page=1.5'],
   ['unknown type code', 'GET', '/api/banks/BANK/ids?type=Z'],
   ['repeated volume', 'GET', '/api/banks/BANK/ids?volume=1&volume=2'],
   ['answer out of range', 'GET', '/api/banks/BANK/all_questions?answer=2'],
@@ -69,6 +81,9 @@ const MALFORMED: Case[] = [
   ['search page beyond range', 'GET', '/api/search?q=a&page=10001'],
   ['search per_page too large', 'GET', '/api/search?q=a&per_page=101'],
   ['search category not a number', 'GET', '/api/search?q=a&category_id=x'],
+  // SQLite cuts patterns at a NUL: one alone matched every question, one inside broke the query.
+  ['search for a NUL', 'GET', '/api/search?q=%00'],
+  ['search with a NUL inside', 'GET', '/api/search?q=ab%00cd'],
   ['login: malformed JSON', 'POST', login, { body: '{"username":' }],
   ['login: missing fields', 'POST', login, { body: '{}' }],
   [
@@ -108,7 +123,10 @@ describe('malformed input gets a 4xx with a Chinese error text', () => {
     if (opts.admin) headers['x-admin-password'] = ADMIN_PASSWORD;
     const res = await ctx.app.inject({
       method,
-      url: url.replace('BANK', String(bank())),
+      url: url
+        .replace('BANK', String(bank()))
+        .replace('CAT', String(ctx.categoryIds.护士))
+        .replace('QUESTION', String(ctx.questionId('基础', 1))),
       headers,
       body: opts.body,
     });
@@ -181,7 +199,7 @@ describe('security headers', () => {
     ['an error reply', '/api/nothing-here'],
     ['a page outside /api', '/'],
   ])('are set on %s', async (_, url) => {
-    const res = await ctx.app.inject({ method: 'GET', url });
+    const res = await ctx.app.inject({ method: 'GET', url, headers: auth });
     expect(res.headers['content-security-policy']).toBe(
       "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; " +
         "object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'self'; " +
@@ -190,5 +208,15 @@ describe('security headers', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['referrer-policy']).toBe('no-referrer');
     expect(res.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it.each([
+    ['as written', '/api/auth/me'],
+    // The router decodes escapes, so this reaches the same route and must be treated the same.
+    ['with an escaped letter', '/%61pi/auth/me'],
+  ])('session replies are never stored, the path %s', async (_, url) => {
+    const res = await ctx.app.inject({ method: 'GET', url, headers: auth });
+    expect(res.json()).toMatchObject({ logged_in: true });
+    expect(res.headers['cache-control']).toBe('no-store');
   });
 });

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Db, openDatabase } from '../src/db/connection.ts';
 import { importDocument } from '../src/db/import-repo.ts';
@@ -136,6 +137,13 @@ describe('validation names the offending record', () => {
       'categories[1]: name "a/b" must not contain / ? # % or \\',
     ],
     [
+      'a category name of digits alone',
+      (d) => {
+        d.categories[1]!.name = '2025';
+      },
+      'categories[1]: name "2025" must not be digits alone (it would read as an id)',
+    ],
+    [
       'a point naming a bank of another category',
       (d) => {
         d.categories[0]!.knowledge_points[0]!.questions[0]!.bank = '外科';
@@ -213,7 +221,7 @@ describe('importing', () => {
     expect(loadImportDocument(seed).categories.map((c) => c.name)).toEqual(['护士', '护师']);
     writeFileSync(join(seed, '3.json'), JSON.stringify({ categories: [b] }));
     expect(problemsOf(() => loadImportDocument(seed))).toEqual([
-      '3.json: category "护师" is also defined in an earlier file',
+      '3.json: categories[0]: category "护师" is also defined in 2.json',
     ]);
     writeFileSync(join(seed, '3.json'), '{ not json');
     expect(problemsOf(() => loadImportDocument(seed))[0]).toMatch(/^3\.json: /);
@@ -240,5 +248,47 @@ describe('importing', () => {
     );
     writeFileSync(file, JSON.stringify(fixtureDocument()));
     expect(run(file)).toMatch(/Imported 2 categories, 3 banks, 12 questions and 3 knowledge points/);
+  });
+
+  it.each([
+    [
+      'defined in two of its files',
+      ['one.json', 'two.json'],
+      'two.json: categories[0]: category "新类" is also defined in one.json',
+    ],
+    [
+      'already in the database',
+      ['one.json', 'old.json'],
+      'old.json: categories[0]: category "护士" already exists',
+    ],
+  ])('the CLI names the file of a category %s and writes nothing', (_, files, problem) => {
+    const databasePath = join(dir, `cli-${files.join('-')}.sqlite`);
+    const [existing, fresh] = fixtureDocument().categories;
+    const docs: Record<string, object> = {
+      'one.json': { categories: [{ ...fresh!, name: '新类' }] },
+      'two.json': { categories: [{ ...fresh!, name: '新类' }] },
+      'old.json': { categories: [existing] },
+    };
+    for (const [name, doc] of Object.entries(docs)) writeFileSync(join(dir, name), JSON.stringify(doc));
+    const run = (args: string[]) =>
+      execFileSync(
+        process.execPath,
+        ['--import', 'tsx', join(PROJECT_ROOT, 'server/src/cli/import.ts'), ...args],
+        { env: { ...process.env, DATABASE_URL: `sqlite:${databasePath}` }, encoding: 'utf8', stdio: 'pipe' },
+      );
+    run([join(dir, 'old.json')]);
+    let stderr = '';
+    try {
+      run(files.map((f) => join(dir, f)));
+    } catch (err) {
+      stderr = (err as { stderr: string }).stderr;
+    }
+    expect(stderr).toContain(problem);
+    const check = new BetterSqlite3(databasePath, { readonly: true });
+    try {
+      expect(check.prepare('SELECT name FROM categories').pluck().all()).toEqual(['护士']);
+    } finally {
+      check.close();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pickEncoding } from '../src/http/question-lists.ts';
+import { pickEncoding, QuestionListCache } from '../src/http/question-lists.ts';
 import { bearer, createTestContext, type TestContext } from './fixture.ts';
 
 let ctx: TestContext;
@@ -53,6 +54,9 @@ describe('full question lists', () => {
     const again = await list('?answer=1', { 'if-none-match': etag });
     expect(again.statusCode).toBe(304);
     expect(again.body).toBe('');
+    // A 304 has no body, and no length but that of the 200 it stands for.
+    expect(again.headers['content-length']).toBeUndefined();
+    expect(again.headers.etag).toBe(etag);
     // Another variant has another validator.
     expect((await list('', { 'if-none-match': etag })).statusCode).toBe(200);
   });
@@ -73,23 +77,33 @@ describe('full question lists', () => {
     expect(revalidated.statusCode).toBe(304);
   });
 
-  it('serves the new content once the bank version changes', async () => {
+  it.each([
+    [
+      'a changed question text',
+      (db: BetterSqlite3.Database, id: number) =>
+        db.prepare("UPDATE questions SET question_text = '新题干' WHERE id = ?").run(id),
+      (questions: { id: number; question_text: string }[], id: number) =>
+        expect(questions.find((q) => q.id === id)?.question_text).toBe('新题干'),
+    ],
+    [
+      'a deleted question',
+      (db: BetterSqlite3.Database, id: number) => db.prepare('DELETE FROM questions WHERE id = ?').run(id),
+      (questions: { id: number }[], id: number) => expect(questions.map((q) => q.id)).not.toContain(id),
+    ],
+  ])('drops the cached list and its ETag after %s, whoever writes it', async (_, change, check) => {
     const before = await list('?answer=1');
-    const id = ctx.questionId('基础', 1);
-    await ctx.db.kysely
-      .updateTable('questions')
-      .set({ question_text: '新题干' })
-      .where('id', '=', id)
-      .execute();
-    expect((await list('?answer=1')).json().questions[0].question_text).not.toBe('新题干');
-    await ctx.db.kysely
-      .updateTable('banks')
-      .set((eb) => ({ version: eb('version', '+', 1) }))
-      .where('id', '=', ctx.bankIds.基础!)
-      .execute();
+    const id = ctx.questionId('基础', 8);
+    // Another connection, as the sqlite3 shell or the import tool would be.
+    const other = new BetterSqlite3(ctx.settings.databasePath);
+    try {
+      change(other, id);
+    } finally {
+      other.close();
+    }
     const after = await list('?answer=1', { 'if-none-match': before.headers.etag as string });
     expect(after.statusCode).toBe(200);
-    expect(after.json().questions[0].question_text).toBe('新题干');
+    expect(after.headers.etag).not.toBe(before.headers.etag);
+    check(after.json().questions, id);
   });
 
   it('checks the session and the category before serving cached bytes', async () => {
@@ -121,5 +135,28 @@ describe('pickEncoding', () => {
     ['deflate', 'identity'],
   ])('%s -> %s', (header, expected) => {
     expect(pickEncoding(header)).toBe(expected);
+  });
+});
+
+describe('QuestionListCache', () => {
+  it('gives no room to a list evicted while it was being built', async () => {
+    const cache = new QuestionListCache(100);
+    const builds: string[] = [];
+    const build = (key: string, bytes: number) => async () => {
+      builds.push(key);
+      return 'x'.repeat(bytes);
+    };
+    let finishSlow!: (json: string) => void;
+    const slow = cache.get('slow', 1, () => new Promise((resolve) => (finishSlow = resolve)));
+    await cache.get('big', 1, build('big', 80));
+    // Pushes out the slow list, still being built, and the big one.
+    await cache.get('c', 1, build('c', 30));
+    finishSlow('x'.repeat(50));
+    await slow;
+    await cache.get('d', 1, build('d', 30));
+    await cache.get('e', 1, build('e', 30));
+    // c, d and e fit together in 100 bytes; none of them has to be built again.
+    for (const key of ['c', 'd', 'e']) await cache.get(key, 1, build(key, 30));
+    expect(builds).toEqual(['big', 'c', 'd', 'e']);
   });
 });

@@ -3,7 +3,6 @@
 import { resolve } from 'node:path';
 import { openDatabase } from '../db/connection.ts';
 import { importDocument } from '../db/import-repo.ts';
-import type { ImportDocument } from '../import/document.ts';
 import { ImportError } from '../import/document.ts';
 import { loadImportDocument } from '../import/load.ts';
 import { loadEnvFile, loadSettings, SettingsError } from '../settings.ts';
@@ -14,19 +13,10 @@ async function main(args: string[]): Promise<number> {
     return 2;
   }
   const settings = loadSettings(loadEnvFile());
-  const merged: ImportDocument = { categories: [] };
-  const problems: string[] = [];
-  for (const arg of args) {
-    try {
-      // npm runs scripts in the project root; INIT_CWD is where the user typed the command.
-      const base = process.env.INIT_CWD ?? process.cwd();
-      merged.categories.push(...loadImportDocument(resolve(base, arg)).categories);
-    } catch (err) {
-      if (!(err instanceof ImportError)) throw err;
-      problems.push(...err.problems);
-    }
-  }
-  if (problems.length) throw new ImportError(problems);
+  // npm runs scripts in the project root; INIT_CWD is where the user typed the command.
+  const base = process.env.INIT_CWD ?? process.cwd();
+  // One load for all arguments, so a category defined in two of them is caught with both file names.
+  const merged = loadImportDocument(args.map((arg) => resolve(base, arg)));
   const db = await openDatabase(settings.databasePath);
   try {
     const summary = await importDocument(db, merged);

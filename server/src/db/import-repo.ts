@@ -80,7 +80,7 @@ export async function importDocument(db: Db, doc: ImportDocument): Promise<Impor
     doc.categories.forEach((cat, ci) => {
       if (insert.existing.get(cat.name)) {
         throw new ImportError([
-          `categories[${ci}]: category "${cat.name}" already exists; it is not imported again`,
+          `${cat.origin ?? `categories[${ci}]`}: category "${cat.name}" already exists; it is not imported again`,
         ]);
       }
       order += 1;

@@ -36,15 +36,25 @@ export class QuestionListCache {
         return entry;
       }
     }
-    const pending = build().then((json) => this.store(key, version, json));
+    const pending: Promise<ListEntry> = build().then((json) => this.store(key, version, json, pending));
+    // Re-inserted so a rebuilt list counts as the most recent, not as old as the stale one it replaces.
+    this.entries.delete(key);
     this.entries.set(key, pending);
-    pending.catch(() => this.entries.delete(key));
+    pending.catch(() => {
+      if (this.entries.get(key) !== pending) return;
+      this.entries.delete(key);
+      this.bytes -= this.sizes.get(key) ?? 0;
+      this.sizes.delete(key);
+    });
     return pending;
   }
 
-  private store(key: string, version: number, json: string): ListEntry {
+  private store(key: string, version: number, json: string, pending: Promise<ListEntry>): ListEntry {
     const identity = Buffer.from(json);
     const hash = createHash('sha256').update(identity).digest('base64url').slice(0, 27);
+    const entry = { version, hash, identity, encoded: {} };
+    // Evicted (or replaced) while it was being built: serve it once, but it holds no room in the cache.
+    if (this.entries.get(key) !== pending) return entry;
     this.bytes += identity.length - (this.sizes.get(key) ?? 0);
     this.sizes.set(key, identity.length);
     while (this.bytes > this.maxBytes && this.entries.size > 1) {
@@ -53,7 +63,7 @@ export class QuestionListCache {
       this.sizes.delete(oldest);
       this.entries.delete(oldest);
     }
-    return { version, hash, identity, encoded: {} };
+    return entry;
   }
 
   body(entry: ListEntry, encoding: Encoding): Promise<Buffer> {

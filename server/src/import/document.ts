@@ -42,6 +42,8 @@ export interface ImportCategory {
   description: string;
   banks: ImportBank[];
   knowledge_points: ImportKnowledgePoint[];
+  /** Where the category was read, for messages (`nurse.json: categories[0]`); set by the file loader. */
+  origin?: string;
 }
 
 export interface ImportDocument {

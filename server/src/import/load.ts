@@ -27,24 +27,27 @@ export function importFiles(path: string): string[] {
     .map((name) => join(path, name));
 }
 
-/** Reads and validates a file or every .json file of a directory, merged into one document. */
-export function loadImportDocument(path: string): ImportDocument {
+/** Reads and validates files, or every .json file of directories, merged into one document. */
+export function loadImportDocument(paths: string | string[]): ImportDocument {
   const merged: ImportDocument = { categories: [] };
   const problems: string[] = [];
-  for (const file of importFiles(path)) {
+  const list = typeof paths === 'string' ? [paths] : paths;
+  const fileOf = new Map<string, string>();
+  for (const file of list.flatMap(importFiles)) {
     try {
-      for (const cat of readOne(file).categories) {
-        if (merged.categories.some((c) => c.name === cat.name)) {
-          problems.push(`${basename(file)}: category "${cat.name}" is also defined in an earlier file`);
-        }
-        merged.categories.push(cat);
-      }
+      readOne(file).categories.forEach((cat, i) => {
+        const origin = `${basename(file)}: categories[${i}]`;
+        const earlier = fileOf.get(cat.name);
+        if (earlier) problems.push(`${origin}: category "${cat.name}" is also defined in ${earlier}`);
+        fileOf.set(cat.name, basename(file));
+        merged.categories.push({ ...cat, origin });
+      });
     } catch (err) {
       if (!(err instanceof ImportError)) throw err;
       problems.push(...err.problems);
     }
   }
   if (problems.length) throw new ImportError(problems);
-  if (!merged.categories.length) throw new ImportError([`${path}: no categories to import`]);
+  if (!merged.categories.length) throw new ImportError([`${list.join(', ')}: no categories to import`]);
   return merged;
 }

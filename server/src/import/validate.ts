@@ -165,6 +165,9 @@ function checkCategory(c: Checker, value: unknown, path: string): ImportCategory
   if (!cat) return null;
   const name = c.text(cat, 'name', path, true, 100);
   if (NAME_FORBIDDEN.test(name)) c.add(path, `name "${name}" must not contain / ? # % or \\`);
+  // /categories/{name} reads digits as an id, so a name of digits alone could never be asked for.
+  else if (/^\d+$/.test(name))
+    c.add(path, `name "${name}" must not be digits alone (it would read as an id)`);
   const banks: ImportBank[] = [];
   c.list(cat, 'banks', path, true).forEach((raw, i) => {
     const bank = checkBank(c, raw, `${path}.banks[${i}]`);

@@ -6,6 +6,7 @@ import fp from 'fastify-plugin';
 import { resolveSession, SESSION_COOKIE } from '../auth/sessions.ts';
 import { purgeSessions } from '../db/session-repo.ts';
 import { ApiError, MESSAGES } from '../http/errors.ts';
+import { isApiRequest } from '../http/routes.ts';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
@@ -40,9 +41,10 @@ const access: FastifyPluginAsync = async (app) => {
   app.addHook('onClose', async () => clearInterval(timer));
 
   app.addHook('onRequest', async (request) => {
-    if (SAFE_METHODS.has(request.method) || !request.url.startsWith('/api/')) return;
+    if (SAFE_METHODS.has(request.method) || !isApiRequest(request)) return;
     // Sign-in is checked too, so another site cannot sign a visitor into an account of its choosing.
-    const relies = request.cookies[SESSION_COOKIE] !== undefined || request.url.startsWith('/api/auth/login');
+    const relies =
+      request.cookies[SESSION_COOKIE] !== undefined || request.routeOptions.url === '/api/auth/login';
     if (relies && crossSite(request, app.settings.corsOrigins)) throw new ApiError(403, MESSAGES.crossSite);
   });
 

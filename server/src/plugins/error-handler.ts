@@ -3,6 +3,7 @@
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError, MESSAGES } from '../http/errors.ts';
+import { isApiRequest } from '../http/routes.ts';
 
 const BY_CODE: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_JSON_BODY: [400, MESSAGES.badJson],
@@ -52,8 +53,9 @@ export function sendError(request: FastifyRequest, reply: FastifyReply, error: F
 const errorHandler: FastifyPluginAsync = async (app) => {
   app.setErrorHandler((error, request, reply) => sendError(request, reply, error as FastifyError));
   app.setNotFoundHandler((request, reply) => {
-    const api = request.url === '/api' || request.url.startsWith('/api/') || request.url.startsWith('/api?');
-    return reply.code(404).send({ error: api ? MESSAGES.routeNotFound : MESSAGES.notFound });
+    return reply
+      .code(404)
+      .send({ error: isApiRequest(request) ? MESSAGES.routeNotFound : MESSAGES.notFound });
   });
 };
 

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
+import { isApiRequest } from '../http/routes.ts';
 
 const CSP = [
   "default-src 'self'",
@@ -30,7 +31,7 @@ const securityHeaders: FastifyPluginAsync<{ https: boolean }> = async (app, opts
   app.addHook('onSend', async (request, reply, payload) => {
     applySecurityHeaders(reply, opts.https || request.protocol === 'https');
     // Service replies carry account-scoped data; only question lists opt into revalidated caching.
-    if (request.url.startsWith('/api') && !reply.hasHeader('Cache-Control')) {
+    if (!reply.hasHeader('Cache-Control') && isApiRequest(request)) {
       reply.header('Cache-Control', 'no-store');
     }
     return payload;

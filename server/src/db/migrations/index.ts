@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely';
 import * as m001 from './001-initial.ts';
 import * as m002 from './002-search.ts';
+import * as m003 from './003-bank-versions.ts';
 
 export interface Migration {
   up(db: Kysely<unknown>): Promise<void>;
@@ -11,4 +12,5 @@ export interface Migration {
 export const migrations: Record<string, Migration> = {
   '001-initial': m001,
   '002-search': m002,
+  '003-bank-versions': m003,
 };

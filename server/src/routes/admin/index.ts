@@ -41,12 +41,13 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw new ApiError(400, `密码至少需要 ${MIN_PASSWORD_LENGTH} 个字符`);
       }
       if (!(await categoryExists(app.db, allowed_category_id))) throw new ApiError(400, '所选题库不存在');
-      if (await usernameTaken(app.db, username)) throw new ApiError(409, '该账号已存在');
+      // 400, as for every other refused input: the console explains a 400 as a problem with the form.
+      if (await usernameTaken(app.db, username)) throw new ApiError(400, '该账号已存在');
       const password_hash = await hashPassword(password, app.settings.scryptCost);
       const id = await createUser(app.db, { username, password_hash, allowed_category_id }).catch((err) => {
         // Two requests for one name can both pass the check above while the hash is computed.
         if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
-          throw new ApiError(409, '该账号已存在');
+          throw new ApiError(400, '该账号已存在');
         throw err;
       });
       return reply.code(201).send({ ok: true as const, id, username });

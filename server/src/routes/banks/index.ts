@@ -53,7 +53,8 @@ const bankRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .header('Cache-Control', 'private, no-cache')
         .header('Vary', 'Accept-Encoding')
         .header('ETag', etagFor(entry, encoding));
-      if (notModified(request.headers['if-none-match'], entry)) return reply.code(304).send(null);
+      if (notModified(request.headers['if-none-match'], entry))
+        return (reply as FastifyReply).code(304).send();
       if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
       const body = await app.questionLists.body(entry, encoding);
       // Ready bytes bypass the serialiser; the 200 schema above documents their shape.

@@ -11,13 +11,14 @@ import { found, ownCategory } from '../guard.ts';
 
 /** Chapters in the order of their first point; JSON keeps that order except that number-like keys come first. */
 function groupByChapter(points: KnowledgePointRecord[]): Record<string, KnowledgePointRecord[]> {
-  const groups: Record<string, KnowledgePointRecord[]> = {};
+  // A Map, not a plain object: chapters such as "constructor" or "__proto__" would hit Object.prototype.
+  const groups = new Map<string, KnowledgePointRecord[]>();
   for (const point of points) {
-    const group = groups[point.chapter];
+    const group = groups.get(point.chapter);
     if (group) group.push(point);
-    else groups[point.chapter] = [point];
+    else groups.set(point.chapter, [point]);
   }
-  return groups;
+  return Object.fromEntries(groups);
 }
 
 const knowledgeRoutes: FastifyPluginAsyncTypebox = async (app) => {
