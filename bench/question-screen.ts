@@ -2,6 +2,8 @@
 // headless Chromium on the built app with a run of 5,000 questions. The app is
 // built into a temporary folder and served with a synthetic service, so the
 // production code carries no bench hooks. Figures only; nothing gates on them.
+// About one question in seven has no explanation and this service has none to
+// give, so those drawings ask for it each time; they are reported on their own.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -69,52 +71,69 @@ function serve(dist: string) {
   });
 }
 
+/** One drawing's figures: script time, and script plus the style and layout it leaves. */
+interface Sample {
+  script: number;
+  withLayout: number;
+}
+
 interface Figures {
-  draw: number[];
-  drawLayout: number[];
-  tap: number[];
-  tapLayout: number[];
+  /** Drawings by the form shown: before the answer, after it, and after it with the explanation still to fetch. */
+  draw: Record<'unanswered' | 'answered' | 'fetching', Sample[]>;
+  tap: Sample[];
   questions: string;
 }
 
 // Runs in the page. Kept as plain JavaScript text: the TypeScript loader would
 // add helpers to a compiled function that do not exist in the page.
+// Each step starts in a fresh frame, as a person's tap does; reading offsetHeight
+// forces the style and layout the step left, so the second figure covers them.
 const MEASURE = `async (warmup, samples) => {
   const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
   const press = (key) => document.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
-  const draw = [], drawLayout = [], tap = [], tapLayout = [];
+  const timed = (act) => {
+    const t0 = performance.now();
+    act();
+    const t1 = performance.now();
+    void document.body.offsetHeight;
+    return { script: t1 - t0, withLayout: performance.now() - t0 };
+  };
+  const draw = { unanswered: [], answered: [], fetching: [] }, tap = [];
   // goPrev redraws on every press; two back, two forward keeps the position in range
   // (forward only moves from an answered question, so only the back presses are counted).
   for (let i = 0; i < warmup + samples; i++) {
     const key = i % 4 < 2 ? 'ArrowLeft' : 'ArrowRight';
-    const t0 = performance.now();
-    press(key);
-    const t1 = performance.now();
-    void document.body.offsetHeight;
-    const t2 = performance.now();
-    if (i >= warmup && key === 'ArrowLeft') { draw.push(t1 - t0); drawLayout.push(t2 - t0); }
+    const sample = timed(() => press(key));
+    if (i >= warmup && key === 'ArrowLeft') {
+      const form = !document.querySelector('.pq-explain.is-answered')
+        ? 'unanswered'
+        : document.querySelector('.pq-expl-loading') ? 'fetching' : 'answered';
+      draw[form].push(sample);
+    }
     await frame();
   }
   if (!document.querySelector('.pq-option:not(.is-locked)')) press('ArrowLeft');
   for (let i = 0; i < warmup + samples; i++) {
     const row = document.querySelectorAll('.pq-option')[i % 2];
-    const t0 = performance.now();
-    row.click();
-    const t1 = performance.now();
-    void document.body.offsetHeight;
-    const t2 = performance.now();
-    if (i >= warmup) { tap.push(t1 - t0); tapLayout.push(t2 - t0); }
+    const sample = timed(() => row.click());
+    if (i >= warmup) tap.push(sample);
     await frame();
   }
   const questions = document.querySelector('.pq-progress-text')?.textContent ?? '';
-  return { draw, drawLayout, tap, tapLayout, questions };
+  return { draw, tap, questions };
 }`;
 
-function summary(label: string, ms: number[]): void {
-  const s = [...ms].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? 0;
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+}
+
+/** One line: median and p95 of the script time and of script plus style and layout. */
+function summary(label: string, samples: Sample[]): void {
+  const script = samples.map((s) => s.script).sort((a, b) => a - b);
+  const full = samples.map((s) => s.withLayout).sort((a, b) => a - b);
+  const pair = (xs: number[]) => `${quantile(xs, 0.5).toFixed(2)} / ${quantile(xs, 0.95).toFixed(2)}`;
   console.log(
-    `${label.padEnd(34)} median ${at(0.5).toFixed(3)} ms   p95 ${at(0.95).toFixed(3)} ms   (n=${s.length})`,
+    `${label.padEnd(32)} ${pair(script).padStart(13)}   ${pair(full).padStart(13)}   n=${samples.length}`,
   );
 }
 
@@ -148,12 +167,17 @@ export async function run(): Promise<void> {
     await page.locator('.pq-stem').waitFor({ timeout: 30_000 });
 
     const figures = (await page.evaluate(`(${MEASURE})(${WARMUP}, ${SAMPLES})`)) as Figures;
-    console.log(`run: ${figures.questions} (Chromium headless, 390x844)`);
-    summary('draw renderPractice (script)', figures.draw);
-    summary('draw + style and layout', figures.drawLayout);
-    summary('option tap (script)', figures.tap);
-    summary('option tap + style and layout', figures.tapLayout);
-    console.log('targets: draw < 4 ms p95, tap < 2 ms');
+    const { draw } = figures;
+    console.log(`run: ${figures.questions} (Chromium headless, 390x844); timer steps are 0.1 ms`);
+    console.log(
+      `${'median / p95 in ms'.padEnd(32)} ${'script'.padStart(13)}   ${'+ style+layout'.padStart(13)}`,
+    );
+    summary('draw (every form)', [...draw.unanswered, ...draw.answered, ...draw.fetching]);
+    summary('  unanswered', draw.unanswered);
+    summary('  answered', draw.answered);
+    summary('  answered, fetching explanation', draw.fetching);
+    summary('option tap', figures.tap);
+    console.log('targets: draw < 4 ms p95 with style and layout, tap < 2 ms');
   } finally {
     await browser.close();
     site.close();

@@ -71,11 +71,7 @@ export function answeredArea(q: Question, recorded: string, drawing: number): HT
       { class: 'pq-expl-slot', dataset: token },
       q.explanation ? explanationSection(q.explanation) : explanationLoading(),
     ),
-    h(
-      'div',
-      { class: 'pq-kp', hidden: true, dataset: token },
-      h('div', { class: 'pq-expl-label' }, '相关考点'),
-      h('div', { class: 'pq-kp-body' }),
-    ),
+    // Filled and shown by the related point lookup.
+    h('div', { class: 'pq-kp', hidden: true, dataset: token }),
   );
 }

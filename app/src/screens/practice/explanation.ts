@@ -90,9 +90,10 @@ export async function loadKpForQuestion(qid: number): Promise<void> {
     kp = reply?.id ? reply : null;
   }
   if (!stillShown(t)) return;
-  const body = t.el.querySelector('.pq-kp-body');
-  if (!body) return;
-  clear(body);
-  for (const n of kpContent(kp)) body.appendChild(n);
+  clear(t.el);
+  t.el.append(
+    h('div', { class: 'pq-expl-label' }, '相关考点'),
+    h('div', { class: 'pq-kp-body' }, ...kpContent(kp)),
+  );
   t.el.hidden = false;
 }

@@ -25,7 +25,8 @@ export function buildCard(
 ): CardParts {
   const type = questionType(q);
   const caseShown = (type === 'A3' || type === 'A4') && !!q.case_text;
-  const rows = buildOptions(Array.isArray(q.options) ? q.options : [], onTap);
+  const group = h('div', { class: 'pq-options', role: 'group' });
+  const rows = buildOptions(Array.isArray(q.options) ? q.options : [], onTap, group);
   const hint =
     isMultiAnswer(type) && !resultShown
       ? h('p', { class: 'pq-multi-hint' }, '⚠️ 多选题：请选择所有正确答案')
@@ -42,7 +43,7 @@ export function buildCard(
     caseShown ? h('div', { class: 'pq-case' }, `📋 ${q.case_text}`) : null,
     h('p', { class: 'pq-stem' }, `${position}、${q.question_text ?? ''}`),
     hint,
-    h('div', { class: 'pq-options', role: 'group' }, ...rows.map((r) => r.el)),
+    group,
   );
   return { card, rows, hint };
 }

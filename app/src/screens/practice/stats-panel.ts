@@ -27,7 +27,8 @@ export function statsPanel(cells: readonly StatCell[]): HTMLElement {
         'div',
         { class: `pq-stat${c.tone ? ` is-${c.tone}` : ''}` },
         h('b', { class: 'pq-stat-value' }, String(c.value)),
-        h('span', { class: 'pq-stat-label' }, c.label),
+        // The label is the cell's own text: one element fewer per cell on every drawing.
+        c.label,
       ),
     ),
   );
