@@ -110,8 +110,11 @@ describe('toast', () => {
   it('lets taps through and stays above a modal dialog opened after it', async () => {
     const page = await openApp();
     await page.getByRole('button', { name: '管理员入口' }).click();
+    await page.getByPlaceholder('管理员密码').fill('not-the-password');
+    await page.getByPlaceholder('管理员密码').press('Enter');
     const toast = page.locator('.toast');
-    await expect(toast.textContent()).resolves.toBe('即将推出');
+    await page.getByText('管理员密码错误').waitFor();
+    await expect(toast.textContent()).resolves.toBe('管理员密码错误');
     await page.waitForTimeout(400); // the fade-in
     const box = await toast.boundingBox();
     if (!box) throw new Error('toast not shown');

@@ -1,9 +1,9 @@
 // The sign-in screen and sign-out. The sign-in screen is drawn directly and is not a view.
+import { showAdminPwdDialog } from '../screens/admin/password-dialog.ts';
 import { confirmDialog } from '../shell/dialogs.ts';
 import { h } from '../shell/dom.ts';
 import { showFailureScreen } from '../shell/failure-screen.ts';
 import { pushNav } from '../shell/nav.ts';
-import { showToast } from '../shell/overlays.ts';
 import { bumpDraw, drawToken, isCurrent, render, setContent } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
 import { getAuthCategories, login, logout } from './auth.ts';
@@ -135,7 +135,7 @@ export async function renderLogin(): Promise<void> {
     button,
     h(
       'button',
-      { class: 'login-admin', type: 'button', on: { click: () => showToast('即将推出') } },
+      { class: 'login-admin', type: 'button', on: { click: () => showAdminPwdDialog(categories) } },
       '管理员入口',
     ),
   );

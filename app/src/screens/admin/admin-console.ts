@@ -1,0 +1,211 @@
+// The administrator console: lists, adds and deletes accounts with the checked administrator
+// password, which lives only here, in memory, while the console is open.
+import { type AdminBody, adminAddUser, adminDeleteUser, adminListUsers } from '../../service/admin.ts';
+import type { AdminUser, Category } from '../../service/records.ts';
+import { confirmDialog, noticeDialog } from '../../shell/dialogs.ts';
+import { clear, h } from '../../shell/dom.ts';
+import { showToast } from '../../shell/overlays.ts';
+import { type ModalLayer, openModalLayer } from './modal-layer.ts';
+import './admin.css';
+
+/** One opening of the console. Replies compare their session with the open one and drop themselves when it has gone. */
+interface ConsoleSession {
+  password: string;
+  layer: ModalLayer;
+  list: HTMLElement;
+}
+
+let current: ConsoleSession | null = null;
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function isOpen(s: ConsoleSession): boolean {
+  return current === s;
+}
+
+function categoryTitle(c: Category): string {
+  return c.full_name || c.name;
+}
+
+/** Opens the console with a checked password and loads the accounts. */
+export async function openAdminModal(password: string, categories: Category[]): Promise<void> {
+  closeAdminModal();
+  const list = h('div', { class: 'admin-list', aria: { live: 'polite' } }, listMessage('加载中...', 'muted'));
+  const form = addForm(categories);
+  // The card takes the first focus, so the close control does not open with a focus ring and a
+  // phone does not raise its keyboard for the first input.
+  const card = h(
+    'div',
+    { class: 'admin-card admin-console-card', tabIndex: -1 },
+    h(
+      'div',
+      { class: 'admin-head' },
+      h('h2', { class: 'admin-title' }, '👑 管理员后台'),
+      h(
+        'button',
+        { class: 'admin-close', type: 'button', aria: { label: '关闭' }, on: { click: closeAdminModal } },
+        '×',
+      ),
+    ),
+    form,
+    list,
+  );
+  const layer = openModalLayer('admin-console-layer', '管理员后台', card, closeAdminModal);
+  card.focus({ preventScroll: true });
+  current = { password, layer, list };
+  await loadAdminList();
+}
+
+/** Removes the console, if open, and forgets the administrator password. */
+export function closeAdminModal(): void {
+  const s = current;
+  current = null;
+  s?.layer.remove();
+}
+
+function listMessage(text: string, tone: 'muted' | 'error'): HTMLElement {
+  return h('p', { class: `admin-list-msg admin-list-${tone}` }, text);
+}
+
+function showInList(s: ConsoleSession, ...nodes: Node[]): void {
+  clear(s.list);
+  for (const n of nodes) s.list.appendChild(n);
+}
+
+/** Loads the accounts into the open console; does nothing when it is closed. */
+export async function loadAdminList(): Promise<void> {
+  const s = current;
+  if (!s) return;
+  let status: number;
+  let body: AdminBody;
+  try {
+    const res = await adminListUsers(s.password);
+    status = res.status;
+    body = await res.read();
+  } catch {
+    if (isOpen(s)) showInList(s, listMessage('加载失败，请检查管理员密码', 'error'));
+    return;
+  }
+  if (!isOpen(s)) return;
+  if (status === 403) return showInList(s, listMessage('管理员密码错误', 'error'));
+  // Another refusal is no list, whatever its body: a plain-text error page must not read as "no accounts".
+  const value = status >= 200 && status <= 299 ? (body.json ? body.value : []) : null;
+  if (!Array.isArray(value)) return showInList(s, listMessage('加载失败，响应格式异常', 'error'));
+  if (value.length === 0) return showInList(s, listMessage('还没有用户', 'muted'));
+  showInList(s, ...(value as AdminUser[]).map((u) => userRow(s, u)));
+}
+
+function userRow(s: ConsoleSession, user: AdminUser): HTMLElement {
+  return h(
+    'div',
+    { class: 'admin-row' },
+    h(
+      'div',
+      { class: 'admin-row-text' },
+      h('div', { class: 'admin-row-name' }, String(user.username ?? '')),
+      h('div', { class: 'admin-row-cat' }, user.category_name || '?'),
+    ),
+    h(
+      'button',
+      {
+        class: 'btn btn-danger admin-row-delete',
+        type: 'button',
+        on: { click: () => void deleteUser(s, user) },
+      },
+      '删除',
+    ),
+  );
+}
+
+async function deleteUser(s: ConsoleSession, user: AdminUser): Promise<void> {
+  if (!(await confirmDialog('确定要删除此用户吗？')) || !isOpen(s)) return;
+  try {
+    await adminDeleteUser(s.password, user.id);
+  } catch (e) {
+    // Nothing reached the service, so the list cannot have changed: say why instead of reloading.
+    if (isOpen(s)) showToast(`网络错误: ${messageOf(e)}`, 'error');
+    return;
+  }
+  await loadAdminList();
+}
+
+function addForm(categories: Category[]): HTMLElement {
+  const select = h(
+    'select',
+    { class: 'admin-input admin-select', name: 'category', aria: { label: '题库分类' } },
+    ...categories.map((c, i) => h('option', { value: String(c.id), selected: i === 0 }, categoryTitle(c))),
+  );
+  const user = h('input', {
+    class: 'admin-input',
+    type: 'text',
+    name: 'new-username',
+    placeholder: '账号',
+    autocomplete: 'off',
+    aria: { label: '账号' },
+  });
+  user.setAttribute('autocapitalize', 'none');
+  user.spellcheck = false;
+  const pwd = h('input', {
+    class: 'admin-input',
+    type: 'password',
+    name: 'new-password',
+    placeholder: '密码',
+    autocomplete: 'new-password',
+    aria: { label: '密码' },
+  });
+  const add = () => {
+    const s = current;
+    if (s) void addUser(s, { select, user, pwd });
+  };
+  return h(
+    'div',
+    { class: 'admin-form' },
+    select,
+    h('div', { class: 'admin-form-row' }, user, pwd),
+    h('button', { class: 'btn btn-primary admin-add', type: 'button', on: { click: add } }, '+ 添加用户'),
+  );
+}
+
+interface AddInputs {
+  select: HTMLSelectElement;
+  user: HTMLInputElement;
+  pwd: HTMLInputElement;
+}
+
+async function addUser(s: ConsoleSession, inputs: AddInputs): Promise<void> {
+  const username = inputs.user.value.trim();
+  const password = inputs.pwd.value;
+  if (!username || !password) return noticeDialog('请输入账号和密码');
+  const categoryId = Number.parseInt(inputs.select.value, 10);
+  if (!Number.isFinite(categoryId) || categoryId < 1) return noticeDialog('题库分类无效，请刷新弹窗重试');
+
+  let status: number;
+  let ok: boolean;
+  let body: AdminBody;
+  try {
+    const res = await adminAddUser(s.password, { username, password, allowed_category_id: categoryId });
+    status = res.status;
+    ok = res.ok;
+    body = await res.read();
+  } catch (e) {
+    if (isOpen(s)) await noticeDialog(`网络错误: ${messageOf(e)}\n请确认管理员密码正确`);
+    return;
+  }
+  // The console was closed while the request ran: there is no form left to report to.
+  if (!isOpen(s)) return;
+  const reply =
+    body.json && body.value && typeof body.value === 'object' ? (body.value as Record<string, unknown>) : {};
+  if (!ok || reply.ok !== true) {
+    const error = body.json ? reply.error : body.text;
+    const message = error ? String(error) : `HTTP ${status}`;
+    if (status === 403) return noticeDialog('添加失败：管理员密码错误');
+    if (status === 400) return noticeDialog(`添加失败：${message}\n请检查账号、密码、分类是否正确`);
+    return noticeDialog(`添加失败：${message}`);
+  }
+  inputs.user.value = '';
+  inputs.pwd.value = '';
+  void loadAdminList();
+  await noticeDialog('✅ 添加成功！');
+}

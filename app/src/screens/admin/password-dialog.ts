@@ -1,0 +1,74 @@
+// The administrator password dialog: the entry to the console from the sign-in screen.
+import { adminListUsers } from '../../service/admin.ts';
+import type { Category } from '../../service/records.ts';
+import { h } from '../../shell/dom.ts';
+import { showToast } from '../../shell/overlays.ts';
+import { openAdminModal } from './admin-console.ts';
+import { type ModalLayer, openModalLayer } from './modal-layer.ts';
+import './admin.css';
+
+let open: ModalLayer | null = null;
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function close(): void {
+  open?.remove();
+  open = null;
+}
+
+/** Asks for the administrator password, checks it with the service and opens the console. */
+export function showAdminPwdDialog(categories: Category[]): void {
+  close();
+  const input = h('input', {
+    class: 'admin-input',
+    type: 'password',
+    name: 'admin-password',
+    placeholder: '管理员密码',
+    autocomplete: 'off',
+    aria: { label: '管理员密码' },
+  });
+  const confirm = () => {
+    const password = input.value.trim();
+    // The typed text leaves the page with the dialog; only the console keeps the checked password.
+    input.value = '';
+    close();
+    if (password) void checkPassword(password, categories);
+  };
+  input.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && !e.isComposing) {
+      e.preventDefault();
+      confirm();
+    }
+  });
+  const card = h(
+    'div',
+    { class: 'admin-card admin-pwd-card' },
+    h('h2', { class: 'admin-pwd-title' }, '管理员登录'),
+    h('p', { class: 'admin-pwd-text' }, '请输入管理员密码'),
+    input,
+    h(
+      'div',
+      { class: 'admin-pwd-actions' },
+      h('button', { class: 'btn admin-btn-cancel', type: 'button', on: { click: close } }, '取消'),
+      h('button', { class: 'btn btn-primary admin-btn-ok', type: 'button', on: { click: confirm } }, '确认'),
+    ),
+  );
+  open = openModalLayer('admin-pwd-layer', '管理员登录', card, close);
+  input.focus();
+}
+
+/** Only the status of the list request counts here; the console loads the list itself. */
+async function checkPassword(password: string, categories: Category[]): Promise<void> {
+  let status: number;
+  try {
+    status = (await adminListUsers(password)).status;
+  } catch (e) {
+    showToast(`网络错误: ${messageOf(e)}`, 'error');
+    return;
+  }
+  if (status === 403) showToast('管理员密码错误', 'error');
+  else if (status < 200 || status > 299) showToast('验证失败，请稍后再试', 'error');
+  else void openAdminModal(password, categories);
+}
