@@ -58,7 +58,9 @@ describe('administrator console', () => {
     await expect(rows(page).allTextContents()).resolves.toEqual(['nurse07']);
     await expect(page.locator('.admin-row-cat').allTextContents()).resolves.toEqual(['护士执业资格']);
     await expect(page.getByPlaceholder('账号', { exact: true }).inputValue()).resolves.toBe('');
-    await expect(page.locator('.admin-select option:checked').textContent()).resolves.toBe('护士执业资格考试');
+    await expect(page.locator('.admin-select option:checked').textContent()).resolves.toBe(
+      '护士执业资格考试',
+    );
 
     await page.getByPlaceholder('账号', { exact: true }).fill('nurse07');
     await page.getByPlaceholder('密码', { exact: true }).fill('Pa55word!');
