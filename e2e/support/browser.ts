@@ -1,7 +1,7 @@
 // Debian's Chromium driven by playwright-core; the tests never download a browser.
 import { type Browser, chromium, type Page } from 'playwright-core';
 // @ts-expect-error plain JavaScript module shared with the npm scripts
-import { findChromium } from '../../scripts/chromium.mjs';
+import { ensureChromium, findChromium } from '../../scripts/chromium.mjs';
 
 const ARGS = [
   '--headless',
@@ -13,7 +13,9 @@ const ARGS = [
   '--disable-sync',
 ];
 
+/** Tests and benchmarks that take screenshots launch here, so the fonts they need are checked here. */
 export async function launchBrowser(): Promise<Browser> {
+  (ensureChromium as () => void)();
   const executablePath = (findChromium as () => string | undefined)();
   if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
   const args = process.getuid?.() === 0 ? [...ARGS, '--no-sandbox'] : ARGS;

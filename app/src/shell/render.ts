@@ -30,6 +30,21 @@ export function showPlaceholder(text: string): void {
   setContent(h('div', { class: 'placeholder', role: 'status' }, h('span', { class: 'spinner' }), text));
 }
 
+/**
+ * A failure text in the placeholder's place with a "重试" control beside it. No spinner: nothing
+ * is loading until the user asks again.
+ */
+export function showRetry(text: string, retry: () => void): void {
+  setContent(
+    h(
+      'div',
+      { class: 'placeholder placeholder-failed', role: 'alert' },
+      h('span', null, text),
+      h('button', { class: 'btn btn-outline retry-btn', type: 'button', on: { click: retry } }, '重试'),
+    ),
+  );
+}
+
 /** Text of the placeholder on screen, if one is shown; lets a loader update its progress line. */
 export function setPlaceholderText(text: string): void {
   const el = contentArea().querySelector('.placeholder');

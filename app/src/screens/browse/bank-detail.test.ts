@@ -101,12 +101,26 @@ describe('bank detail', () => {
     expect($('#app main')).toBeNull();
   });
 
-  it('a failed request draws the screen with no banks', async () => {
+  it('a failed request draws the screen with no banks and says it failed', async () => {
     detail.mockRejectedValue(new Error('HTTP 500'));
     await renderBankDetail();
     expect($('.volume-total')?.textContent).toBe('共 0 题');
     expect($('.type-tags')).toBeNull();
     expect(texts('.fn-title')).toHaveLength(6);
+    expect(toast.mock.calls).toEqual([['加载失败，请重试', 'error']]);
+  });
+
+  it('an empty bank list is no failure, and a stale failure stays silent', async () => {
+    await draw([]);
+    expect($('.volume-total')?.textContent).toBe('共 0 题');
+    let fail: (e: Error) => void = () => {};
+    detail.mockReturnValueOnce(new Promise((_, reject) => (fail = reject)));
+    const stale = renderBankDetail();
+    await draw([bank(1, [['A1', 2]])]);
+    fail(new Error('HTTP 500'));
+    await stale;
+    expect($('.volume-total')?.textContent).toBe('共 2 题');
+    expect(toast).not.toHaveBeenCalled();
   });
 
   it('a volume change sends the volume, clears type filter and kp cache, and stays selected', async () => {

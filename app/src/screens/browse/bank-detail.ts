@@ -36,12 +36,15 @@ export async function renderBankDetail(): Promise<void> {
   showPlaceholder('加载中...');
   const t = drawToken();
   let banks: Bank[] = [];
+  let failed = false;
   if (cat) {
     try {
       const detail = await getCategoryDetail(cat.id, state.volume);
       if (Array.isArray(detail?.banks)) banks = detail.banks;
     } catch {
-      // Drawn with no banks: total 0, no type tags, everything else as usual.
+      // Drawn with no banks: total 0, no type tags, everything else as usual; the toast says why,
+      // so "共 0 题" is not taken for an empty bank.
+      failed = true;
     }
   }
   if (!isCurrent(t)) return;
@@ -51,6 +54,7 @@ export async function renderBankDetail(): Promise<void> {
     refreshStats(cat.name);
   }
   drawScreen(banks);
+  if (failed) showToast('加载失败，请重试', 'error');
 }
 
 function mergeTypeCounts(banks: Bank[]): [string, number][] {

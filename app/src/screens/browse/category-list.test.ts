@@ -48,6 +48,8 @@ describe('category list', () => {
     expect(texts('.category-count')).toEqual(['📝 12 题', '📝 0 题']);
     expect($('.category-desc b')).toBeNull();
     expect($('.user-name')?.textContent).toBe('👤 lin');
+    // The bar may cut a long name; its tooltip keeps the whole of it.
+    expect(($('.user-name') as HTMLElement).title).toBe('lin');
     const logout = $('.logout-btn') as HTMLButtonElement;
     expect([logout.textContent, logout.title]).toEqual(['退出登录', '退出登录']);
     logout.click();
@@ -65,11 +67,21 @@ describe('category list', () => {
   it.each([
     ['a failed request', () => list.mockRejectedValue(new Error('HTTP 502'))],
     ['a reply that is no list', () => list.mockResolvedValue({ error: 'x' } as never)],
-  ])('%s shows the failure text and asks again next time', async (_label, arrange) => {
+  ])('%s shows the failure text beside a retry that asks again', async (_label, arrange) => {
     arrange();
     await renderCategory();
-    expect($('.placeholder')?.textContent).toBe('无法连接后端，请确保已启动 python app');
+    const failure = $('.placeholder');
+    expect(failure?.firstChild?.textContent).toBe('无法连接后端，请确保已启动 python app');
+    expect(failure?.querySelector('.spinner')).toBeNull();
     expect(state.categories).toEqual([]);
+    const retry = failure?.querySelector('button');
+    expect(retry?.textContent).toBe('重试');
+    setViews({ category: renderCategory });
+    list.mockResolvedValue(CATS);
+    retry?.click();
+    await settle();
+    expect(list).toHaveBeenCalledTimes(2);
+    expect(texts('.category-title')).toEqual(['护士执业资格', '主管护师']);
   });
 
   it('a tap opens the category with type filter cleared and the volume kept', async () => {

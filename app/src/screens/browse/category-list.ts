@@ -6,7 +6,15 @@ import type { Category } from '../../service/records.ts';
 import { h } from '../../shell/dom.ts';
 import { pushNav } from '../../shell/nav.ts';
 import { navBar } from '../../shell/navbar.ts';
-import { bumpDraw, drawToken, isCurrent, render, setContent, showPlaceholder } from '../../shell/render.ts';
+import {
+  bumpDraw,
+  drawToken,
+  isCurrent,
+  render,
+  setContent,
+  showPlaceholder,
+  showRetry,
+} from '../../shell/render.ts';
 import { state } from '../../shell/state.ts';
 import './category-list.css';
 
@@ -24,7 +32,7 @@ export async function renderCategory(): Promise<void> {
     }
     if (!isCurrent(t)) return;
     if (!Array.isArray(list)) {
-      showPlaceholder(LOAD_FAILED);
+      showRetry(LOAD_FAILED, render);
       return;
     }
     state.categories = list as Category[];
@@ -38,7 +46,8 @@ function userBadge(): HTMLElement | null {
   return h(
     'div',
     { class: 'user-badge' },
-    h('span', { class: 'user-name' }, `👤 ${session.username}`),
+    // The name is cut to fit the bar; the tooltip keeps it whole.
+    h('span', { class: 'user-name', title: session.username }, `👤 ${session.username}`),
     h(
       'button',
       { class: 'logout-btn', type: 'button', title: '退出登录', on: { click: () => void doLogout() } },
