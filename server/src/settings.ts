@@ -15,6 +15,10 @@ export interface Settings {
   corsOrigins: string[];
   /** Addresses or ranges whose X-Forwarded-For is believed; false trusts nobody. */
   trustProxy: string[] | false;
+  /** Addresses or ranges (address/prefix) allowed to use the administrator endpoints; null allows any. */
+  adminAllowFrom: string[] | null;
+  /** How long a stopping service waits for requests already received. */
+  shutdownGraceMs: number;
   sessionIdleMs: number;
   sessionMaxMs: number;
   /** Absolute path of a seed file or directory, or null for no seed. */
@@ -91,20 +95,43 @@ function parseOrigins(raw: string | undefined): string[] {
   });
 }
 
+/** An address, or an address/prefix. */
+function isAddressRange(value: string): boolean {
+  const [address, prefix, extra] = value.split('/');
+  const family = isIP(address ?? '');
+  const prefixOk =
+    prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
+  return family !== 0 && prefixOk && extra === undefined;
+}
+
 function parseTrustProxy(raw: string | undefined): string[] | false {
   if (!raw || raw === 'false') return false;
   return raw.split(',').map((entry) => {
     const value = entry.trim();
-    const [address, prefix, extra] = value.split('/');
-    const family = isIP(address ?? '');
-    const prefixOk =
-      prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
-    if (PROXY_RANGES.includes(value) || (family !== 0 && prefixOk && extra === undefined)) return value;
+    if (PROXY_RANGES.includes(value) || isAddressRange(value)) return value;
     throw new SettingsError(
       `TRUST_PROXY entry "${value}" must be an address, an address/prefix or one of ${PROXY_RANGES.join(', ')}` +
         ' (trusting every source would let clients choose their own address)',
     );
   });
+}
+
+function parseAllowFrom(raw: string | undefined): string[] | null {
+  if (!raw) return null;
+  return raw.split(',').map((entry) => {
+    const value = entry.trim();
+    if (isAddressRange(value)) return value;
+    throw new SettingsError(`ADMIN_ALLOW_FROM entry "${value}" must be an address or an address/prefix`);
+  });
+}
+
+function parseGrace(raw: string | undefined): number {
+  if (raw === undefined) return 10_000;
+  const seconds = Number(raw);
+  if (!/^\d+(\.\d+)?$/.test(raw) || seconds > 3600) {
+    throw new SettingsError(`SHUTDOWN_GRACE_SECONDS must be a number of seconds from 0 to 3600, got "${raw}"`);
+  }
+  return seconds * 1000;
 }
 
 function readTls(env: Env): Settings['tls'] {
@@ -151,6 +178,8 @@ export function loadSettings(env: Env = process.env): Settings {
     tls: readTls(env),
     corsOrigins: parseOrigins(text(env, 'CORS_ORIGINS')),
     trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY')),
+    adminAllowFrom: parseAllowFrom(text(env, 'ADMIN_ALLOW_FROM')),
+    shutdownGraceMs: parseGrace(text(env, 'SHUTDOWN_GRACE_SECONDS')),
     sessionIdleMs,
     sessionMaxMs,
     seed: seed === 'none' ? null : fromRoot(seed),

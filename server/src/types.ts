@@ -1,4 +1,5 @@
 import type { AdminVerifier } from './auth/admin-password.ts';
+import type { DeviceCookies } from './auth/device-cookies.ts';
 import type { Limiters } from './auth/rate-limiter.ts';
 import type { Db } from './db/connection.ts';
 import type { QuestionListCache } from './http/question-lists.ts';
@@ -18,6 +19,7 @@ declare module 'fastify' {
     settings: Settings;
     limiters: Limiters;
     adminVerifier: AdminVerifier;
+    deviceCookies: DeviceCookies;
     questionLists: QuestionListCache;
     /** onRequest hook: a live session, else 401. */
     requireSession: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FailureLimiter, type Limiters } from '../src/auth/rate-limiter.ts';
+import { defaultLimiters, type Limiters } from '../src/auth/rate-limiter.ts';
 import { ADMIN_PASSWORD, createTestContext, type TestContext, USER_PASSWORD } from './fixture.ts';
 
 describe('administrator endpoints', () => {
@@ -95,12 +95,17 @@ describe('administrator endpoints', () => {
 });
 
 describe('rate limits', () => {
-  const small = (): Limiters => ({
-    loginByAddress: new FailureLimiter(4, 60_000),
-    loginByAccount: new FailureLimiter(2, 60_000),
-    adminByAddress: new FailureLimiter(2, 60_000),
-    adminGlobal: new FailureLimiter(3, 60_000),
-  });
+  const small = (): Limiters => {
+    const d = defaultLimiters();
+    return {
+      loginByAddress: { ...d.loginByAddress, limit: 4 },
+      loginByAccount: { ...d.loginByAccount, limit: 2 },
+      loginByDevice: { ...d.loginByDevice, limit: 2 },
+      adminByAddress: { ...d.adminByAddress, limit: 2 },
+      adminGlobal: { ...d.adminGlobal, limit: 3 },
+      adminDelay: { baseMs: 0, maxMs: 0 },
+    };
+  };
 
   type Attempt = {
     kind: 'login' | 'admin';
@@ -147,14 +152,15 @@ describe('rate limits', () => {
     ],
     ['admin per address', [bad('admin'), bad('admin'), good('admin')], 429],
     [
-      'admin across all sources',
+      'admin across all sources: failures past the overall limit never refuse the right password',
       [
         bad('admin', '10.0.0.1'),
         bad('admin', '10.0.0.2'),
         bad('admin', '10.0.0.3'),
-        good('admin', '10.0.0.4'),
+        bad('admin', '10.0.0.4'),
+        good('admin', '10.0.0.5'),
       ],
-      429,
+      200,
     ],
     [
       'rotating X-Forwarded-For does not dodge the address limit',
@@ -241,20 +247,5 @@ describe('rate limits', () => {
     } finally {
       await ctx.close();
     }
-  });
-});
-
-describe('FailureLimiter', () => {
-  it('forgets failures outside the window and drops the longest-idle key when full', () => {
-    const limiter = new FailureLimiter(2, 1000, 2);
-    limiter.fail('a', 0);
-    limiter.fail('a', 500);
-    expect(limiter.blocked('a', 900)).toBe(true);
-    expect(limiter.blocked('a', 1600)).toBe(false);
-    limiter.fail('b', 2000);
-    limiter.fail('b', 2000);
-    limiter.fail('c', 2000);
-    limiter.fail('d', 2000);
-    expect(limiter.blocked('b', 2001)).toBe(false);
   });
 });

@@ -144,7 +144,9 @@ export async function createTestContext(
   const db = await openDatabase(settings.databasePath);
   await importDocument(db, validateDocument(fixtureDocument()));
   await ensureAdminPassword(db, ADMIN_PASSWORD, settings.scryptCost);
-  const app = await buildApp(settings, { db, limiters: options.limiters ?? defaultLimiters() });
+  // Wrong administrator passwords are answered at once unless a test asks for the production limits.
+  const limiters = options.limiters ?? { ...defaultLimiters(), adminDelay: { baseMs: 0, maxMs: 0 } };
+  const app = await buildApp(settings, { db, limiters });
   const rows = async (table: 'categories' | 'banks') =>
     Object.fromEntries(
       (await db.kysely.selectFrom(table).select(['id', 'name']).execute()).map((r) => [r.name, r.id]),

@@ -39,10 +39,13 @@ export async function resolveSession(
     const row = await findSession(db, tokenHash(token));
     if (!row) continue;
     if (now - row.last_seen_at > settings.sessionIdleMs || now - row.created_at > settings.sessionMaxMs) {
-      await deleteSession(db, row.id);
+      // Refused either way; the hourly purge removes what could not be deleted now.
+      await deleteSession(db, row.id).catch(() => {});
       continue;
     }
-    if (now - row.last_seen_at > TOUCH_INTERVAL_MS) await touchSession(db, row.id, now);
+    // Best-effort and not waited for: a read never fails, or waits, because the database cannot take a
+    // write now (another process holds the lock, the disk is full); the next request tries again.
+    if (now - row.last_seen_at > TOUCH_INTERVAL_MS) touchSession(db, row.id, now).catch(() => {});
     return {
       id: row.id,
       userId: row.user_id,

@@ -72,3 +72,13 @@ export async function putSetting(db: Db, key: string, value: string): Promise<vo
     .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
     .execute();
 }
+
+/** Stores `value` under `key` unless one is there already, and returns whichever is stored. */
+export async function claimSetting(db: Db, key: string, value: string): Promise<string> {
+  await db.kysely
+    .insertInto('settings')
+    .values({ key, value })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
+  return (await getSetting(db, key)) ?? value;
+}

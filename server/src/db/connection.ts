@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely } from 'kysely';
 import { migrate } from './migrate.ts';
 import type { Database } from './schema.ts';
+import { BUSY_TIMEOUT_MS, DEFAULT_WRITE_BUDGET_MS, RetryingSqliteDialect } from './sqlite-driver.ts';
 
 /** One open database: Kysely for queries, the raw handle for synchronous bulk work and search. */
 export interface Db {
@@ -12,15 +13,26 @@ export interface Db {
   close(): Promise<void>;
 }
 
-export async function openDatabase(path: string): Promise<Db> {
+export interface OpenOptions {
+  /** How long SQLite itself waits for a lock. The service keeps it short (the wait blocks its event
+   * loop); the import CLI, which serves nobody meanwhile, may wait longer. */
+  busyTimeoutMs?: number;
+  /** How long a statement through Kysely keeps retrying a taken lock before it fails. */
+  writeBudgetMs?: number;
+}
+
+const OPEN_TIMEOUT_MS = 5000;
+
+export async function openDatabase(path: string, options: OpenOptions = {}): Promise<Db> {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const sqlite = new BetterSqlite3(path);
+  // Opening serves nobody yet, so it may wait for a writer elsewhere as long as the CLI would.
+  const sqlite = new BetterSqlite3(path, { timeout: OPEN_TIMEOUT_MS });
   if (path !== ':memory:') sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  // A writer elsewhere (the import CLI) holds the lock briefly; wait instead of failing at once.
-  sqlite.pragma('busy_timeout = 5000');
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const dialect = new RetryingSqliteDialect(sqlite, options.writeBudgetMs ?? DEFAULT_WRITE_BUDGET_MS);
+  const kysely = new Kysely<Database>({ dialect });
   await migrate(kysely);
+  sqlite.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? BUSY_TIMEOUT_MS)}`);
   return { kysely, sqlite, close: () => kysely.destroy() };
 }

@@ -75,6 +75,15 @@ export interface SettingsTable {
   value: string;
 }
 
+export interface AuthLimitsTable {
+  scope: string;
+  key: string;
+  failures: number;
+  window_start: number;
+  pending: number;
+  pending_at: number;
+}
+
 export interface SchemaMigrationsTable {
   name: string;
   applied_at: number;
@@ -89,5 +98,6 @@ export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   settings: SettingsTable;
+  auth_limits: AuthLimitsTable;
   schema_migrations: SchemaMigrationsTable;
 }

@@ -26,4 +26,5 @@ export const MESSAGES = {
   internal: '服务器内部错误，请稍后再试',
   loginFailed: '账号、密码或所选题库不正确',
   adminPassword: '管理员密码错误',
+  adminAddress: '当前网络地址不允许进行管理操作',
 } as const;

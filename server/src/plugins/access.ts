@@ -1,9 +1,13 @@
 // Who may call what: sessions for the question-bank endpoints, the administrator password for the
 // console, and a refusal of cookie-carried state changes coming from another site (CSRF).
 import cookie from '@fastify/cookie';
+import { BlockList, isIPv6 } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { guessDelay, limited } from '../auth/rate-limiter.ts';
 import { resolveSession, SESSION_COOKIE } from '../auth/sessions.ts';
+import { clearFailures, failureCount, purgeLimits, recordFailure } from '../db/limit-repo.ts';
 import { purgeSessions } from '../db/session-repo.ts';
 import { ApiError, MESSAGES } from '../http/errors.ts';
 import { isApiRequest } from '../http/routes.ts';
@@ -25,6 +29,18 @@ export function crossSite(request: FastifyRequest, allowed: string[]): boolean {
 
 const PURGE_INTERVAL_MS = 60 * 60_000;
 
+function allowList(entries: string[] | null): BlockList | null {
+  if (!entries) return null;
+  const list = new BlockList();
+  for (const entry of entries) {
+    const [address = '', prefix] = entry.split('/');
+    const type = isIPv6(address) ? 'ipv6' : 'ipv4';
+    if (prefix === undefined) list.addAddress(address, type);
+    else list.addSubnet(address, Number(prefix), type);
+  }
+  return list;
+}
+
 const access: FastifyPluginAsync = async (app) => {
   await app.register(cookie);
   app.decorateRequest('session', null);
@@ -35,6 +51,8 @@ const access: FastifyPluginAsync = async (app) => {
     await purgeSessions(app.db, now - app.settings.sessionIdleMs, now - app.settings.sessionMaxMs).catch(
       (err) => app.log.warn({ err }, 'session purge failed'),
     );
+    const longest = Math.max(...Object.values(app.limiters).map((r) => ('windowMs' in r ? r.windowMs : 0)));
+    await purgeLimits(app.db, now, longest).catch((err) => app.log.warn({ err }, 'limit purge failed'));
   };
   const timer = setInterval(purge, PURGE_INTERVAL_MS).unref();
   app.addHook('onReady', purge);
@@ -53,19 +71,28 @@ const access: FastifyPluginAsync = async (app) => {
     if (!request.session) throw new ApiError(401, MESSAGES.signInRequired);
   });
 
+  const adminFrom = allowList(app.settings.adminAllowFrom);
   app.decorate('requireAdmin', async (request: FastifyRequest) => {
-    const { adminByAddress, adminGlobal } = app.limiters;
-    if (adminByAddress.blocked(request.ip) || adminGlobal.blocked('all'))
-      throw new ApiError(429, MESSAGES.tooMany);
-    adminByAddress.fail(request.ip);
-    adminGlobal.fail('all');
+    if (adminFrom && !adminFrom.check(request.ip, isIPv6(request.ip) ? 'ipv6' : 'ipv4'))
+      throw new ApiError(403, MESSAGES.adminAddress);
     const header = request.headers['x-admin-password'];
-    const password = typeof header === 'string' ? header : '';
-    if (password.length > 256 || !(await app.adminVerifier.verify(password))) {
-      throw new ApiError(403, MESSAGES.adminPassword);
-    }
-    adminByAddress.forgive(request.ip);
-    adminGlobal.forgive('all');
+    // No password is no guess: counting it would let anyone use up the allowance of others.
+    if (typeof header !== 'string' || header === '') throw new ApiError(403, MESSAGES.adminPassword);
+    const { adminByAddress, adminGlobal, adminDelay } = app.limiters;
+    const ok = await limited(app.db, [[adminByAddress, request.ip]], async () => {
+      if (header.length <= 256 && (await app.adminVerifier.verify(header))) return { failed: false, value: true };
+      const now = Date.now();
+      const [own, all] = await Promise.all([
+        failureCount(app.db, adminByAddress, request.ip, now),
+        failureCount(app.db, adminGlobal, 'all', now),
+      ]);
+      await recordFailure(app.db, adminGlobal, 'all', now);
+      // The overall count never refuses the right password; past its limit every wrong one waits longest.
+      await sleep(all >= adminGlobal.limit ? adminDelay.maxMs : guessDelay(adminDelay, own));
+      return { failed: true, value: false };
+    });
+    if (!ok) throw new ApiError(403, MESSAGES.adminPassword);
+    await clearFailures(app.db, adminByAddress, request.ip);
   });
 };
 

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import { AdminVerifier } from '../auth/admin-password.ts';
+import { DeviceCookies } from '../auth/device-cookies.ts';
 import { defaultLimiters, type Limiters } from '../auth/rate-limiter.ts';
 import type { Db } from '../db/connection.ts';
 import { QuestionListCache } from '../http/question-lists.ts';
@@ -18,6 +19,7 @@ const context: FastifyPluginAsync<ContextOptions> = async (app, opts) => {
   app.decorate('settings', opts.settings);
   app.decorate('limiters', opts.limiters ?? defaultLimiters());
   app.decorate('adminVerifier', new AdminVerifier(opts.db));
+  app.decorate('deviceCookies', await DeviceCookies.load(opts.db));
   app.decorate('questionLists', new QuestionListCache());
 };
 

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import * as m001 from './001-initial.ts';
 import * as m002 from './002-search.ts';
 import * as m003 from './003-bank-versions.ts';
+import * as m004 from './004-auth-limits.ts';
 
 export interface Migration {
   up(db: Kysely<unknown>): Promise<void>;
@@ -13,4 +14,5 @@ export const migrations: Record<string, Migration> = {
   '001-initial': m001,
   '002-search': m002,
   '003-bank-versions': m003,
+  '004-auth-limits': m004,
 };

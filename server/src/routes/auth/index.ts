@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { hashPassword, verifyPassword } from '../../auth/password.ts';
+import { type Gate, limited } from '../../auth/rate-limiter.ts';
 import {
   clearSessionCookie,
   offeredTokens,
@@ -12,6 +13,7 @@ import {
 import { tokenHash } from '../../auth/tokens.ts';
 import { findUserByName } from '../../db/account-repo.ts';
 import { listCategories } from '../../db/catalog-repo.ts';
+import { clearFailures } from '../../db/limit-repo.ts';
 import { deleteSession, findSession } from '../../db/session-repo.ts';
 import { MESSAGES } from '../../http/errors.ts';
 import { ErrorReply, Id } from '../../schemas/common.ts';
@@ -46,22 +48,28 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { password, allowed_category_id } = request.body;
       const username = request.body.username.trim();
       if (!username || !password) return reply.code(400).send({ ok: false, error: '请输入账号和密码' });
-      const { loginByAddress, loginByAccount } = app.limiters;
+      const { loginByAddress, loginByAccount, loginByDevice } = app.limiters;
       const account = username.toLowerCase();
-      if (loginByAddress.blocked(request.ip) || loginByAccount.blocked(account)) {
-        return reply.code(429).send({ ok: false, error: MESSAGES.tooMany });
-      }
-      loginByAddress.fail(request.ip);
-      loginByAccount.fail(account);
-      const user = await findUserByName(app.db, username);
-      const passwordOk = await verifyPassword(password, user?.password_hash ?? (await decoy));
-      if (!user || !passwordOk || user.allowed_category_id !== allowed_category_id) {
-        return reply.code(401).send({ ok: false, error: MESSAGES.loginFailed });
-      }
-      loginByAddress.forgive(request.ip);
-      loginByAccount.reset(account);
+      // A browser that signed in to this account before is limited on its own; strangers' failures
+      // against the name or from the same address do not touch it.
+      const device = app.deviceCookies.deviceOf(request, account);
+      const gates: Gate[] = device
+        ? [[loginByDevice, device]]
+        : [
+            [loginByAddress, request.ip],
+            [loginByAccount, account],
+          ];
+      const user = await limited(app.db, gates, async () => {
+        const found = await findUserByName(app.db, username);
+        const passwordOk = await verifyPassword(password, found?.password_hash ?? (await decoy));
+        const ok = found && passwordOk && found.allowed_category_id === allowed_category_id;
+        return ok ? { failed: false, value: found } : { failed: true, value: null };
+      });
+      if (!user) return reply.code(401).send({ ok: false, error: MESSAGES.loginFailed });
+      await clearFailures(app.db, ...gates[gates.length - 1]!);
       const token = await startSession(app.db, user.id);
       setSessionCookie(reply, token, app.settings, secure(request));
+      app.deviceCookies.issue(request, reply, account, secure(request));
       return { ok: true, username: user.username, allowed_category_id: user.allowed_category_id, token };
     },
   );
@@ -70,11 +78,12 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/auth/logout',
     { schema: { response: { 200: OkReply, '4xx': ErrorReply, '5xx': ErrorReply } } },
     async (request, reply) => {
+      // The cookie goes whatever happens below; a refusal (503) tells the app to send the token again.
+      clearSessionCookie(reply, secure(request));
       for (const token of offeredTokens(request)) {
         const session = await findSession(app.db, tokenHash(token));
         if (session) await deleteSession(app.db, session.id);
       }
-      clearSessionCookie(reply, secure(request));
       return { ok: true as const };
     },
   );
