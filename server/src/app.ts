@@ -53,8 +53,11 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(securityHeaders, { https: settings.tls !== null });
   await app.register(errorHandler);
   if (settings.corsOrigins.length) {
+    const allowed = new Set(settings.corsOrigins);
     await app.register(cors, {
-      origin: settings.corsOrigins,
+      // Any other origin gets no CORS headers at all: Allow-Credentials only goes with an allowed origin.
+      origin: (origin, callback) =>
+        callback(null, origin !== undefined && allowed.has(origin) ? origin : false),
       credentials: true,
       allowedHeaders: ['Content-Type', 'Authorization', 'X-Admin-Password'],
       methods: ['GET', 'POST', 'DELETE'],

@@ -129,7 +129,9 @@ function parseGrace(raw: string | undefined): number {
   if (raw === undefined) return 10_000;
   const seconds = Number(raw);
   if (!/^\d+(\.\d+)?$/.test(raw) || seconds > 3600) {
-    throw new SettingsError(`SHUTDOWN_GRACE_SECONDS must be a number of seconds from 0 to 3600, got "${raw}"`);
+    throw new SettingsError(
+      `SHUTDOWN_GRACE_SECONDS must be a number of seconds from 0 to 3600, got "${raw}"`,
+    );
   }
   return seconds * 1000;
 }
@@ -161,6 +163,10 @@ export function loadSettings(env: Env = process.env): Settings {
   const adminPassword = env.VELTARO_ADMIN_PASSWORD?.trim() || null;
   if (adminPassword !== null && adminPassword.length < 8) {
     throw new SettingsError('VELTARO_ADMIN_PASSWORD must be at least 8 characters long');
+  }
+  // The service refuses longer X-Admin-Password headers unhashed, so a longer password could never be used.
+  if (adminPassword !== null && adminPassword.length > 256) {
+    throw new SettingsError('VELTARO_ADMIN_PASSWORD must be at most 256 characters long');
   }
   const sessionIdleMs = parseDays(env, 'SESSION_IDLE_DAYS', 7) * DAY_MS;
   const sessionMaxMs = parseDays(env, 'SESSION_MAX_DAYS', 30) * DAY_MS;

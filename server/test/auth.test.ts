@@ -203,6 +203,11 @@ describe('cross-site requests', () => {
       200,
     ],
     [
+      'Sec-Fetch-Site same-site without Origin, with the cookie',
+      () => ({ 'sec-fetch-site': 'same-site', cookie: `veltaro_session=${token}` }),
+      403,
+    ],
+    [
       'another site with only a bearer token',
       () => ({ origin: 'https://evil.example', ...bearer(token) }),
       200,
@@ -217,6 +222,24 @@ describe('cross-site requests', () => {
     expect(res.statusCode).toBe(status);
     if (status === 403) expect(res.json().error).toBe('拒绝来自其他站点的请求');
   });
+
+  it.each(['GET', 'HEAD'])(
+    'lets a %s from another site with the cookie through (safe method)',
+    async (method) => {
+      const res = await ctx.app.inject({
+        method: method as 'GET' | 'HEAD',
+        url: '/api/auth/me',
+        headers: {
+          ...host,
+          origin: 'https://evil.example',
+          'sec-fetch-site': 'cross-site',
+          cookie: `veltaro_session=${token}`,
+        },
+      });
+      expect(res.statusCode).toBe(200);
+      if (method === 'GET') expect(res.json().logged_in).toBe(true);
+    },
+  );
 
   it('refuses a sign-in posted from another site', async () => {
     const res = await loginRes('Alice', USER_PASSWORD, '护士', { origin: 'https://evil.example' });
@@ -263,6 +286,20 @@ describe('cross-site requests', () => {
         headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
       });
       expect(denied.headers['access-control-allow-origin']).toBeUndefined();
+      expect(denied.headers['access-control-allow-credentials']).toBeUndefined();
+      // A real state change from the configured front end, carried by the cookie.
+      await other.createUser('Fay', '护士');
+      const token = await other.login('Fay', '护士');
+      const cookie = `veltaro_session=${token}`;
+      const post = await other.app.inject({
+        method: 'POST',
+        url: '/api/questions/batch',
+        headers: { origin: 'https://app.example', 'sec-fetch-site': 'cross-site', cookie },
+        payload: { ids: [other.questionId('基础', 1)] },
+      });
+      expect(post.statusCode).toBe(200);
+      expect(post.headers['access-control-allow-origin']).toBe('https://app.example');
+      expect(post.headers['access-control-allow-credentials']).toBe('true');
     } finally {
       await other.close();
     }

@@ -19,6 +19,8 @@ describe('settings', () => {
       seed: join(PROJECT_ROOT, 'server/data/demo'),
       staticDir: join(PROJECT_ROOT, 'app/dist'),
       scryptCost: 2 ** 17,
+      adminAllowFrom: null,
+      shutdownGraceMs: 10_000,
     });
   });
 
@@ -46,6 +48,12 @@ describe('settings', () => {
       { SESSION_IDLE_DAYS: '1', SESSION_MAX_DAYS: '2.5' },
       { sessionIdleMs: 86_400_000, sessionMaxMs: 2.5 * 86_400_000 },
     ],
+    [
+      'administrator addresses',
+      { ADMIN_ALLOW_FROM: '10.0.0.0/8, ::1' },
+      { adminAllowFrom: ['10.0.0.0/8', '::1'] },
+    ],
+    ['a shutdown grace time', { SHUTDOWN_GRACE_SECONDS: '2.5' }, { shutdownGraceMs: 2500 }],
   ])('reads %s', (_, env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected);
   });
@@ -56,6 +64,9 @@ describe('settings', () => {
     ['another database kind', { DATABASE_URL: 'postgres://x' }, /DATABASE_URL/],
     ['an empty database path', { DATABASE_URL: 'sqlite:' }, /DATABASE_URL/],
     ['a short admin password', { VELTARO_ADMIN_PASSWORD: 'short' }, /VELTARO_ADMIN_PASSWORD/],
+    ['an admin password too long to be sent', { VELTARO_ADMIN_PASSWORD: 'p'.repeat(257) }, /at most 256/],
+    ['an administrator range without an address', { ADMIN_ALLOW_FROM: 'intranet' }, /ADMIN_ALLOW_FROM/],
+    ['a negative grace time', { SHUTDOWN_GRACE_SECONDS: '-1' }, /SHUTDOWN_GRACE_SECONDS/],
     ['a certificate without its key', { TLS_CERT: '/tmp/cert.pem' }, /TLS_CERT and TLS_KEY/],
     [
       'an unreadable certificate',

@@ -19,13 +19,20 @@ export type Admission = 'admitted' | 'blocked' | 'full';
 
 const liveFailures = (cutoff: number) =>
   sql<number>`(CASE WHEN window_start <= ${cutoff} THEN 0 ELSE failures END)`;
-const livePending = (lapse: number) => sql<number>`(CASE WHEN pending_at <= ${lapse} THEN 0 ELSE pending END)`;
+const livePending = (lapse: number) =>
+  sql<number>`(CASE WHEN pending_at <= ${lapse} THEN 0 ELSE pending END)`;
 
 function row(db: Db, rule: LimitRule, key: string) {
   return db.kysely.updateTable('auth_limits').where('scope', '=', rule.scope).where('key', '=', key);
 }
 
-async function ensureRow(db: Db, rule: LimitRule, key: string, pending: number, now: number): Promise<boolean> {
+async function ensureRow(
+  db: Db,
+  rule: LimitRule,
+  key: string,
+  pending: number,
+  now: number,
+): Promise<boolean> {
   const result = await db.kysely
     .insertInto('auth_limits')
     .values({ scope: rule.scope, key, failures: 0, window_start: 0, pending, pending_at: pending ? now : 0 })

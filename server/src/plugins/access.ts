@@ -1,8 +1,9 @@
 // Who may call what: sessions for the question-bank endpoints, the administrator password for the
 // console, and a refusal of cookie-carried state changes coming from another site (CSRF).
-import cookie from '@fastify/cookie';
+
 import { BlockList, isIPv6 } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
+import cookie from '@fastify/cookie';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { guessDelay, limited } from '../auth/rate-limiter.ts';
@@ -80,7 +81,8 @@ const access: FastifyPluginAsync = async (app) => {
     if (typeof header !== 'string' || header === '') throw new ApiError(403, MESSAGES.adminPassword);
     const { adminByAddress, adminGlobal, adminDelay } = app.limiters;
     const ok = await limited(app.db, [[adminByAddress, request.ip]], async () => {
-      if (header.length <= 256 && (await app.adminVerifier.verify(header))) return { failed: false, value: true };
+      if (header.length <= 256 && (await app.adminVerifier.verify(header)))
+        return { failed: false, value: true };
       const now = Date.now();
       const [own, all] = await Promise.all([
         failureCount(app.db, adminByAddress, request.ip, now),

@@ -1,0 +1,200 @@
+// The limits as configured for production, through the app, on a fake clock (only Date is faked, so
+// the database and timers run as usual).
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ensureAdminPassword } from '../src/auth/admin-password.ts';
+import { defaultLimiters } from '../src/auth/rate-limiter.ts';
+import { ADMIN_PASSWORD, createTestContext, type TestContext, USER_PASSWORD } from './fixture.ts';
+
+const MINUTE = 60_000;
+let ctx: TestContext;
+let clock = Date.parse('2026-03-01T08:00:00Z');
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(clock);
+  ctx = await createTestContext({ limiters: defaultLimiters() });
+  await ctx.createUser('demo1', '护士');
+});
+afterEach(async () => {
+  await ctx.close();
+  vi.useRealTimers();
+});
+
+const advance = (ms: number) => {
+  clock += ms;
+  vi.setSystemTime(clock);
+};
+
+function signIn(password: string, address = '10.0.0.1', cookie?: string, username = 'demo1') {
+  return ctx.app.inject({
+    method: 'POST',
+    url: '/api/auth/login',
+    remoteAddress: address,
+    headers: cookie ? { cookie } : {},
+    payload: { username, password, allowed_category_id: ctx.categoryIds.护士 },
+  });
+}
+
+function admin(password: string | undefined, address = '10.0.0.1') {
+  return ctx.app.inject({
+    method: 'GET',
+    url: '/api/admin/users',
+    remoteAddress: address,
+    headers: password === undefined ? {} : { 'x-admin-password': password },
+  });
+}
+
+const deviceCookie = (res: { cookies: { name: string; value: string }[] }) => {
+  const c = res.cookies.find((c) => c.name.startsWith('veltaro_device_'));
+  return c ? `${c.name}=${c.value}` : undefined;
+};
+
+describe('sign-in limits', () => {
+  it('refuses an account after 10 failures within 15 minutes, and admits it again afterwards', async () => {
+    // One guess every 90 s from ten addresses, as a stranger would try to lock the account.
+    for (let i = 0; i < 10; i++) {
+      if (i) advance(90_000);
+      expect((await signIn('wrong-password', `10.1.0.${i}`)).statusCode).toBe(401);
+    }
+    expect((await signIn(USER_PASSWORD, '10.2.0.1')).statusCode).toBe(429);
+    // The window opened with the first failure and holds all ten until 15 minutes have passed.
+    advance(15 * MINUTE - 9 * 90_000 - 1);
+    expect((await signIn(USER_PASSWORD, '10.2.0.1')).statusCode).toBe(429);
+    advance(1);
+    expect((await signIn(USER_PASSWORD, '10.2.0.1')).statusCode).toBe(200);
+  });
+
+  it('refuses an address after 30 failures on any names', async () => {
+    for (let i = 0; i < 30; i++)
+      expect((await signIn('wrong-password', '10.3.0.1', undefined, `n${i}`)).statusCode).toBe(401);
+    expect((await signIn(USER_PASSWORD, '10.3.0.1')).statusCode).toBe(429);
+    expect((await signIn(USER_PASSWORD, '10.3.0.2')).statusCode).toBe(200);
+  });
+
+  it('clears the failures of an account with a success', async () => {
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 9; i++)
+        expect((await signIn('wrong-password', `10.4.${round}.${i}`)).statusCode).toBe(401);
+      expect((await signIn(USER_PASSWORD, '10.4.9.9')).statusCode).toBe(200);
+    }
+  });
+
+  it('lets the browser that signed in before through while strangers lock the account', async () => {
+    const first = await signIn(USER_PASSWORD, '10.5.0.1');
+    const cookie = deviceCookie(first);
+    expect(cookie).toBeDefined();
+    const set = first.cookies.find((c) => c.name.startsWith('veltaro_device_'))!;
+    expect(set).toMatchObject({ httpOnly: true, path: '/api/auth' });
+    for (let i = 0; i < 12; i++) await signIn('wrong-password', `10.6.0.${i}`);
+    expect((await signIn(USER_PASSWORD, '10.7.0.1')).statusCode).toBe(429);
+    // Same address as a stranger, even: the device cookie is what counts.
+    expect((await signIn(USER_PASSWORD, '10.6.0.1', cookie)).statusCode).toBe(200);
+    // A cookie of another account, or one with a forged signature, is no device cookie.
+    const [name, value] = cookie!.split('=') as [string, string];
+    const forged = `${name}=${value.slice(0, -2)}xx`;
+    expect((await signIn(USER_PASSWORD, '10.7.0.1', forged)).statusCode).toBe(429);
+  });
+
+  it('limits a device cookie on its own: ten failures with it refuse it, not the account', async () => {
+    const cookie = deviceCookie(await signIn(USER_PASSWORD, '10.8.0.1'));
+    for (let i = 0; i < 10; i++)
+      expect((await signIn('wrong-password', '10.8.0.1', cookie)).statusCode).toBe(401);
+    expect((await signIn(USER_PASSWORD, '10.8.0.1', cookie)).statusCode).toBe(429);
+    expect((await signIn(USER_PASSWORD, '10.8.0.2')).statusCode).toBe(200);
+  });
+
+  it('admits 50 correct sign-ins at once from one address (an exam hall behind one NAT)', async () => {
+    for (let i = 0; i < 50; i++) await ctx.createUser(`hall${i}`, '护士');
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => signIn(USER_PASSWORD, '10.9.0.1', undefined, `hall${i}`)),
+    );
+    expect(replies.map((r) => r.statusCode)).toEqual(Array(50).fill(200));
+  });
+
+  it('counts concurrent wrong guesses from one address before any is decided', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => signIn('wrong-password', '10.10.0.1', undefined, `x${i}`)),
+    );
+    const statuses = replies.map((r) => r.statusCode);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(30);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(10);
+  });
+});
+
+describe('administrator limits', () => {
+  it('does not count requests without the header as guesses', async () => {
+    for (let i = 0; i < 110; i++) expect((await admin(undefined, `10.20.${i % 11}.1`)).statusCode).toBe(403);
+    expect((await admin(ADMIN_PASSWORD, '10.20.0.1')).statusCode).toBe(200);
+  });
+
+  it('refuses an address after 10 wrong passwords for 15 minutes; the overall count never refuses', async () => {
+    const wrong = await Promise.all(Array.from({ length: 10 }, () => admin('wrong-password', '10.21.0.1')));
+    expect(wrong.map((r) => r.statusCode)).toEqual(Array(10).fill(403));
+    expect((await admin(ADMIN_PASSWORD, '10.21.0.1')).statusCode).toBe(429);
+    expect((await admin(ADMIN_PASSWORD, '10.21.0.2')).statusCode).toBe(200);
+    advance(15 * MINUTE);
+    expect((await admin(ADMIN_PASSWORD, '10.21.0.1')).statusCode).toBe(200);
+  });
+
+  it('never refuses the right password for failures spread over many addresses', async () => {
+    // In rounds, as the password check queues only so many at once.
+    for (let round = 0; round < 5; round++) {
+      const wrong = await Promise.all(
+        Array.from({ length: 21 }, (_, i) => admin('wrong', `10.22.${round}.${i}`)),
+      );
+      expect(wrong.map((r) => r.statusCode)).toEqual(Array(21).fill(403));
+    }
+    expect((await admin(ADMIN_PASSWORD, '10.22.200.1')).statusCode).toBe(200);
+  }, 20_000);
+
+  it('delays a wrong password more with every recent failure of the address', async () => {
+    const took: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const start = performance.now();
+      await admin('wrong', '10.23.0.1');
+      took.push(performance.now() - start);
+    }
+    expect(took[0]).toBeGreaterThanOrEqual(240);
+    expect(took[1]).toBeGreaterThanOrEqual(490);
+    expect(took[2]).toBeGreaterThanOrEqual(990);
+  });
+
+  it('forgives successful calls and clears earlier failures with a success', async () => {
+    for (let i = 0; i < 20; i++) expect((await admin(ADMIN_PASSWORD, '10.24.0.1')).statusCode).toBe(200);
+    await Promise.all(Array.from({ length: 9 }, () => admin('wrong', '10.24.0.1')));
+    expect((await admin(ADMIN_PASSWORD, '10.24.0.1')).statusCode).toBe(200);
+    await Promise.all(Array.from({ length: 9 }, () => admin('wrong', '10.24.0.1')));
+    expect((await admin(ADMIN_PASSWORD, '10.24.0.1')).statusCode).toBe(200);
+  });
+
+  it.each([
+    [256, 200],
+    [257, 403],
+  ])('takes a password of %i characters as %i', async (length, status) => {
+    const long = 'p'.repeat(length);
+    await ensureAdminPassword(ctx.db, long, ctx.settings.scryptCost);
+    expect((await admin(long, '10.25.0.1')).statusCode).toBe(status);
+  });
+});
+
+describe('ADMIN_ALLOW_FROM', () => {
+  it('admits the administrator endpoints only from the listed addresses and ranges', async () => {
+    const other = await createTestContext({ settings: { adminAllowFrom: ['192.168.1.0/24', '::1'] } });
+    try {
+      const call = (remoteAddress: string) =>
+        other.app.inject({
+          method: 'GET',
+          url: '/api/admin/users',
+          remoteAddress,
+          headers: { 'x-admin-password': ADMIN_PASSWORD },
+        });
+      expect((await call('192.168.1.77')).statusCode).toBe(200);
+      expect((await call('::1')).statusCode).toBe(200);
+      const refused = await call('192.168.2.1');
+      expect(refused.statusCode).toBe(403);
+      expect(refused.json().error).toBe('当前网络地址不允许进行管理操作');
+    } finally {
+      await other.close();
+    }
+  });
+});

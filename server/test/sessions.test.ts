@@ -1,0 +1,64 @@
+// Session lifetime as the service applies it: the cleanup at start and hourly, and the refresh of
+// last_seen_at that keeps a daily user signed in.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { tokenHash } from '../src/auth/tokens.ts';
+import { createSession, findSession } from '../src/db/session-repo.ts';
+import { bearer, createTestContext, type TestContext } from './fixture.ts';
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+let ctx: TestContext;
+let userId: number;
+
+beforeAll(async () => {
+  ctx = await createTestContext();
+  await ctx.createUser('Gail', '护士');
+  userId = (await ctx.db.kysely.selectFrom('users').select('id').executeTakeFirstOrThrow()).id;
+});
+afterAll(() => ctx.close());
+
+async function sessionAt(name: string, createdAgo: number, seenAgo: number): Promise<void> {
+  const now = Date.now();
+  await createSession(ctx.db, userId, tokenHash(name), now - createdAgo);
+  await ctx.db.kysely
+    .updateTable('sessions')
+    .set({ last_seen_at: now - seenAgo })
+    .where('token_hash', '=', tokenHash(name))
+    .execute();
+}
+
+describe('session cleanup', () => {
+  it('removes idle and too old sessions at start and keeps live ones', async () => {
+    // Idle 7 days and absolute 30 days by default.
+    await sessionAt('live', 20 * DAY, 6 * DAY);
+    await sessionAt('fresh', HOUR, HOUR);
+    await sessionAt('idle', 10 * DAY, 7 * DAY + HOUR);
+    await sessionAt('old', 30 * DAY + HOUR, HOUR);
+    const app = await buildApp(ctx.settings, { db: ctx.db });
+    await app.ready();
+    await app.close();
+    const left = await Promise.all(
+      ['live', 'fresh', 'idle', 'old'].map(async (n) => !!(await findSession(ctx.db, tokenHash(n)))),
+    );
+    expect(left).toEqual([true, true, false, false]);
+  });
+});
+
+describe('last_seen_at', () => {
+  it.each([
+    ['59 s', 59_000, false],
+    ['61 s', 61_000, true],
+    ['6 days', 6 * DAY, true],
+  ])('is refreshed for a session last seen %s ago: %s', async (name, seenAgo, refreshed) => {
+    await sessionAt(name, seenAgo + HOUR, seenAgo);
+    const before = (await findSession(ctx.db, tokenHash(name)))!.last_seen_at;
+    const res = await ctx.app.inject({ method: 'GET', url: '/api/auth/me', headers: bearer(name) });
+    expect(res.json().logged_in).toBe(true);
+    // The refresh is not waited for by the request.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const after = (await findSession(ctx.db, tokenHash(name)))!.last_seen_at;
+    if (refreshed) expect(after).toBeGreaterThanOrEqual(Date.now() - 1000);
+    else expect(after).toBe(before);
+  });
+});
