@@ -5,8 +5,10 @@ import { readExamHistory } from './progress/exam-history.ts';
 import { flushLS } from './progress/store.ts';
 import { renderBankDetail } from './screens/browse/bank-detail.ts';
 import { renderCategory } from './screens/browse/category-list.ts';
+import { renderKnowledgePoints } from './screens/knowledge/knowledge-points.ts';
 import { renderPractice } from './screens/practice/question-screen.ts';
 import { renderEmptyState } from './screens/practice/start-practice.ts';
+import { renderSearchView } from './screens/search/search-view.ts';
 import { loadAuthToken } from './service/token.ts';
 import { bootstrap, installExitHook } from './shell/bootstrap.ts';
 import { installHistoryBack } from './shell/nav.ts';
@@ -17,6 +19,8 @@ setViews({
   category: renderCategory,
   'bank-detail': renderBankDetail,
   practice: renderPractice,
+  kp: renderKnowledgePoints,
+  search: renderSearchView,
   'wrong-empty': () => renderEmptyState('wrong'),
   'favorite-empty': () => renderEmptyState('favorite'),
 });

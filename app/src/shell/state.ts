@@ -1,4 +1,5 @@
 // The one application state record. Fields are replaced, never the record.
+import type { CategoryProgress } from '../progress/store.ts';
 import type {
   Bank,
   Category,
@@ -66,7 +67,7 @@ export interface KpListItem extends KnowledgePoint {
 export interface KpContext {
   flatList: KpListItem[];
   catName: string;
-  cs: unknown;
+  cs: CategoryProgress;
   pageSize: number;
   currentPage: number;
   filter: 'all' | 'fav';

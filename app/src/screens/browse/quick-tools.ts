@@ -1,6 +1,7 @@
-// State resets of the bank detail's quick tools and mock exam card; their
-// screens arrive later, so for now the tap ends with a notice.
+// The bank detail's quick tools and mock exam card: the state each resets, and the way in.
+import { pushNav } from '../../shell/nav.ts';
 import { showToast } from '../../shell/overlays.ts';
+import { render } from '../../shell/render.ts';
 import { state } from '../../shell/state.ts';
 
 const COMING_SOON = '即将推出';
@@ -25,10 +26,12 @@ export function openExamConfig(): void {
 
 export function openKnowledgePoints(): void {
   prepareKnowledgePoints();
-  showToast(COMING_SOON);
+  pushNav('kp');
+  render();
 }
 
 export function openSearch(): void {
   prepareSearch();
-  showToast(COMING_SOON);
+  pushNav('search');
+  render();
 }

@@ -1,0 +1,203 @@
+// Question search (view `search`): searches while the user types, lists hits 20 to a page with the
+// keyword marked, and opens a tapped hit on the question screen.
+
+import type { SearchHit } from '../../service/records.ts';
+import { searchQuestions } from '../../service/search.ts';
+import { h } from '../../shell/dom.ts';
+import { popNav } from '../../shell/nav.ts';
+import { navBar } from '../../shell/navbar.ts';
+import { setContent } from '../../shell/render.ts';
+import { state } from '../../shell/state.ts';
+import { openSearchHit } from './open-hit.ts';
+import { renderSearchResultItem } from './search-item.ts';
+import './search.css';
+
+export const SEARCH_DELAY_MS = 400;
+export const SEARCH_FOCUS_MS = 100;
+
+let searchTimer: ReturnType<typeof setTimeout> | null = null;
+let focusTimer: ReturnType<typeof setTimeout> | null = null;
+// What the user has typed since the screen was entered; a redraw puts it back into the input, so
+// characters typed while a search was under way are not lost.
+let draft: string | null = null;
+// Every search and every reset takes a new number; a reply that is not for the latest is dropped.
+let generation = 0;
+let loadingMore = false;
+
+function stopTimer(): void {
+  if (searchTimer !== null) clearTimeout(searchTimer);
+  searchTimer = null;
+}
+
+function resetResults(): void {
+  generation++;
+  loadingMore = false;
+  state.searchQuery = '';
+  state.searchResults = [];
+  state.searchTotal = 0;
+  state.searchPage = 1;
+}
+
+/** The view's drawing, for `render`: entering the screen shows the stored search as it stands. */
+export function renderSearchView(): void {
+  stopTimer();
+  draft = null;
+  generation++;
+  loadingMore = false;
+  drawSearch();
+}
+
+function title(): string {
+  const id = state.searchCategoryId;
+  const cat = id === null ? undefined : state.categories.find((c) => c.id === id);
+  return cat?.full_name ? `🔍 搜索 - ${cat.full_name}` : '🔍 搜索';
+}
+
+function body(): HTMLElement {
+  const { searchQuery: q, searchResults: hits, searchTotal: total } = state;
+  if (!q) return hint('💡', '输入关键词搜索全部题库');
+  if (!hits.length) return hint('🔍', '暂无匹配结果');
+  const remaining = total - hits.length;
+  return h(
+    'div',
+    { class: 'sr-results' },
+    h('p', { class: 'sr-total' }, `找到 ${total} 条结果`),
+    ...hits.map((hit) => renderSearchResultItem(hit, q, () => void openSearchHit(hit))),
+    remaining > 0
+      ? h(
+          'button',
+          {
+            class: 'btn btn-outline sr-more',
+            type: 'button',
+            disabled: loadingMore,
+            on: { click: () => void loadMore() },
+          },
+          `加载更多 (${remaining} 条)`,
+        )
+      : null,
+  );
+}
+
+function hint(icon: string, text: string): HTMLElement {
+  return h(
+    'div',
+    { class: 'sr-hint' },
+    h('span', { class: 'sr-hint-icon', aria: { hidden: 'true' } }, icon),
+    h('p', null, text),
+  );
+}
+
+function searchBar(): HTMLElement {
+  const input = h('input', {
+    class: 'sr-input',
+    type: 'search',
+    placeholder: '输入关键词搜索题目...',
+    autocomplete: 'off',
+    value: draft ?? state.searchQuery,
+    aria: { label: '搜索题目' },
+  });
+  input.addEventListener('input', () => {
+    draft = input.value;
+    stopTimer();
+    searchTimer = setTimeout(() => {
+      searchTimer = null;
+      const keyword = (draft ?? '').trim();
+      if (keyword) void doSearch(keyword);
+      else {
+        resetResults();
+        drawSearch();
+      }
+    }, SEARCH_DELAY_MS);
+  });
+  const clearBtn = state.searchQuery
+    ? h(
+        'button',
+        {
+          class: 'sr-clear',
+          type: 'button',
+          aria: { label: '清除' },
+          on: {
+            click: () => {
+              stopTimer();
+              draft = null;
+              resetResults();
+              drawSearch();
+            },
+          },
+        },
+        '✕',
+      )
+    : null;
+  return h('div', { class: 'sr-bar' }, h('div', { class: 'sr-field' }, input, clearBtn));
+}
+
+function drawSearch(): void {
+  if (focusTimer !== null) clearTimeout(focusTimer);
+  setContent(
+    navBar(title(), { onBack: () => void popNav() }),
+    h('div', { class: 'page sr-page' }, searchBar(), body()),
+  );
+  focusTimer = setTimeout(() => {
+    focusTimer = null;
+    const input = document.querySelector<HTMLInputElement>('#app .sr-input');
+    if (!input || state.view !== 'search') return;
+    input.focus({ preventScroll: true });
+    const end = input.value.length;
+    input.setSelectionRange?.(end, end);
+  }, SEARCH_FOCUS_MS);
+}
+
+/** Asks for the first page of `keyword`, stores it and redraws; replies to older keywords are dropped. */
+export async function doSearch(keyword: string): Promise<void> {
+  const mine = ++generation;
+  loadingMore = false;
+  state.searchQuery = keyword;
+  state.searchPage = 1;
+  let results: SearchHit[] = [];
+  let total = 0;
+  try {
+    const reply = await searchQuestions(keyword, state.searchCategoryId, 1);
+    results = Array.isArray(reply?.results) ? dedupe([], reply.results) : [];
+    total = Number(reply?.total) || 0;
+  } catch {
+    // Shown as no hits.
+  }
+  if (mine !== generation || state.view !== 'search') return;
+  state.searchResults = results;
+  state.searchTotal = total;
+  drawSearch();
+}
+
+/** `hits` followed by every new hit whose id is not listed yet. */
+export function dedupe(hits: SearchHit[], more: SearchHit[]): SearchHit[] {
+  const seen = new Set(hits.map((x) => x.id));
+  const out = [...hits];
+  for (const hit of more) {
+    if (!hit || seen.has(hit.id)) continue;
+    seen.add(hit.id);
+    out.push(hit);
+  }
+  return out;
+}
+
+async function loadMore(): Promise<void> {
+  if (loadingMore) return;
+  const mine = generation;
+  loadingMore = true;
+  state.searchPage += 1;
+  const page = state.searchPage;
+  drawSearch();
+  try {
+    const reply = await searchQuestions(state.searchQuery, state.searchCategoryId, page);
+    if (mine !== generation) return;
+    state.searchResults = dedupe(state.searchResults, Array.isArray(reply?.results) ? reply.results : []);
+    const total = Number(reply?.total);
+    if (Number.isFinite(total)) state.searchTotal = total;
+  } catch {
+    // The hits shown stay; the next tap asks for the same page again.
+    if (mine === generation) state.searchPage = page - 1;
+  }
+  if (mine !== generation) return;
+  loadingMore = false;
+  if (state.view === 'search') drawSearch();
+}
