@@ -1,22 +1,60 @@
-// `npm run import -- FILE [FILE...]`: validates every document first, then imports all of them in one
-// transaction into the database named by DATABASE_URL. A bad file leaves the database untouched.
+// `npm run import -- FILE [FILE...]`: validates every document first, checks its content, then imports
+// all of them in one transaction into the database named by DATABASE_URL. A bad file leaves the
+// database untouched. `--check` checks without importing; `--strict` fails (and imports nothing) when
+// the content check has findings that `--allow LIST` does not allow.
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { openDatabase } from '../db/connection.ts';
 import { importDocument } from '../db/import-repo.ts';
+import { checkContent } from '../import/content-check.ts';
+import { type Allowance, formatReport, parseAllowances } from '../import/content-report.ts';
 import { ImportError } from '../import/document.ts';
 import { loadImportDocument } from '../import/load.ts';
 import { loadEnvFile, loadSettings, SettingsError } from '../settings.ts';
 
-async function main(args: string[]): Promise<number> {
-  if (!args.length || args.includes('--help')) {
-    console.error('usage: npm run import -- FILE.json|DIRECTORY [...]');
+const USAGE = 'usage: npm run import -- [--check] [--strict] [--allow LIST] FILE.json|DIRECTORY [...]';
+
+interface Args {
+  check: boolean;
+  strict: boolean;
+  allow: string[];
+  files: string[];
+}
+
+function parseArgs(args: string[]): Args | null {
+  const out: Args = { check: false, strict: false, allow: [], files: [] };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === '--check') out.check = true;
+    else if (arg === '--strict') out.strict = true;
+    else if (arg === '--allow' && args[i + 1]) out.allow.push(args[++i]!);
+    else if (arg.startsWith('--')) return null;
+    else out.files.push(arg);
+  }
+  return out.files.length ? out : null;
+}
+
+async function main(argv: string[]): Promise<number> {
+  const args = parseArgs(argv);
+  if (!args || argv.includes('--help')) {
+    console.error(USAGE);
     return 2;
   }
-  const settings = loadSettings(loadEnvFile());
   // npm runs scripts in the project root; INIT_CWD is where the user typed the command.
   const base = process.env.INIT_CWD ?? process.cwd();
+  const allowances: Allowance[] = args.allow.flatMap((file) =>
+    parseAllowances(readFileSync(resolve(base, file), 'utf8'), file),
+  );
   // One load for all arguments, so a category defined in two of them is caught with both file names.
-  const merged = loadImportDocument(args.map((arg) => resolve(base, arg)));
+  const merged = loadImportDocument(args.files.map((arg) => resolve(base, arg)));
+  const report = formatReport(checkContent(merged), allowances);
+  for (const line of report.lines) console.log(line);
+  if (args.strict && report.open) {
+    console.error(`--strict: ${report.open} content findings${args.check ? '' : ', nothing was imported'}`);
+    return 1;
+  }
+  if (args.check) return 0;
+  const settings = loadSettings(loadEnvFile());
   const db = await openDatabase(settings.databasePath);
   try {
     const summary = await importDocument(db, merged);

@@ -1,0 +1,177 @@
+// Content check of a validated import document: faults a candidate would notice (a case broken across
+// data sets, two equal options, a key that gives itself away by its length) rather than format errors.
+// A finding never stops an import; an operator decides what to do with it.
+
+import type { ImportBank, ImportCategory, ImportDocument, ImportQuestion } from './document.ts';
+import { findGroups } from './groups.ts';
+
+export const CONTENT_RULES = [
+  'group-split',
+  'case-text',
+  'duplicate-options',
+  'all-options-correct',
+  'key-letters',
+  'longest-key',
+  'no-explanation',
+  'point-no-questions',
+  'point-no-keywords',
+] as const;
+export type ContentRule = (typeof CONTENT_RULES)[number];
+
+export interface Finding {
+  rule: ContentRule;
+  /** `护士执业资格/基础护理学`, or the category name alone for knowledge points. */
+  where: string;
+  /** The question numbers concerned, when the finding is about questions. */
+  numbers: number[];
+  message: string;
+}
+
+export interface BankSummary {
+  where: string;
+  questions: number;
+  /** Single-answer keys per letter, A upwards. */
+  keyLetters: Record<string, number>;
+  singleAnswer: number;
+  longestKeys: number;
+  linked: number;
+}
+
+export interface ContentReport {
+  banks: BankSummary[];
+  findings: Finding[];
+  /** Facts worth knowing that are no fault, such as chapters named by a bare number. */
+  notes: string[];
+}
+
+/** Above these shares the key letter or the key's length lets a candidate guess. */
+const MAX_LETTER_SHARE = 0.4;
+const MIN_LETTER_SHARE = 0.1;
+const MAX_LONGEST_SHARE = 0.3;
+/** Fewer single-answer questions than this say nothing about a bank's keys. */
+const MIN_KEYS_FOR_SPREAD = 10;
+
+const percent = (part: number, whole: number) => `${whole ? Math.round((100 * part) / whole) : 0} %`;
+
+/** Options that read the same once case, width, spaces and punctuation are set aside. */
+export function sameOption(a: string, b: string): boolean {
+  const norm = (s: string) =>
+    s
+      .normalize('NFKC')
+      .toLowerCase()
+      .replace(/[\s\p{P}]/gu, '');
+  return norm(a) === norm(b);
+}
+
+/** Whether the key is the one option longer than every other. */
+function keyIsLongest(q: ImportQuestion): boolean {
+  const key = q.correct_answer.charCodeAt(0) - 65;
+  const lengths = q.options.map((o) => [...o.trim()].length);
+  const keyLength = lengths[key] ?? 0;
+  return lengths.every((len, i) => i === key || len < keyLength);
+}
+
+type Add = (finding: Omit<Finding, 'where'>) => void;
+
+function checkQuestions(bank: ImportBank, add: Add): void {
+  for (const q of bank.questions) {
+    const n = q.question_number;
+    for (let i = 0; i < q.options.length; i++) {
+      const j = q.options.findIndex((o, k) => k > i && sameOption(o, q.options[i]!));
+      if (j > 0) {
+        const letters = `${String.fromCharCode(65 + i)} and ${String.fromCharCode(65 + j)}`;
+        add({ rule: 'duplicate-options', numbers: [n], message: `options ${letters} say the same` });
+      }
+    }
+    if (q.question_type === 'X' && q.correct_answer.length === q.options.length)
+      add({ rule: 'all-options-correct', numbers: [n], message: 'every option is correct' });
+    if (!q.explanation.trim()) add({ rule: 'no-explanation', numbers: [n], message: 'no explanation' });
+  }
+  for (const group of findGroups(bank.questions)) {
+    const numbers = group.questions.map((q) => q.question_number);
+    const span = `${group.kind === 'B1' ? 'B1' : 'case'} group #${numbers.join(', #')}`;
+    const sets = [...new Set(group.questions.map((q) => q.data_set))];
+    if (sets.length > 1)
+      add({ rule: 'group-split', numbers, message: `${span} spans data sets ${sets.join(' and ')}` });
+    const sources = [...new Set(group.questions.map((q) => q.source.trim()))];
+    if (sources.length > 1)
+      add({ rule: 'group-split', numbers, message: `${span} cites ${sources.length} different sources` });
+    if (group.caseTexts > 1)
+      add({ rule: 'case-text', numbers, message: `${span} gives its case in ${group.caseTexts} wordings` });
+    if (group.kind !== 'B1' && new Set(group.questions.map((q) => q.question_type)).size > 1)
+      add({ rule: 'case-text', numbers, message: `${span} mixes A3 and A4` });
+  }
+}
+
+function summarise(where: string, bank: ImportBank, linked: Set<number>, add: Add): BankSummary {
+  const single = bank.questions.filter((q) => q.question_type !== 'X' && q.options.length >= 3);
+  const keyLetters: Record<string, number> = {};
+  const width = Math.max(5, ...single.map((q) => q.options.length));
+  for (let i = 0; i < Math.min(width, 26); i++) keyLetters[String.fromCharCode(65 + i)] = 0;
+  for (const q of single) keyLetters[q.correct_answer] = (keyLetters[q.correct_answer] ?? 0) + 1;
+  const longest = single.filter(keyIsLongest);
+  if (single.length >= MIN_KEYS_FOR_SPREAD) {
+    // Only letters that most questions offer are expected to carry a fair share of the keys.
+    const offered = Object.keys(keyLetters).filter(
+      (letter) => single.filter((q) => q.options.length > letter.charCodeAt(0) - 65).length * 2 > single.length,
+    );
+    const fair = single.length / offered.length;
+    const skewed = offered.filter((l) => {
+      const count = keyLetters[l] ?? 0;
+      return count > fair * (MAX_LETTER_SHARE * offered.length) || count < fair * (MIN_LETTER_SHARE * offered.length);
+    });
+    if (skewed.length)
+      add({
+        rule: 'key-letters',
+        numbers: [],
+        message: `single-answer keys lean on letters: ${skewed.map((l) => `${l} ${keyLetters[l]}`).join(', ')} of ${single.length} (each letter should hold ${percent(MIN_LETTER_SHARE, 1)} to ${percent(MAX_LETTER_SHARE, 1)})`,
+      });
+    if (longest.length > single.length * MAX_LONGEST_SHARE)
+      add({
+        rule: 'longest-key',
+        numbers: longest.map((q) => q.question_number),
+        message: `the key is the uniquely longest option in ${longest.length} of ${single.length} single-answer questions (${percent(longest.length, single.length)}; at most ${percent(MAX_LONGEST_SHARE, 1)}): #${longest.map((q) => q.question_number).join(', #')}`,
+      });
+  }
+  return {
+    where,
+    questions: bank.questions.length,
+    keyLetters,
+    singleAnswer: single.length,
+    longestKeys: longest.length,
+    linked: bank.questions.filter((q) => linked.has(q.question_number)).length,
+  };
+}
+
+function checkCategory(cat: ImportCategory, report: ContentReport): void {
+  const linkedByBank = new Map<string, Set<number>>(cat.banks.map((b) => [b.name, new Set<number>()]));
+  cat.knowledge_points.forEach((p, i) => {
+    for (const ref of p.questions) linkedByBank.get(ref.bank)?.add(ref.number);
+    const label = `knowledge point ${i + 1} "${p.point.slice(0, 20)}${p.point.length > 20 ? '…' : ''}"`;
+    if (!p.questions.length)
+      report.findings.push({ rule: 'point-no-questions', where: cat.name, numbers: [], message: `${label} lists no question` });
+    if (!p.keywords.split(/[/,]/).some((k) => k.trim()))
+      report.findings.push({ rule: 'point-no-keywords', where: cat.name, numbers: [], message: `${label} has no keywords` });
+  });
+  for (const bank of cat.banks) {
+    const where = `${cat.name}/${bank.name}`;
+    const add: Add = (f) => report.findings.push({ ...f, where });
+    checkQuestions(bank, add);
+    report.banks.push(summarise(where, bank, linkedByBank.get(bank.name) ?? new Set(), add));
+  }
+  const bare = [...new Set(cat.knowledge_points.map((p) => p.chapter.trim()).filter((c) => /^\d+$/.test(c)))];
+  if (bare.length) {
+    const count = cat.knowledge_points.filter((p) => bare.includes(p.chapter.trim())).length;
+    report.notes.push(
+      `${cat.name}: ${count} knowledge points sit in chapters named only by a number (${bare.sort((a, b) => +a - +b).join(', ')}); ` +
+        'the app lists such chapters first, in numeric order, and shows the number as the chapter tag, ' +
+        'so each number should stand for one chapter of one book',
+    );
+  }
+}
+
+export function checkContent(doc: ImportDocument): ContentReport {
+  const report: ContentReport = { banks: [], findings: [], notes: [] };
+  for (const cat of doc.categories) checkCategory(cat, report);
+  return report;
+}

@@ -1,0 +1,81 @@
+// Prints a content check for an operator and applies the findings they chose to allow.
+import { CONTENT_RULES, type ContentReport, type ContentRule, type Finding } from './content-check.ts';
+
+export interface Allowance {
+  rule: ContentRule;
+  where: string;
+  /** A single question; absent, the rule is allowed for the whole bank or category. */
+  number: number | null;
+}
+
+/**
+ * Reads an allowance list: one `RULE BANK[#N]` per line (`no-explanation 护士执业资格/基础护理学#4`),
+ * blank lines and lines starting with "#" ignored. Throws on a line it cannot read.
+ */
+export function parseAllowances(text: string, label: string): Allowance[] {
+  const out: Allowance[] = [];
+  text.split(/\r?\n/).forEach((raw, i) => {
+    const line = raw.trim();
+    if (!line || line.startsWith('#')) return;
+    const m = /^(\S+)\s+(.+?)(?:#(\d+))?$/.exec(line);
+    if (!m || !(CONTENT_RULES as readonly string[]).includes(m[1]!))
+      throw new Error(`${label}:${i + 1}: expected "RULE CATEGORY/BANK#NUMBER" with RULE one of ${CONTENT_RULES.join(' ')}`);
+    out.push({ rule: m[1] as ContentRule, where: m[2]!.trim(), number: m[3] ? Number(m[3]) : null });
+  });
+  return out;
+}
+
+export function isAllowed(f: Finding, allowances: Allowance[]): boolean {
+  return allowances.some(
+    (a) =>
+      a.rule === f.rule &&
+      a.where === f.where &&
+      (a.number === null || (f.numbers.length > 0 && f.numbers.every((n) => n === a.number))),
+  );
+}
+
+export interface PrintedReport {
+  lines: string[];
+  /** Findings not covered by an allowance; `--strict` fails when there are any. */
+  open: number;
+  allowed: number;
+}
+
+const share = (part: number, whole: number) => `${whole ? Math.round((100 * part) / whole) : 0} %`;
+
+export function formatReport(report: ContentReport, allowances: Allowance[] = []): PrintedReport {
+  const lines: string[] = [];
+  let open = 0;
+  let allowed = 0;
+  const print = (f: Finding) => {
+    const ok = isAllowed(f, allowances);
+    if (ok) allowed++;
+    else open++;
+    const at = f.numbers.length === 1 ? ` #${f.numbers[0]}` : '';
+    lines.push(`  [${f.rule}]${at}: ${f.message}${ok ? ' (allowed)' : ''}`);
+  };
+  const wheres = [...new Set([...report.findings.map((f) => f.where), ...report.banks.map((b) => b.where)])];
+  for (const where of wheres) {
+    const bank = report.banks.find((b) => b.where === where);
+    if (bank) {
+      const keys = Object.entries(bank.keyLetters)
+        .map(([letter, n]) => `${letter} ${n}`)
+        .join(' · ');
+      lines.push(
+        `${where}: ${bank.questions} questions; single-answer keys ${keys}; ` +
+          `key uniquely longest in ${bank.longestKeys} of ${bank.singleAnswer} (${share(bank.longestKeys, bank.singleAnswer)}); ` +
+          `${bank.linked} linked to a knowledge point (${share(bank.linked, bank.questions)})`,
+      );
+    } else {
+      lines.push(`${where}: knowledge points`);
+    }
+    for (const f of report.findings) if (f.where === where) print(f);
+  }
+  for (const note of report.notes) lines.push(`note: ${note}`);
+  lines.push(
+    open || allowed
+      ? `Content check: ${open} finding${open === 1 ? '' : 's'}${allowed ? `, ${allowed} allowed` : ''}`
+      : 'Content check: no findings',
+  );
+  return { lines, open, allowed };
+}

@@ -1,0 +1,183 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { checkContent, type Finding } from '../src/import/content-check.ts';
+import { formatReport, parseAllowances } from '../src/import/content-report.ts';
+import type { ImportCategory, ImportQuestion } from '../src/import/document.ts';
+import { PROJECT_ROOT } from '../src/paths.ts';
+import { question } from './fixture.ts';
+
+const OPTIONS = ['甲项', '乙项', '丙项', '丁项', '戊项'];
+
+/** One category with one bank of the given questions and one point that links the first and has keywords. */
+function bankOf(questions: ImportQuestion[], extra: Partial<ImportCategory> = {}) {
+  const category: ImportCategory = {
+    name: '护士',
+    full_name: '',
+    icon: '',
+    description: '',
+    banks: [{ name: '基础', questions }],
+    knowledge_points: [
+      {
+        chapter: '生命体征',
+        topic: '',
+        point: '要点',
+        point_detail: '',
+        keywords: '体温',
+        questions: [{ bank: '基础', number: 1 }],
+        data_set: null,
+      },
+    ],
+    ...extra,
+  };
+  return { categories: [category] };
+}
+
+const q = (n: number, extra: Partial<ImportQuestion> = {}) =>
+  question(n, { options: OPTIONS, data_set: 1, source: '书', ...extra });
+const caseQ = (n: number, caseText: string, extra: Partial<ImportQuestion> = {}) =>
+  q(n, { question_type: 'A3', case_text: caseText, ...extra });
+const b1 = (n: number, extra: Partial<ImportQuestion> = {}) => q(n, { question_type: 'B1', ...extra });
+
+const findings = (questions: ImportQuestion[], extra?: Partial<ImportCategory>): string[] =>
+  checkContent(bankOf(questions, extra)).findings.map(
+    (f: Finding) => `${f.rule} ${f.where}${f.numbers.length === 1 ? ` #${f.numbers[0]}` : ''}: ${f.message}`,
+  );
+
+describe('content check', () => {
+  it.each<[string, ImportQuestion[], string[]]>([
+    ['a sound case group and B1 group', [caseQ(1, '患者，男。'), caseQ(2, '患者，男。'), b1(3), b1(4)], []],
+    [
+      'a case group over two data sets and sources',
+      [caseQ(1, '患者，男。'), caseQ(2, '患者，男。', { data_set: 2, source: '卷' })],
+      [
+        'group-split 护士/基础: case group #1, #2 spans data sets 1 and 2',
+        'group-split 护士/基础: case group #1, #2 cites 2 different sources',
+      ],
+    ],
+    [
+      'a B1 group over two data sets',
+      [b1(1), b1(2, { data_set: 2 })],
+      ['group-split 护士/基础: B1 group #1, #2 spans data sets 1 and 2'],
+    ],
+    [
+      'B1 questions with other options start a new group',
+      [b1(1), b1(2, { options: ['子', '丑', '寅', '卯', '辰'], data_set: 2 })],
+      [],
+    ],
+    [
+      'one case in two wordings, and A3 mixed with A4',
+      [
+        caseQ(1, '患者，男，58岁。突发胸痛2小时。'),
+        caseQ(2, '患者，男，58岁。突发胸痛2小时，伴大汗。', { question_type: 'A4' }),
+      ],
+      [
+        'case-text 护士/基础: case group #1, #2 gives its case in 2 wordings',
+        'case-text 护士/基础: case group #1, #2 mixes A3 and A4',
+      ],
+    ],
+    [
+      'options equal but for width, spaces and punctuation',
+      [q(1, { options: ['低钾血症', '高钾血症', '低钠血症', '高钠血症', '低钾 血症。'] })],
+      ['duplicate-options 护士/基础 #1: options A and E say the same'],
+    ],
+    [
+      'a multiple-answer question whose every option is correct',
+      [q(1, { question_type: 'X', correct_answer: 'ABCDE' }), q(2, { question_type: 'X', correct_answer: 'ABCD' })],
+      ['all-options-correct 护士/基础 #1: every option is correct'],
+    ],
+    ['a question without explanation', [q(1, { explanation: ' ' })], ['no-explanation 护士/基础 #1: no explanation']],
+  ])('%s', (_, questions, expected) => {
+    expect(findings(questions)).toEqual(expected);
+  });
+
+  it('weighs key letters and key length only where there are enough single-answer questions', () => {
+    const keys = 'ABCDEABCDE';
+    const spread = [...keys].map((k, i) => q(i + 1, { correct_answer: k }));
+    expect(findings(spread)).toEqual([]);
+    expect(findings(spread.slice(0, 9).map((x) => ({ ...x, correct_answer: 'B' })))).toEqual([]);
+    const leaning = [...'BBBBBCCCAD'].map((k, i) => q(i + 1, { correct_answer: k }));
+    expect(findings(leaning)).toEqual([
+      'key-letters 护士/基础: single-answer keys lean on letters: B 5, E 0 of 10 (each letter should hold 10 % to 40 %)',
+    ]);
+    // The key is the one longer option in 4 of 10: more than 30 %.
+    const long = [...keys].map((k, i) => {
+      const options = [...OPTIONS];
+      if (i < 4) options[k.charCodeAt(0) - 65] = '一个明显更长的正确选项';
+      return q(i + 1, { correct_answer: k, options });
+    });
+    expect(findings(long)).toEqual([
+      'longest-key 护士/基础: the key is the uniquely longest option in 4 of 10 single-answer questions (40 %; at most 30 %): #1, #2, #3, #4',
+    ]);
+    const summary = checkContent(bankOf(long)).banks[0]!;
+    expect(summary).toMatchObject({ singleAnswer: 10, longestKeys: 4, linked: 1 });
+    expect(summary.keyLetters).toEqual({ A: 2, B: 2, C: 2, D: 2, E: 2 });
+  });
+
+  it('reports points without questions or keywords, and notes chapters that are bare numbers', () => {
+    const point = { topic: '', point_detail: '', data_set: null };
+    const report = checkContent(
+      bankOf([q(1)], {
+        knowledge_points: [
+          { ...point, chapter: '2', point: '甲', keywords: ' / ', questions: [{ bank: '基础', number: 1 }] },
+          { ...point, chapter: '10', point: '乙', keywords: '血压', questions: [] },
+          { ...point, chapter: '总论', point: '丙', keywords: '体温', questions: [{ bank: '基础', number: 1 }] },
+        ],
+      }),
+    );
+    expect(report.findings.map((f) => `${f.rule} ${f.where}: ${f.message}`)).toEqual([
+      'point-no-keywords 护士: knowledge point 1 "甲" has no keywords',
+      'point-no-questions 护士: knowledge point 2 "乙" lists no question',
+    ]);
+    expect(report.notes).toEqual([expect.stringMatching(/^护士: 2 knowledge points sit in chapters named only by a number \(2, 10\)/)]);
+  });
+
+  it('allows listed findings, by question or for a whole bank', () => {
+    const report = checkContent(bankOf([q(1, { explanation: '' }), q(2, { explanation: '' })]));
+    const allow = parseAllowances('# deliberate\n\nno-explanation 护士/基础#2\n', 'allow.txt');
+    expect(formatReport(report, allow)).toMatchObject({ open: 1, allowed: 1 });
+    expect(formatReport(report, parseAllowances('no-explanation 护士/基础', 'a'))).toMatchObject({ open: 0 });
+    expect(() => parseAllowances('no-such-rule 护士/基础#1', 'allow.txt')).toThrow(/^allow\.txt:1: expected/);
+  });
+});
+
+describe('npm run import -- --check', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'veltaro-check-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const run = (args: string[]) => {
+    try {
+      const stdout = execFileSync(
+        process.execPath,
+        ['--import', 'tsx', join(PROJECT_ROOT, 'server/src/cli/import.ts'), ...args],
+        { env: { ...process.env, DATABASE_URL: `sqlite:${join(dir, 'db.sqlite')}` }, encoding: 'utf8', stdio: 'pipe' },
+      );
+      return { code: 0, stdout, stderr: '' };
+    } catch (err) {
+      const e = err as { status: number; stdout: string; stderr: string };
+      return { code: e.status, stdout: e.stdout, stderr: e.stderr };
+    }
+  };
+
+  it('prints findings, fails only with --strict, and an import goes on', () => {
+    const file = join(dir, 'bank.json');
+    writeFileSync(file, JSON.stringify(bankOf([q(1, { explanation: '' })])));
+    const check = run(['--check', file]);
+    expect(check.code).toBe(0);
+    expect(check.stdout).toContain('  [no-explanation] #1: no explanation');
+    expect(run(['--check', '--strict', file])).toMatchObject({ code: 1, stderr: expect.stringContaining('1 content findings') });
+    const allow = join(dir, 'allow.txt');
+    writeFileSync(allow, 'no-explanation 护士/基础#1\n');
+    expect(run(['--check', '--strict', '--allow', allow, file]).code).toBe(0);
+    const imported = run([file]);
+    expect(imported.stdout).toMatch(/\[no-explanation\] #1[\s\S]*Imported 1 categories, 1 banks, 1 questions/);
+  });
+
+  it('the demo data passes --strict with its deliberate missing explanations allowed', () => {
+    const demo = join(PROJECT_ROOT, 'server/data/demo');
+    const result = run(['--check', '--strict', '--allow', join(demo, 'check-allow.txt'), demo]);
+    expect(result.stdout).toMatch(/Content check: (no findings|0 findings, \d+ allowed)/);
+    expect(result.code).toBe(0);
+  });
+});
