@@ -85,10 +85,17 @@ describe('content check', () => {
     ],
     [
       'a multiple-answer question whose every option is correct',
-      [q(1, { question_type: 'X', correct_answer: 'ABCDE' }), q(2, { question_type: 'X', correct_answer: 'ABCD' })],
+      [
+        q(1, { question_type: 'X', correct_answer: 'ABCDE' }),
+        q(2, { question_type: 'X', correct_answer: 'ABCD' }),
+      ],
       ['all-options-correct 护士/基础 #1: every option is correct'],
     ],
-    ['a question without explanation', [q(1, { explanation: ' ' })], ['no-explanation 护士/基础 #1: no explanation']],
+    [
+      'a question without explanation',
+      [q(1, { explanation: ' ' })],
+      ['no-explanation 护士/基础 #1: no explanation'],
+    ],
   ])('%s', (_, questions, expected) => {
     expect(findings(questions)).toEqual(expected);
   });
@@ -123,7 +130,13 @@ describe('content check', () => {
         knowledge_points: [
           { ...point, chapter: '2', point: '甲', keywords: ' / ', questions: [{ bank: '基础', number: 1 }] },
           { ...point, chapter: '10', point: '乙', keywords: '血压', questions: [] },
-          { ...point, chapter: '总论', point: '丙', keywords: '体温', questions: [{ bank: '基础', number: 1 }] },
+          {
+            ...point,
+            chapter: '总论',
+            point: '丙',
+            keywords: '体温',
+            questions: [{ bank: '基础', number: 1 }],
+          },
         ],
       }),
     );
@@ -131,7 +144,9 @@ describe('content check', () => {
       'point-no-keywords 护士: knowledge point 1 "甲" has no keywords',
       'point-no-questions 护士: knowledge point 2 "乙" lists no question',
     ]);
-    expect(report.notes).toEqual([expect.stringMatching(/^护士: 2 knowledge points sit in chapters named only by a number \(2, 10\)/)]);
+    expect(report.notes).toEqual([
+      expect.stringMatching(/^护士: 2 knowledge points sit in chapters named only by a number \(2, 10\)/),
+    ]);
   });
 
   it('allows listed findings, by question or for a whole bank', () => {
@@ -151,7 +166,11 @@ describe('npm run import -- --check', () => {
       const stdout = execFileSync(
         process.execPath,
         ['--import', 'tsx', join(PROJECT_ROOT, 'server/src/cli/import.ts'), ...args],
-        { env: { ...process.env, DATABASE_URL: `sqlite:${join(dir, 'db.sqlite')}` }, encoding: 'utf8', stdio: 'pipe' },
+        {
+          env: { ...process.env, DATABASE_URL: `sqlite:${join(dir, 'db.sqlite')}` },
+          encoding: 'utf8',
+          stdio: 'pipe',
+        },
       );
       return { code: 0, stdout, stderr: '' };
     } catch (err) {
@@ -166,12 +185,17 @@ describe('npm run import -- --check', () => {
     const check = run(['--check', file]);
     expect(check.code).toBe(0);
     expect(check.stdout).toContain('  [no-explanation] #1: no explanation');
-    expect(run(['--check', '--strict', file])).toMatchObject({ code: 1, stderr: expect.stringContaining('1 content findings') });
+    expect(run(['--check', '--strict', file])).toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('1 content findings'),
+    });
     const allow = join(dir, 'allow.txt');
     writeFileSync(allow, 'no-explanation 护士/基础#1\n');
     expect(run(['--check', '--strict', '--allow', allow, file]).code).toBe(0);
     const imported = run([file]);
-    expect(imported.stdout).toMatch(/\[no-explanation\] #1[\s\S]*Imported 1 categories, 1 banks, 1 questions/);
+    expect(imported.stdout).toMatch(
+      /\[no-explanation\] #1[\s\S]*Imported 1 categories, 1 banks, 1 questions/,
+    );
   });
 
   it('the demo data passes --strict with its deliberate missing explanations allowed', () => {

@@ -113,12 +113,16 @@ function summarise(where: string, bank: ImportBank, linked: Set<number>, add: Ad
   if (single.length >= MIN_KEYS_FOR_SPREAD) {
     // Only letters that most questions offer are expected to carry a fair share of the keys.
     const offered = Object.keys(keyLetters).filter(
-      (letter) => single.filter((q) => q.options.length > letter.charCodeAt(0) - 65).length * 2 > single.length,
+      (letter) =>
+        single.filter((q) => q.options.length > letter.charCodeAt(0) - 65).length * 2 > single.length,
     );
     const fair = single.length / offered.length;
     const skewed = offered.filter((l) => {
       const count = keyLetters[l] ?? 0;
-      return count > fair * (MAX_LETTER_SHARE * offered.length) || count < fair * (MIN_LETTER_SHARE * offered.length);
+      return (
+        count > fair * (MAX_LETTER_SHARE * offered.length) ||
+        count < fair * (MIN_LETTER_SHARE * offered.length)
+      );
     });
     if (skewed.length)
       add({
@@ -149,9 +153,19 @@ function checkCategory(cat: ImportCategory, report: ContentReport): void {
     for (const ref of p.questions) linkedByBank.get(ref.bank)?.add(ref.number);
     const label = `knowledge point ${i + 1} "${p.point.slice(0, 20)}${p.point.length > 20 ? '…' : ''}"`;
     if (!p.questions.length)
-      report.findings.push({ rule: 'point-no-questions', where: cat.name, numbers: [], message: `${label} lists no question` });
+      report.findings.push({
+        rule: 'point-no-questions',
+        where: cat.name,
+        numbers: [],
+        message: `${label} lists no question`,
+      });
     if (!p.keywords.split(/[/,]/).some((k) => k.trim()))
-      report.findings.push({ rule: 'point-no-keywords', where: cat.name, numbers: [], message: `${label} has no keywords` });
+      report.findings.push({
+        rule: 'point-no-keywords',
+        where: cat.name,
+        numbers: [],
+        message: `${label} has no keywords`,
+      });
   });
   for (const bank of cat.banks) {
     const where = `${cat.name}/${bank.name}`;

@@ -19,7 +19,9 @@ export function parseAllowances(text: string, label: string): Allowance[] {
     if (!line || line.startsWith('#')) return;
     const m = /^(\S+)\s+(.+?)(?:#(\d+))?$/.exec(line);
     if (!m || !(CONTENT_RULES as readonly string[]).includes(m[1]!))
-      throw new Error(`${label}:${i + 1}: expected "RULE CATEGORY/BANK#NUMBER" with RULE one of ${CONTENT_RULES.join(' ')}`);
+      throw new Error(
+        `${label}:${i + 1}: expected "RULE CATEGORY/BANK#NUMBER" with RULE one of ${CONTENT_RULES.join(' ')}`,
+      );
     out.push({ rule: m[1] as ContentRule, where: m[2]!.trim(), number: m[3] ? Number(m[3]) : null });
   });
   return out;
@@ -54,7 +56,14 @@ export function formatReport(report: ContentReport, allowances: Allowance[] = []
     const at = f.numbers.length === 1 ? ` #${f.numbers[0]}` : '';
     lines.push(`  [${f.rule}]${at}: ${f.message}${ok ? ' (allowed)' : ''}`);
   };
-  const wheres = [...new Set([...report.findings.map((f) => f.where), ...report.banks.map((b) => b.where)])];
+  // Each category's own findings (its knowledge points) come just before its banks.
+  const wheres: string[] = [];
+  for (const where of [...report.banks.map((b) => b.where), ...report.findings.map((f) => f.where)]) {
+    const category = where.split('/')[0]!;
+    if (!wheres.includes(category) && report.findings.some((f) => f.where === category))
+      wheres.push(category);
+    if (!wheres.includes(where)) wheres.push(where);
+  }
   for (const where of wheres) {
     const bank = report.banks.find((b) => b.where === where);
     if (bank) {
