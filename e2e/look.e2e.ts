@@ -1,0 +1,88 @@
+// Tap sizes and failure states in Chromium against the real service.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signIn } from './support/app.ts';
+import { launchBrowser, newPhonePage } from './support/browser.ts';
+import { type Stack, startStack } from './support/stack.ts';
+
+const CATEGORY = '护士执业资格';
+const USER = { username: 'look01', password: 'look-pass-01' };
+const CATEGORY_LIST = (url: URL) => url.pathname === '/api/categories';
+const CATEGORY_DETAIL = (url: URL) => /^\/api\/categories\/\d+$/.test(url.pathname);
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startStack();
+  await stack.createUser(USER.username, USER.password, CATEGORY);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+/** Visible controls lower than a 44 px tap target, as "text (height)". */
+function smallControls(page: Page): Promise<string[]> {
+  return page.evaluate(`[...document.querySelectorAll('button, select, input, a[href], [role=button]')]
+    .filter((e) => e.getClientRects().length > 0)
+    .map((e) => [(e.textContent || e.className).trim().slice(0, 20), e.getBoundingClientRect().height])
+    .filter(([, h]) => h < 44)
+    .map(([t, h]) => t + ' (' + Math.round(h) + ')')`);
+}
+
+async function signedInPage(): Promise<Page> {
+  const page = await newPhonePage(browser);
+  await signIn(page, stack, { categoryLabel: CATEGORY, ...USER });
+  await page.getByRole('button', { name: /^顺序练习/ }).waitFor();
+  return page;
+}
+
+describe('tap targets', () => {
+  it('every control is at least 44 px high on each screen', async () => {
+    const page = await newPhonePage(browser);
+    await page.goto(stack.url);
+    await page.getByLabel('选择题库').waitFor();
+    const seen: Record<string, string[]> = { 'sign-in': await smallControls(page) };
+    await signIn(page, stack, { categoryLabel: CATEGORY, ...USER });
+    await page.getByRole('button', { name: /^顺序练习/ }).waitFor();
+    seen['bank detail'] = await smallControls(page);
+    await page.locator('.nav-back').first().click();
+    await page.getByRole('button', { name: '退出登录' }).waitFor();
+    seen['category list'] = await smallControls(page);
+    await page.locator('.category-card').first().click();
+    await page.getByRole('button', { name: /^顺序练习/ }).click();
+    await page.getByRole('button', { name: '确认答案' }).waitFor();
+    seen.question = await smallControls(page);
+    expect(seen).toEqual({ 'sign-in': [], 'bank detail': [], 'category list': [], question: [] });
+    await page.context().close();
+  });
+});
+
+describe('failure states', () => {
+  it('a failed category list offers 重试 beside its text, which loads the list', async () => {
+    const page = await signedInPage();
+    await page.route(CATEGORY_LIST, (route) => route.abort());
+    await page.locator('.nav-back').first().click();
+    const failure = page.getByRole('alert');
+    await expect.poll(() => failure.textContent()).toBe('无法连接后端，请确保已启动 python app重试');
+    await page.unroute(CATEGORY_LIST);
+    await page.getByRole('button', { name: '重试' }).click();
+    await page.locator('.category-card').first().waitFor();
+    await expect(page.getByRole('alert').count()).resolves.toBe(0);
+    await page.context().close();
+  });
+
+  it('a failed bank load keeps its drawing and says so in an error toast', async () => {
+    const page = await signedInPage();
+    await page.route(CATEGORY_DETAIL, (route) => route.abort());
+    await page.locator('.volume-select').selectOption({ index: 1 });
+    const toast = page.locator('.toast.toast-error.toast-show');
+    await expect.poll(() => toast.textContent()).toBe('加载失败，请重试');
+    await expect(page.locator('.volume-total').textContent()).resolves.toBe('共 0 题');
+    await expect(page.getByRole('button', { name: /^顺序练习/ }).count()).resolves.toBe(1);
+    await page.context().close();
+  });
+});
