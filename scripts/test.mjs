@@ -5,6 +5,7 @@ import { ensureDeps, run } from './ensure-deps.mjs';
 
 ensureDeps();
 run('npx tsc --noEmit -p app/tsconfig.json');
+run('npx tsc --noEmit -p app/worker/tsconfig.json');
 run('npx tsc --noEmit -p server/tsconfig.json');
 run('npx tsc --noEmit -p tsconfig.tools.json');
 run('npx biome check .');

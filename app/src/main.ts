@@ -12,6 +12,7 @@ import { renderSearchView } from './screens/search/search-view.ts';
 import { loadAuthToken } from './service/token.ts';
 import { bootstrap, installExitHook } from './shell/bootstrap.ts';
 import { installHistoryBack } from './shell/nav.ts';
+import { registerOfflineCacheAfterLoad } from './shell/offline.ts';
 import { setViews } from './shell/render.ts';
 import { state } from './shell/state.ts';
 
@@ -32,6 +33,7 @@ try {
   state.examHistory = [];
 }
 installHistoryBack();
+registerOfflineCacheAfterLoad();
 installExitHook(flushLS);
 await loadAuthToken();
 await bootstrap();

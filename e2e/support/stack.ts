@@ -17,8 +17,9 @@ export interface Stack {
 const READY = /Veltaro listening on (https?:\/\/\S+)/;
 const START_TIMEOUT_MS = 60_000;
 
-export async function startStack(opts: { seed?: string } = {}): Promise<Stack> {
-  ensureClientBuilt();
+/** `staticDir`: a built client to serve instead of the shared build (a test that rewrites files). */
+export async function startStack(opts: { seed?: string; staticDir?: string } = {}): Promise<Stack> {
+  if (!opts.staticDir) ensureClientBuilt();
   const dir = mkdtempSync(join(tmpdir(), 'veltaro-e2e-'));
   const adminPassword = randomBytes(18).toString('base64url');
   const seed = resolve(ROOT, opts.seed ?? 'e2e/fixtures/small.json');
@@ -35,7 +36,7 @@ export async function startStack(opts: { seed?: string } = {}): Promise<Stack> {
         DATABASE_URL: `sqlite:${join(dir, 'e2e.sqlite')}`,
         VELTARO_SEED: seed,
         VELTARO_ADMIN_PASSWORD: adminPassword,
-        STATIC_DIR,
+        STATIC_DIR: opts.staticDir ?? STATIC_DIR,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
