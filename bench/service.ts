@@ -6,7 +6,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDatabase } from '../server/src/db/connection.ts';
+import { openSqlite } from '../server/src/db/connection.ts';
 import { importDocument } from '../server/src/db/import-repo.ts';
 import { searchQuestions } from '../server/src/db/search-repo.ts';
 import { generateDocument } from './generate-bank.ts';
@@ -21,7 +21,7 @@ const SECONDS = 5;
 const KEYWORDS = 200;
 
 async function buildDatabase(path: string) {
-  const db = await openDatabase(path);
+  const db = await openSqlite(path);
   const started = performance.now();
   // A small category on either side of the large one, as after a few real imports.
   await importDocument(db, generateDocument({ questions: 500, banks: 4, seed: 2, categoryName: '演示题库' }));

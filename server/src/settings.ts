@@ -8,8 +8,12 @@ import { PROJECT_ROOT } from './paths.ts';
 export interface Settings {
   port: number;
   host: string;
-  /** `:memory:` or an absolute file path. */
+  /** SQLite: `:memory:` or an absolute file path. PostgreSQL: the postgres:// URL as given. */
   databasePath: string;
+  /** Connections each service process keeps open to PostgreSQL (unused on SQLite). */
+  databasePoolSize: number;
+  /** Service processes sharing the one port. */
+  workers: number;
   adminPassword: string | null;
   tls: { cert: Buffer; key: Buffer } | null;
   corsOrigins: string[];
@@ -66,14 +70,51 @@ function parseDays(env: Env, key: string, fallback: number): number {
   return days;
 }
 
+const POSTGRES = /^postgres(?:ql)?:\/\//;
+
+export function isPostgresUrl(location: string): boolean {
+  return POSTGRES.test(location);
+}
+
+/** A database location fit for messages and logs: the password of a URL becomes ***. */
+export function maskDatabaseUrl(location: string): string {
+  return location.replace(/^([a-z][a-z0-9+.-]*:\/\/[^:/@?#]*):[^@/?#]*@/i, '$1:***@');
+}
+
 export function parseDatabaseUrl(url: string): string {
+  if (isPostgresUrl(url)) {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new SettingsError(`DATABASE_URL is not a valid URL, got "${maskDatabaseUrl(url)}"`);
+    }
+    if (!parsed.hostname || parsed.pathname.length < 2) {
+      throw new SettingsError(
+        `DATABASE_URL must be postgres://USER:PASSWORD@HOST:PORT/DATABASE, got "${maskDatabaseUrl(url)}"`,
+      );
+    }
+    return url;
+  }
   if (!url.startsWith('sqlite:')) {
-    throw new SettingsError(`DATABASE_URL must start with "sqlite:" (only SQLite is built in), got "${url}"`);
+    throw new SettingsError(
+      `DATABASE_URL must start with "sqlite:" or "postgres://", got "${maskDatabaseUrl(url)}"`,
+    );
   }
   const rest = url.slice('sqlite:'.length).replace(/^\/\/(?=\/)/, '');
   if (rest === ':memory:') return ':memory:';
   if (!rest) throw new SettingsError('DATABASE_URL names no database file');
   return fromRoot(rest);
+}
+
+function parseCount(env: Env, key: string, fallback: number, max: number): number {
+  const raw = text(env, key);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value < 1 || value > max) {
+    throw new SettingsError(`${key} must be a whole number from 1 to ${max}, got "${raw}"`);
+  }
+  return value;
 }
 
 function parseOrigins(raw: string | undefined): string[] {
@@ -180,6 +221,8 @@ export function loadSettings(env: Env = process.env): Settings {
     port: parsePort(text(env, 'PORT')),
     host,
     databasePath: parseDatabaseUrl(text(env, 'DATABASE_URL') ?? 'sqlite:data/veltaro.sqlite'),
+    databasePoolSize: parseCount(env, 'DATABASE_POOL_SIZE', 10, 500),
+    workers: parseCount(env, 'WORKERS', 1, 256),
     adminPassword,
     tls: readTls(env),
     corsOrigins: parseOrigins(text(env, 'CORS_ORIGINS')),

@@ -26,7 +26,7 @@ export interface PreparedDatabase {
 
 /** Opens and migrates the database, loads the seed into an empty one and settles the admin password. */
 export async function prepareDatabase(settings: Settings): Promise<PreparedDatabase> {
-  const db = await openDatabase(settings.databasePath);
+  const db = await openDatabase(settings.databasePath, { poolSize: settings.databasePoolSize });
   const warnings: string[] = [];
   let seeded: string | null = null;
   let demoAccounts: DemoAccount[] = [];

@@ -1,5 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SqliteDb } from '../src/db/connection.ts';
+import { onPostgres } from './databases.ts';
 import { ADMIN_PASSWORD, bearer, createTestContext, type TestContext, USER_PASSWORD } from './fixture.ts';
 
 let ctx: TestContext;
@@ -154,9 +156,10 @@ describe('the error handler', () => {
     expect(res.json()).toEqual({ error: '服务繁忙，请稍后再试' });
   });
 
-  it('answers 503 when another connection holds the write lock', async () => {
+  it.skipIf(onPostgres)('answers 503 when another connection holds the write lock', async () => {
     const other = new BetterSqlite3(ctx.settings.databasePath);
-    ctx.db.sqlite.pragma('busy_timeout = 0');
+    const { sqlite } = ctx.db as SqliteDb;
+    sqlite.pragma('busy_timeout = 0');
     try {
       other.prepare('BEGIN IMMEDIATE').run();
       const res = await ctx.app.inject({
@@ -168,7 +171,7 @@ describe('the error handler', () => {
     } finally {
       other.prepare('ROLLBACK').run();
       other.close();
-      ctx.db.sqlite.pragma('busy_timeout = 5000');
+      sqlite.pragma('busy_timeout = 5000');
     }
   });
 

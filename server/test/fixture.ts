@@ -1,5 +1,5 @@
 // A small import document covering every question type, both data sets and knowledge points,
-// plus a per-file app on a throwaway SQLite database.
+// plus a per-file app on a throwaway database (SQLite, or PostgreSQL in the PostgreSQL run).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ import { importDocument } from '../src/db/import-repo.ts';
 import type { ImportCategory, ImportQuestion } from '../src/import/document.ts';
 import { validateDocument } from '../src/import/validate.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
+import { createTestDatabase } from './databases.ts';
 
 export const ADMIN_PASSWORD = 'admin-secret-1';
 export const USER_PASSWORD = 'user-pass-1';
@@ -140,7 +141,8 @@ export async function createTestContext(
 ): Promise<TestContext> {
   const dir = mkdtempSync(join(tmpdir(), 'veltaro-test-'));
   for (const [name, content] of Object.entries(options.files ?? {})) writeFileSync(join(dir, name), content);
-  const settings = testSettings(dir, options.settings);
+  const database = await createTestDatabase(dir);
+  const settings = testSettings(dir, { databasePath: database.location, ...options.settings });
   const db = await openDatabase(settings.databasePath);
   await importDocument(db, validateDocument(fixtureDocument()));
   await ensureAdminPassword(db, ADMIN_PASSWORD, settings.scryptCost);
@@ -190,6 +192,7 @@ export async function createTestContext(
     async close() {
       await app.close();
       await db.close();
+      await database.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,7 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pickEncoding, QuestionListCache } from '../src/http/question-lists.ts';
+import { elsewhere } from './databases.ts';
 import { bearer, createTestContext, type TestContext } from './fixture.ts';
 
 let ctx: TestContext;
@@ -80,26 +80,20 @@ describe('full question lists', () => {
   it.each([
     [
       'a changed question text',
-      (db: BetterSqlite3.Database, id: number) =>
-        db.prepare("UPDATE questions SET question_text = '新题干' WHERE id = ?").run(id),
+      "UPDATE questions SET question_text = '新题干' WHERE id = $1",
       (questions: { id: number; question_text: string }[], id: number) =>
         expect(questions.find((q) => q.id === id)?.question_text).toBe('新题干'),
     ],
     [
       'a deleted question',
-      (db: BetterSqlite3.Database, id: number) => db.prepare('DELETE FROM questions WHERE id = ?').run(id),
+      'DELETE FROM questions WHERE id = $1',
       (questions: { id: number }[], id: number) => expect(questions.map((q) => q.id)).not.toContain(id),
     ],
   ])('drops the cached list and its ETag after %s, whoever writes it', async (_, change, check) => {
     const before = await list('?answer=1');
     const id = ctx.questionId('基础', 8);
-    // Another connection, as the sqlite3 shell or the import tool would be.
-    const other = new BetterSqlite3(ctx.settings.databasePath);
-    try {
-      change(other, id);
-    } finally {
-      other.close();
-    }
+    // Another connection, as a database shell or the import tool would be.
+    await elsewhere(ctx.settings.databasePath, change, [id]);
     const after = await list('?answer=1', { 'if-none-match': before.headers.etag as string });
     expect(after.statusCode).toBe(200);
     expect(after.headers.etag).not.toBe(before.headers.etag);

@@ -10,7 +10,7 @@ import { checkContent } from '../import/content-check.ts';
 import { type Allowance, formatReport, parseAllowances } from '../import/content-report.ts';
 import { ImportError } from '../import/document.ts';
 import { loadImportDocument } from '../import/load.ts';
-import { loadEnvFile, loadSettings, SettingsError } from '../settings.ts';
+import { loadEnvFile, loadSettings, maskDatabaseUrl, SettingsError } from '../settings.ts';
 
 const USAGE = 'usage: npm run import -- [--check] [--strict] [--allow LIST] FILE.json|DIRECTORY [...]';
 
@@ -60,7 +60,7 @@ async function main(argv: string[]): Promise<number> {
     const summary = await importDocument(db, merged);
     console.log(
       `Imported ${summary.categories} categories, ${summary.banks} banks, ${summary.questions} questions ` +
-        `and ${summary.knowledgePoints} knowledge points into ${settings.databasePath}`,
+        `and ${summary.knowledgePoints} knowledge points into ${maskDatabaseUrl(settings.databasePath)}`,
     );
     return 0;
   } finally {

@@ -1,17 +1,30 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
+import pg from 'pg';
+import { isPostgresUrl } from '../settings.ts';
 import { migrate } from './migrate.ts';
 import type { Database } from './schema.ts';
 import { BUSY_TIMEOUT_MS, DEFAULT_WRITE_BUDGET_MS, RetryingSqliteDialect } from './sqlite-driver.ts';
 
-/** One open database: Kysely for queries, the raw handle for synchronous bulk work and search. */
-export interface Db {
+/** SQLite: Kysely for queries, the raw handle for synchronous bulk work and search. */
+export interface SqliteDb {
+  dialect: 'sqlite';
   kysely: Kysely<Database>;
   sqlite: BetterSqlite3.Database;
   close(): Promise<void>;
 }
+
+export interface PostgresDb {
+  dialect: 'postgres';
+  kysely: Kysely<Database>;
+  pool: pg.Pool;
+  close(): Promise<void>;
+}
+
+/** One open database. Repositories use `kysely`; only search and import reach below it. */
+export type Db = SqliteDb | PostgresDb;
 
 export interface OpenOptions {
   /** How long SQLite itself waits for a lock. The service keeps it short (the wait blocks its event
@@ -19,11 +32,13 @@ export interface OpenOptions {
   busyTimeoutMs?: number;
   /** How long a statement through Kysely keeps retrying a taken lock before it fails. */
   writeBudgetMs?: number;
+  /** PostgreSQL connections kept open by this process. */
+  poolSize?: number;
 }
 
 const OPEN_TIMEOUT_MS = 5000;
 
-export async function openDatabase(path: string, options: OpenOptions = {}): Promise<Db> {
+export async function openSqlite(path: string, options: OpenOptions = {}): Promise<SqliteDb> {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   // Opening serves nobody yet, so it may wait for a writer elsewhere as long as the CLI would.
   const sqlite = new BetterSqlite3(path, { timeout: OPEN_TIMEOUT_MS });
@@ -32,7 +47,43 @@ export async function openDatabase(path: string, options: OpenOptions = {}): Pro
   sqlite.pragma('foreign_keys = ON');
   const dialect = new RetryingSqliteDialect(sqlite, options.writeBudgetMs ?? DEFAULT_WRITE_BUDGET_MS);
   const kysely = new Kysely<Database>({ dialect });
-  await migrate(kysely);
+  await migrate(kysely, 'sqlite');
   sqlite.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? BUSY_TIMEOUT_MS)}`);
-  return { kysely, sqlite, close: () => kysely.destroy() };
+  return { dialect: 'sqlite', kysely, sqlite, close: () => kysely.destroy() };
+}
+
+// Counts and ms timestamps arrive as int8, which pg hands over as text; they stay far below 2^53.
+const INT8 = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+export async function openPostgres(url: string, options: OpenOptions = {}): Promise<PostgresDb> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    types,
+    // An unreachable server fails a request within seconds (503) instead of hanging it.
+    connectionTimeoutMillis: 5000,
+    idleTimeoutMillis: 30_000,
+    // A statement stuck behind a lock ends instead of holding a connection for good.
+    statement_timeout: 30_000,
+    application_name: 'veltaro',
+  });
+  // A connection dropped while idle (server restart) is reported here; the pool replaces it on demand.
+  pool.on('error', () => {});
+  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    await migrate(kysely, 'postgres');
+  } catch (err) {
+    await kysely.destroy();
+    throw err;
+  }
+  return { dialect: 'postgres', kysely, pool, close: () => kysely.destroy() };
+}
+
+/** `location` is a SQLite path (or `:memory:`) or a postgres:// URL, as the settings give it. */
+export async function openDatabase(location: string, options: OpenOptions = {}): Promise<Db> {
+  return isPostgresUrl(location) ? openPostgres(location, options) : openSqlite(location, options);
 }

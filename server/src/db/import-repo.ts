@@ -1,8 +1,9 @@
-// Writes a validated import document in one synchronous SQLite transaction: no other query can
-// interleave, and any failure rolls the whole document back, so nothing is ever half-imported.
+// Writes a validated import document in one transaction: any failure rolls the whole document back, so
+// nothing is ever half-imported. On SQLite the transaction is synchronous, so no other query interleaves.
 import type { CompiledQuery } from 'kysely';
-import { type ImportDocument, ImportError } from '../import/document.ts';
-import type { Db } from './connection.ts';
+import { type ImportCategory, type ImportDocument, ImportError, type ImportKnowledgePoint } from '../import/document.ts';
+import type { Db, SqliteDb } from './connection.ts';
+import { importDocumentPg } from './import-pg.ts';
 import { indexQuestionsForSearch } from './search-repo.ts';
 
 export interface ImportSummary {
@@ -12,12 +13,12 @@ export interface ImportSummary {
   knowledgePoints: number;
 }
 
-function statement(db: Db, query: CompiledQuery) {
+function statement(db: SqliteDb, query: CompiledQuery) {
   const stmt = db.sqlite.prepare(query.sql);
   return (params: unknown[]) => Number(stmt.run(...params).lastInsertRowid);
 }
 
-function prepareInserts(db: Db) {
+function prepareInserts(db: SqliteDb) {
   const k = db.kysely;
   const category = { name: '', full_name: '', icon: '', description: '', sort_order: 0 };
   const bank = { category_id: 0, name: '', sort_order: 0 };
@@ -67,11 +68,31 @@ function prepareInserts(db: Db) {
   };
 }
 
+/** Question of the document -> its new id and data set, keyed by bank name and number. */
+export type QuestionIds = Map<string, { id: number; dataSet: number }>;
+
+export const questionKey = (bank: string, number: number) => `${bank}\u0000${number}`;
+
+export function existsMessage(cat: ImportCategory, index: number): string {
+  return `${cat.origin ?? `categories[${index}]`}: category "${cat.name}" already exists; it is not imported again`;
+}
+
+/** A point's questions (each once) and its data set: as given, else that of its questions (0 when mixed). */
+export function pointTargets(kp: ImportKnowledgePoint, byRef: QuestionIds) {
+  const targets = [...new Map(kp.questions.map((r) => [questionKey(r.bank, r.number), r])).keys()].map(
+    (key) => byRef.get(key)!,
+  );
+  const sets = new Set(targets.map((t) => t.dataSet));
+  const derived = sets.size === 1 ? [...sets][0]! : 0;
+  return { targets, dataSet: kp.data_set ?? derived, sourceIds: targets.map((t) => t.id).join(',') };
+}
+
 /**
  * Imports every category of the document. A category whose name already exists is refused rather than
  * merged or replaced: accounts, progress on devices and the search index all refer to its questions by id.
  */
 export async function importDocument(db: Db, doc: ImportDocument): Promise<ImportSummary> {
+  if (db.dialect === 'postgres') return importDocumentPg(db, doc);
   const insert = prepareInserts(db);
   const summary: ImportSummary = { categories: 0, banks: 0, questions: 0, knowledgePoints: 0 };
   db.sqlite.transaction(() => {
@@ -79,35 +100,29 @@ export async function importDocument(db: Db, doc: ImportDocument): Promise<Impor
     const searchRows: { id: number; question_text: string }[] = [];
     doc.categories.forEach((cat, ci) => {
       if (insert.existing.get(cat.name)) {
-        throw new ImportError([
-          `${cat.origin ?? `categories[${ci}]`}: category "${cat.name}" already exists; it is not imported again`,
-        ]);
+        throw new ImportError([existsMessage(cat, ci)]);
       }
       order += 1;
       const categoryId = insert.category({ ...cat, sort_order: order });
-      const byRef = new Map<string, { id: number; dataSet: number }>();
+      const byRef: QuestionIds = new Map();
       cat.banks.forEach((bank, bi) => {
         const bankId = insert.bank({ category_id: categoryId, name: bank.name, sort_order: bi + 1 });
         for (const q of bank.questions) {
           const id = insert.question({ ...q, bank_id: bankId, options: JSON.stringify(q.options) });
-          byRef.set(`${bank.name}\u0000${q.question_number}`, { id, dataSet: q.data_set });
+          byRef.set(questionKey(bank.name, q.question_number), { id, dataSet: q.data_set });
           searchRows.push({ id, question_text: q.question_text });
         }
         summary.banks += 1;
         summary.questions += bank.questions.length;
       });
       cat.knowledge_points.forEach((kp, ki) => {
-        const targets = [...new Map(kp.questions.map((r) => [`${r.bank}\u0000${r.number}`, r])).keys()].map(
-          (key) => byRef.get(key)!,
-        );
-        const sets = new Set(targets.map((t) => t.dataSet));
-        const derived = sets.size === 1 ? [...sets][0]! : 0;
+        const { targets, dataSet, sourceIds } = pointTargets(kp, byRef);
         const kpId = insert.point({
           ...kp,
           category_id: categoryId,
-          source_ids: targets.map((t) => t.id).join(','),
+          source_ids: sourceIds,
           sort_order: ki + 1,
-          data_set: kp.data_set ?? derived,
+          data_set: dataSet,
         });
         for (const t of targets) insert.link({ kp_id: kpId, question_id: t.id });
       });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { generateDocument } from '../../../bench/generate-bank.ts';
 import { validateDocument } from '../import/validate.ts';
-import { type Db, openDatabase } from './connection.ts';
+import { type SqliteDb as Db, openSqlite as openDatabase } from './connection.ts';
 import { importDocument } from './import-repo.ts';
 import {
   indexQuestionsForSearch,

@@ -15,7 +15,7 @@ export interface ContextOptions {
 
 /** The shared pieces every route reaches through the instance. */
 const context: FastifyPluginAsync<ContextOptions> = async (app, opts) => {
-  app.decorate('db', opts.db);
+  app.decorate<Db>('db', opts.db);
   app.decorate('settings', opts.settings);
   app.decorate('limiters', opts.limiters ?? defaultLimiters());
   app.decorate('adminVerifier', new AdminVerifier(opts.db));

@@ -29,12 +29,29 @@ const BY_STATUS: Record<number, string> = {
 /** SQLite could not take the write now (locked) or at all (disk full): a passing condition, not a bug. */
 const UNAVAILABLE = new Set(['SQLITE_BUSY', 'SQLITE_LOCKED', 'SQLITE_FULL', 'SQLITE_BUSY_SNAPSHOT']);
 
+// PostgreSQL out of reach (refused, dropped, timed out), shutting down, out of connections or disk,
+// or a statement given up after a lock wait or a deadlock: all pass, so the client is told to retry.
+const NETWORK = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE']);
+const POSTGRES_STATES = /^(08|53|57P|58)|^(40001|40P01|55P03|57014)$/;
+// The pg pool reports these without a code.
+const POSTGRES_MESSAGES = /^(timeout exceeded when trying to connect|Connection terminated)/;
+
+// Node reports a refused connection to every address of a host as one AggregateError.
+function databaseUnavailable(e: { code?: unknown; message?: string }): boolean {
+  const code = typeof e.code === 'string' ? e.code : '';
+  if (UNAVAILABLE.has(code) || NETWORK.has(code)) return true;
+  if (/^[0-9A-Z]{5}$/.test(code) && POSTGRES_STATES.test(code)) return true;
+  if (e instanceof AggregateError) return e.errors.some((inner) => databaseUnavailable(inner as Error));
+  return !code && POSTGRES_MESSAGES.test(e.message ?? '');
+}
+
+
 export function classify(error: FastifyError | Error): [number, string] {
   if (error instanceof ApiError) return [error.statusCode, error.message];
   const e = error as FastifyError;
   if (e.validation) return [400, MESSAGES.badRequest];
   if (e.code && BY_CODE[e.code]) return BY_CODE[e.code]!;
-  if (e.code && UNAVAILABLE.has(e.code)) return [503, MESSAGES.busy];
+  if (databaseUnavailable(e)) return [503, MESSAGES.busy];
   if (error instanceof SyntaxError && e.statusCode === 400) return [400, MESSAGES.badJson];
   const status = e.statusCode ?? 500;
   if (status >= 400 && status < 500) return [status, BY_STATUS[status] ?? MESSAGES.badRequest];

@@ -7,7 +7,10 @@ import * as m003 from './003-bank-versions.ts';
 import * as m004 from './004-auth-limits.ts';
 
 export interface Migration {
+  /** SQLite, or both databases when the migration is written with portable Kysely code. */
   up(db: Kysely<unknown>): Promise<void>;
+  /** PostgreSQL, where its SQL has to differ. */
+  upPostgres?(db: Kysely<unknown>): Promise<void>;
 }
 
 export const migrations: Record<string, Migration> = {

@@ -46,7 +46,7 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const password_hash = await hashPassword(password, app.settings.scryptCost);
       const id = await createUser(app.db, { username, password_hash, allowed_category_id }).catch((err) => {
         // Two requests for one name can both pass the check above while the hash is computed.
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
+        if (['SQLITE_CONSTRAINT_UNIQUE', '23505'].includes((err as { code?: string }).code ?? ''))
           throw new ApiError(400, '该账号已存在');
         throw err;
       });

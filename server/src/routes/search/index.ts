@@ -1,5 +1,5 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
-import { searchQuestions } from '../../db/search-repo.ts';
+import { search } from '../../db/search.ts';
 import { ApiError, MESSAGES } from '../../http/errors.ts';
 import { Id, replies } from '../../schemas/common.ts';
 import { SearchHit } from '../../schemas/records.ts';
@@ -25,10 +25,10 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const session = ownCategory(request, category_id);
       const keyword = q.trim();
       if (!keyword) throw new ApiError(400, '请输入搜索关键词');
-      // SQLite ends LIKE patterns and FTS5 strings at a NUL: the keyword would match every question or
-      // break the query. No question text holds one.
+      // SQLite ends LIKE patterns and FTS5 strings at a NUL (the keyword would match every question or
+      // break the query) and PostgreSQL text cannot hold one. No question text holds one.
       if (keyword.includes('\u0000')) throw new ApiError(400, MESSAGES.badRequest);
-      return searchQuestions(app.db.sqlite, {
+      return search(app.db, {
         q: keyword,
         categoryId: category_id,
         allowedCategoryId: session.categoryId,
