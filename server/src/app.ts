@@ -28,7 +28,8 @@ export interface AppOptions {
 }
 
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
-  const db = options.db ?? (await openDatabase(settings.databasePath, { poolSize: settings.databasePoolSize }));
+  const db =
+    options.db ?? (await openDatabase(settings.databasePath, { poolSize: settings.databasePoolSize }));
   const app = Fastify({
     logger: { level: settings.logLevel, stream: process.stderr },
     // Per-request lines would log every search keyword; failures are logged by the error handler.

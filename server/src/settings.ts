@@ -29,8 +29,6 @@ export interface Settings {
   seed: string | null;
   staticDir: string;
   logLevel: string;
-  /** scrypt cost N. Only tests lower it; production always uses 2^17. */
-  scryptCost: number;
 }
 
 export class SettingsError extends Error {}
@@ -234,6 +232,5 @@ export function loadSettings(env: Env = process.env): Settings {
     seed: seed === 'none' ? null : fromRoot(seed),
     staticDir: fromRoot(text(env, 'STATIC_DIR') ?? 'app/dist'),
     logLevel,
-    scryptCost: 2 ** 17,
   };
 }

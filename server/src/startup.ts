@@ -36,12 +36,12 @@ export async function prepareDatabase(settings: Settings): Promise<PreparedDatab
       if (existsSync(settings.seed)) {
         await importDocument(db, loadImportDocument(settings.seed));
         seeded = settings.seed;
-        if (settings.seed === DEFAULT_SEED) demoAccounts = await createDemoAccounts(db, settings.scryptCost);
+        if (settings.seed === DEFAULT_SEED) demoAccounts = await createDemoAccounts(db);
       } else {
         warnings.push(`seed ${settings.seed} not found; starting with an empty database`);
       }
     }
-    const { generated } = await ensureAdminPassword(db, settings.adminPassword, settings.scryptCost);
+    const { generated } = await ensureAdminPassword(db, settings.adminPassword);
     return { db, generatedAdminPassword: generated, seeded, demoAccounts, warnings };
   } catch (err) {
     await db.close();
@@ -50,12 +50,12 @@ export async function prepareDatabase(settings: Settings): Promise<PreparedDatab
 }
 
 /** One account per demo category, each with a fresh random password: nothing built in. */
-async function createDemoAccounts(db: Db, cost: number): Promise<DemoAccount[]> {
+async function createDemoAccounts(db: Db): Promise<DemoAccount[]> {
   const categories = await db.kysely.selectFrom('categories').select(['id', 'name']).orderBy('id').execute();
   const accounts: DemoAccount[] = [];
   for (const [i, cat] of categories.entries()) {
     const account = { username: `demo${i + 1}`, password: newAdminPassword(), category: cat.name };
-    const password_hash = await hashPassword(account.password, cost);
+    const password_hash = await hashPassword(account.password);
     await createUser(db, { username: account.username, password_hash, allowed_category_id: cat.id });
     accounts.push(account);
   }

@@ -115,8 +115,6 @@ export function testSettings(dir: string, overrides: Partial<Settings> = {}): Se
     ...loadSettings({ VELTARO_SEED: 'none', STATIC_DIR: join(dir, 'static'), LOG_LEVEL: 'silent' }),
     databasePath: join(dir, 'test.sqlite'),
     adminPassword: ADMIN_PASSWORD,
-    // The production cost (2^17) takes ~0.4 s per hash; tests only need the same code path.
-    scryptCost: 2 ** 10,
     ...overrides,
   };
 }
@@ -145,7 +143,7 @@ export async function createTestContext(
   const settings = testSettings(dir, { databasePath: database.location, ...options.settings });
   const db = await openDatabase(settings.databasePath);
   await importDocument(db, validateDocument(fixtureDocument()));
-  await ensureAdminPassword(db, ADMIN_PASSWORD, settings.scryptCost);
+  await ensureAdminPassword(db, ADMIN_PASSWORD);
   // Wrong administrator passwords are answered at once unless a test asks for the production limits.
   const limiters = options.limiters ?? { ...defaultLimiters(), adminDelay: { baseMs: 0, maxMs: 0 } };
   const app = await buildApp(settings, { db, limiters });

@@ -172,7 +172,7 @@ describe('administrator limits', () => {
     [257, 403],
   ])('takes a password of %i characters as %i', async (length, status) => {
     const long = 'p'.repeat(length);
-    await ensureAdminPassword(ctx.db, long, ctx.settings.scryptCost);
+    await ensureAdminPassword(ctx.db, long);
     expect((await admin(long, '10.25.0.1')).statusCode).toBe(status);
   });
 });

@@ -18,9 +18,10 @@ describe('settings', () => {
       sessionMaxMs: 30 * 86_400_000,
       seed: join(PROJECT_ROOT, 'server/data/demo'),
       staticDir: join(PROJECT_ROOT, 'app/dist'),
-      scryptCost: 2 ** 17,
       adminAllowFrom: null,
       shutdownGraceMs: 10_000,
+      workers: 1,
+      databasePoolSize: 10,
     });
   });
 
@@ -32,6 +33,12 @@ describe('settings', () => {
       { DATABASE_URL: 'sqlite:/tmp/x.sqlite' },
       { databasePath: '/tmp/x.sqlite' },
     ],
+    [
+      'a PostgreSQL URL',
+      { DATABASE_URL: 'postgresql://app:pw@db.internal:5432/veltaro' },
+      { databasePath: 'postgresql://app:pw@db.internal:5432/veltaro' },
+    ],
+    ['workers and pool size', { WORKERS: '8', DATABASE_POOL_SIZE: '4' }, { workers: 8, databasePoolSize: 4 }],
     ['no seed', { VELTARO_SEED: 'none' }, { seed: null }],
     [
       'origins',
@@ -63,6 +70,8 @@ describe('settings', () => {
     ['a port that is not a number', { PORT: 'http' }, /PORT/],
     ['another database kind', { DATABASE_URL: 'postgres://x' }, /DATABASE_URL/],
     ['an empty database path', { DATABASE_URL: 'sqlite:' }, /DATABASE_URL/],
+    ['no workers', { WORKERS: '0' }, /WORKERS/],
+    ['a pool size that is not a number', { DATABASE_POOL_SIZE: 'ten' }, /DATABASE_POOL_SIZE/],
     ['a short admin password', { VELTARO_ADMIN_PASSWORD: 'short' }, /VELTARO_ADMIN_PASSWORD/],
     ['an admin password too long to be sent', { VELTARO_ADMIN_PASSWORD: 'p'.repeat(257) }, /at most 256/],
     ['an administrator range without an address', { ADMIN_ALLOW_FROM: 'intranet' }, /ADMIN_ALLOW_FROM/],
@@ -80,5 +89,20 @@ describe('settings', () => {
     ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
   ])('refuses %s at boot', (_, env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it.each([
+    ['a URL without a database', 'postgres://admin:s3cr%40t@db.internal:5432'],
+    ['a URL without a host', 'postgres://admin:s3cr%40t@/veltaro'],
+    ['another database kind', 'mysql://admin:s3cr%40t@db.internal/veltaro'],
+  ])('never shows the password of %s in its message', (_, url) => {
+    let message = '';
+    try {
+      loadSettings({ DATABASE_URL: url });
+    } catch (err) {
+      message = (err as Error).message;
+    }
+    expect(message).toContain('admin:***@');
+    expect(message).not.toContain('s3cr');
   });
 });

@@ -42,6 +42,16 @@ export async function createUser(
   return row.id;
 }
 
+/** Replaces a password hash with a new one of the same password, unless it was changed meanwhile. */
+export async function replacePasswordHash(db: Db, id: number, from: string, to: string): Promise<void> {
+  await db.kysely
+    .updateTable('users')
+    .set({ password_hash: to })
+    .where('id', '=', id)
+    .where('password_hash', '=', from)
+    .execute();
+}
+
 export async function listUsers(db: Db): Promise<AdminUserRow[]> {
   return db.kysely
     .selectFrom('users as u')

@@ -1,7 +1,12 @@
 // Writes a validated import document in one transaction: any failure rolls the whole document back, so
 // nothing is ever half-imported. On SQLite the transaction is synchronous, so no other query interleaves.
 import type { CompiledQuery } from 'kysely';
-import { type ImportCategory, type ImportDocument, ImportError, type ImportKnowledgePoint } from '../import/document.ts';
+import {
+  type ImportCategory,
+  type ImportDocument,
+  ImportError,
+  type ImportKnowledgePoint,
+} from '../import/document.ts';
 import type { Db, SqliteDb } from './connection.ts';
 import { importDocumentPg } from './import-pg.ts';
 import { indexQuestionsForSearch } from './search-repo.ts';

@@ -26,7 +26,11 @@ export async function migrate(db: Kysely<Database>, dialect: Dialect = 'sqlite')
     const migration = migrations[name]!;
     await db.transaction().execute(async (trx) => {
       await serialise(trx, dialect);
-      const done = await trx.selectFrom('schema_migrations').select('name').where('name', '=', name).execute();
+      const done = await trx
+        .selectFrom('schema_migrations')
+        .select('name')
+        .where('name', '=', name)
+        .execute();
       if (done.length) return;
       const up = dialect === 'postgres' && migration.upPostgres ? migration.upPostgres : migration.up;
       await up(trx as unknown as Kysely<unknown>);

@@ -45,7 +45,6 @@ function databaseUnavailable(e: { code?: unknown; message?: string }): boolean {
   return !code && POSTGRES_MESSAGES.test(e.message ?? '');
 }
 
-
 export function classify(error: FastifyError | Error): [number, string] {
   if (error instanceof ApiError) return [error.statusCode, error.message];
   const e = error as FastifyError;
@@ -63,7 +62,7 @@ export function sendError(request: FastifyRequest, reply: FastifyReply, error: F
   if (status >= 500)
     request.log.error({ err: error, url: request.url, method: request.method }, 'request failed');
   else request.log.info({ code: (error as FastifyError).code, status }, 'request refused');
-  if (status === 503) reply.header('Retry-After', '5');
+  if (status === 503) reply.header('Retry-After', String((error as { retryAfter?: number }).retryAfter ?? 5));
   return reply.code(status).type('application/json; charset=utf-8').send({ error: message });
 }
 

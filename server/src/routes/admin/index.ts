@@ -43,7 +43,7 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!(await categoryExists(app.db, allowed_category_id))) throw new ApiError(400, '所选题库不存在');
       // 400, as for every other refused input: the console explains a 400 as a problem with the form.
       if (await usernameTaken(app.db, username)) throw new ApiError(400, '该账号已存在');
-      const password_hash = await hashPassword(password, app.settings.scryptCost);
+      const password_hash = await hashPassword(password);
       const id = await createUser(app.db, { username, password_hash, allowed_category_id }).catch((err) => {
         // Two requests for one name can both pass the check above while the hash is computed.
         if (['SQLITE_CONSTRAINT_UNIQUE', '23505'].includes((err as { code?: string }).code ?? ''))

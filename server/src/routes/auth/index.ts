@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { hashPassword, verifyPassword } from '../../auth/password.ts';
+import { hashPassword, needsRehash, verifyPassword } from '../../auth/password.ts';
 import { type Gate, limited } from '../../auth/rate-limiter.ts';
 import {
   clearSessionCookie,
@@ -11,7 +11,7 @@ import {
   startSession,
 } from '../../auth/sessions.ts';
 import { tokenHash } from '../../auth/tokens.ts';
-import { findUserByName } from '../../db/account-repo.ts';
+import { findUserByName, replacePasswordHash } from '../../db/account-repo.ts';
 import { listCategories } from '../../db/catalog-repo.ts';
 import { clearFailures } from '../../db/limit-repo.ts';
 import { deleteSession, findSession } from '../../db/session-repo.ts';
@@ -24,7 +24,7 @@ const Refusal = Type.Object({ ok: Type.Optional(Type.Boolean()), error: Type.Str
 const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const secure = (request: FastifyRequest) => app.settings.tls !== null || request.protocol === 'https';
   // Unknown accounts are checked against a throwaway hash, so a refusal takes as long either way.
-  const decoy = hashPassword(randomBytes(16).toString('hex'), app.settings.scryptCost);
+  const decoy = hashPassword(randomBytes(16).toString('hex'));
 
   app.get(
     '/auth/categories',
@@ -67,6 +67,10 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       });
       if (!user) return reply.code(401).send({ ok: false, error: MESSAGES.loginFailed });
       await clearFailures(app.db, ...gates[gates.length - 1]!);
+      // Hashes of the older scheme become argon2id once the password is known to match.
+      if (needsRehash(user.password_hash)) {
+        await replacePasswordHash(app.db, user.id, user.password_hash, await hashPassword(password));
+      }
       const token = await startSession(app.db, user.id);
       setSessionCookie(reply, token, app.settings, secure(request));
       app.deviceCookies.issue(request, reply, account, secure(request));
