@@ -1,11 +1,15 @@
-// Starts the service: settings, database (migrations, seed, admin password), then listen.
+// Starts the service: settings, database (migrations, seed, admin password), then listen; with
+// WORKERS above 1, as that many processes on the one port.
+import cluster from 'node:cluster';
 import { buildApp } from './app.ts';
+import { announce, type Listening, runPrimary } from './cluster.ts';
 import { ImportError } from './import/document.ts';
 import { loadEnvFile, loadSettings, SettingsError } from './settings.ts';
 import { prepareDatabase } from './startup.ts';
 
 async function main(): Promise<void> {
   const settings = loadSettings(loadEnvFile());
+  if (settings.workers > 1 && cluster.isPrimary) return runPrimary(settings);
   const prepared = await prepareDatabase(settings);
   for (const warning of prepared.warnings) console.warn(`warning: ${warning}`);
   const app = await buildApp(settings, { db: prepared.db });
@@ -13,16 +17,14 @@ async function main(): Promise<void> {
   const address = await app.listen({ port: settings.port, host: settings.host });
   const port = new URL(address).port || String(settings.port);
   const scheme = settings.tls ? 'https' : 'http';
-  if (prepared.generatedAdminPassword) {
-    console.log(`Administrator password (shown only this once): ${prepared.generatedAdminPassword}`);
-  }
-  for (const demo of prepared.demoAccounts) {
-    console.log(
-      `Demo account for ${demo.category} (shown only this once): ${demo.username} / ${demo.password}`,
-    );
-  }
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  console.log(`Veltaro listening on ${scheme}://${host}:${port}`);
+  const url = `${scheme}://${host}:${port}`;
+  if (cluster.isWorker) {
+    process.send?.({ listening: url } satisfies Listening);
+  } else {
+    announce(prepared);
+    console.log(`Veltaro listening on ${url}`);
+  }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       app.close().then(

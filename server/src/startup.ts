@@ -34,9 +34,11 @@ export async function prepareDatabase(settings: Settings): Promise<PreparedDatab
     const hasCategories = await db.kysely.selectFrom('categories').select('id').limit(1).executeTakeFirst();
     if (!hasCategories && settings.seed) {
       if (existsSync(settings.seed)) {
-        await importDocument(db, loadImportDocument(settings.seed));
-        seeded = settings.seed;
-        if (settings.seed === DEFAULT_SEED) demoAccounts = await createDemoAccounts(db);
+        const summary = await importDocument(db, loadImportDocument(settings.seed), { intoEmptyOnly: true });
+        if (!summary.skipped) {
+          seeded = settings.seed;
+          if (settings.seed === DEFAULT_SEED) demoAccounts = await createDemoAccounts(db);
+        }
       } else {
         warnings.push(`seed ${settings.seed} not found; starting with an empty database`);
       }

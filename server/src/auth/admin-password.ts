@@ -1,6 +1,6 @@
 // The administrator password lives only as a hash in the settings table.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { getSetting, putSetting } from '../db/account-repo.ts';
+import { getSetting, putSetting, putSettingIfAbsent } from '../db/account-repo.ts';
 import type { Db } from '../db/connection.ts';
 import { hashPassword, needsRehash, verifyPassword } from './password.ts';
 import { newAdminPassword } from './tokens.ts';
@@ -25,8 +25,9 @@ export async function ensureAdminPassword(
   }
   if (stored) return { generated: null };
   const generated = newAdminPassword();
-  await putSetting(db, KEY, await hashPassword(generated));
-  return { generated };
+  // Instances starting together on one database: only the one whose hash was stored shows its password.
+  const won = await putSettingIfAbsent(db, KEY, await hashPassword(generated));
+  return { generated: won ? generated : null };
 }
 
 /**

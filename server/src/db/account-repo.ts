@@ -75,6 +75,16 @@ export async function getSetting(db: Db, key: string): Promise<string | undefine
     ?.value;
 }
 
+/** Stores a value only where none is; false when another process stored one first. */
+export async function putSettingIfAbsent(db: Db, key: string, value: string): Promise<boolean> {
+  const result = await db.kysely
+    .insertInto('settings')
+    .values({ key, value })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
 export async function putSetting(db: Db, key: string, value: string): Promise<void> {
   await db.kysely
     .insertInto('settings')

@@ -71,8 +71,11 @@ export async function openPostgres(url: string, options: OpenOptions = {}): Prom
     statement_timeout: 30_000,
     application_name: 'veltaro',
   });
-  // A connection dropped while idle (server restart) is reported here; the pool replaces it on demand.
+  // A connection dropped by the server (restart, network) is reported as an 'error' event on the pool
+  // when idle and on the client itself when checked out; unheard, either would end the process. The
+  // queries it carried fail on their own (503), and the pool opens new connections on demand.
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
     await migrate(kysely, 'postgres');

@@ -7,6 +7,7 @@ import { ImportError } from '../import/document.ts';
 import type { PostgresDb } from './connection.ts';
 import {
   existsMessage,
+  type ImportOptions,
   type ImportSummary,
   pointTargets,
   type QuestionIds,
@@ -109,11 +110,22 @@ async function importCategory(
   summary.knowledgePoints += cat.knowledge_points.length;
 }
 
-export async function importDocumentPg(db: PostgresDb, doc: ImportDocument): Promise<ImportSummary> {
+export async function importDocumentPg(
+  db: PostgresDb,
+  doc: ImportDocument,
+  options: ImportOptions = {},
+): Promise<ImportSummary> {
   const summary: ImportSummary = { categories: 0, banks: 0, questions: 0, knowledgePoints: 0 };
   const k: Kysely<Database> = db.kysely;
   await k.transaction().execute(async (trx) => {
     await sql`SELECT pg_advisory_xact_lock(${IMPORT_LOCK})`.execute(trx);
+    if (
+      options.intoEmptyOnly &&
+      (await trx.selectFrom('categories').select('id').limit(1).executeTakeFirst())
+    ) {
+      summary.skipped = true;
+      return;
+    }
     const names = doc.categories.map((c) => c.name);
     const found = names.length
       ? await trx.selectFrom('categories').select('name').where('name', 'in', names).execute()

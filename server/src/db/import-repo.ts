@@ -12,6 +12,8 @@ import { importDocumentPg } from './import-pg.ts';
 import { indexQuestionsForSearch } from './search-repo.ts';
 
 export interface ImportSummary {
+  /** Set when `intoEmptyOnly` found categories already there and imported nothing. */
+  skipped?: boolean;
   categories: number;
   banks: number;
   questions: number;
@@ -63,6 +65,7 @@ function prepareInserts(db: SqliteDb) {
     question: build(question, k.insertInto('questions').values(question).compile()),
     point: build(point, k.insertInto('knowledge_points').values(point).compile()),
     link: build(link, k.insertInto('kp_questions').values(link).compile()),
+    any: db.sqlite.prepare('SELECT 1 FROM categories LIMIT 1'),
     existing: db.sqlite.prepare(k.selectFrom('categories').select('id').where('name', '=', '').compile().sql),
     maxOrder: db.sqlite.prepare(
       k
@@ -96,11 +99,25 @@ export function pointTargets(kp: ImportKnowledgePoint, byRef: QuestionIds) {
  * Imports every category of the document. A category whose name already exists is refused rather than
  * merged or replaced: accounts, progress on devices and the search index all refer to its questions by id.
  */
-export async function importDocument(db: Db, doc: ImportDocument): Promise<ImportSummary> {
-  if (db.dialect === 'postgres') return importDocumentPg(db, doc);
+export interface ImportOptions {
+  /** Import only into a database without categories (the seed at first start); checked inside the
+   * transaction, so of several instances starting at once only one loads it. */
+  intoEmptyOnly?: boolean;
+}
+
+export async function importDocument(
+  db: Db,
+  doc: ImportDocument,
+  options: ImportOptions = {},
+): Promise<ImportSummary> {
+  if (db.dialect === 'postgres') return importDocumentPg(db, doc, options);
   const insert = prepareInserts(db);
   const summary: ImportSummary = { categories: 0, banks: 0, questions: 0, knowledgePoints: 0 };
   db.sqlite.transaction(() => {
+    if (options.intoEmptyOnly && insert.any.get()) {
+      summary.skipped = true;
+      return;
+    }
     let order = Number((insert.maxOrder.get() as { m: number }).m);
     const searchRows: { id: number; question_text: string }[] = [];
     doc.categories.forEach((cat, ci) => {

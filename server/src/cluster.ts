@@ -1,0 +1,74 @@
+// WORKERS=N: the first process prepares the database (migrations, seed, administrator password) and
+// prints what is shown once, then starts N service processes that share its port. Everything that must
+// agree between them lives in the database; a process that dies is replaced.
+import cluster, { type Worker } from 'node:cluster';
+import type { Settings } from './settings.ts';
+import { prepareDatabase } from './startup.ts';
+
+export interface Listening {
+  listening: string;
+}
+
+const RESTART_DELAY_MS = 1000;
+
+export function announce(prepared: Awaited<ReturnType<typeof prepareDatabase>>): void {
+  if (prepared.generatedAdminPassword) {
+    console.log(`Administrator password (shown only this once): ${prepared.generatedAdminPassword}`);
+  }
+  for (const demo of prepared.demoAccounts) {
+    console.log(
+      `Demo account for ${demo.category} (shown only this once): ${demo.username} / ${demo.password}`,
+    );
+  }
+}
+
+export async function runPrimary(settings: Settings): Promise<void> {
+  const prepared = await prepareDatabase(settings);
+  for (const warning of prepared.warnings) console.warn(`warning: ${warning}`);
+  await prepared.db.close();
+  let stopping = false;
+  const workers = new Set<Worker>();
+  const start = () => {
+    const worker = cluster.fork();
+    workers.add(worker);
+    worker.once('exit', (code, signal) => {
+      workers.delete(worker);
+      if (stopping) {
+        if (!workers.size) process.exit(0);
+        return;
+      }
+      console.error(`service process ${worker.process.pid} ended (${signal ?? code}); starting another`);
+      setTimeout(start, RESTART_DELAY_MS).unref();
+    });
+    return worker;
+  };
+  const first = Array.from({ length: settings.workers }, start);
+  // Every process listens before the address is printed, so a caller that waits for it finds all of them.
+  const addresses = await Promise.all(
+    first.map(
+      (worker) =>
+        new Promise<string>((resolve, reject) => {
+          worker.on('message', (message: Listening) => {
+            if (message?.listening) resolve(message.listening);
+          });
+          worker.once('exit', (code) =>
+            reject(new Error(`a service process failed to start (exit ${code})`)),
+          );
+        }),
+    ),
+  ).catch((err: unknown) => {
+    stopping = true;
+    for (const worker of workers) worker.process.kill('SIGTERM');
+    throw err;
+  });
+  announce(prepared);
+  console.log(`Started ${settings.workers} service processes`);
+  console.log(`Veltaro listening on ${addresses[0]}`);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stopping = true;
+      if (!workers.size) process.exit(0);
+      for (const worker of workers) worker.process.kill('SIGTERM');
+    });
+  }
+}
