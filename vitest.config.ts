@@ -6,6 +6,7 @@ const ROUTES = ['server/test/**/*.test.ts'];
 const SQLITE_ONLY = [
   'server/test/settings.test.ts',
   'server/test/import.test.ts',
+  'server/test/content-check.test.ts',
   'server/test/server.test.ts',
 ];
 

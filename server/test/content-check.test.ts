@@ -193,6 +193,7 @@ describe('npm run import -- --check', () => {
     writeFileSync(allow, 'no-explanation 护士/基础#1\n');
     expect(run(['--check', '--strict', '--allow', allow, file]).code).toBe(0);
     const imported = run([file]);
+    expect(imported.code, imported.stderr).toBe(0);
     expect(imported.stdout).toMatch(
       /\[no-explanation\] #1[\s\S]*Imported 1 categories, 1 banks, 1 questions/,
     );
