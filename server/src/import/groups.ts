@@ -15,7 +15,7 @@ const squeeze = (s: string) => s.normalize('NFKC').replace(/[\s\p{P}]/gu, '');
 function sameCase(a: string, b: string): boolean {
   const x = squeeze(a);
   const y = squeeze(b);
-  return x === y || x.startsWith(y) || y.startsWith(x) || x.slice(0, 12) === y.slice(0, 12);
+  return x === y || x.startsWith(y) || y.startsWith(x) || x.slice(0, 16) === y.slice(0, 16);
 }
 
 const sameOptions = (a: string[], b: string[]) =>
