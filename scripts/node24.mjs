@@ -17,21 +17,41 @@ function nodeGyp() {
   return existsSync(gyp) ? gyp : null;
 }
 
+/** True when Node 24 can load the addon (a copy built for another ABI cannot). */
+function loads(binding) {
+  if (!existsSync(binding)) return false;
+  try {
+    execFileSync(NODE, ['-e', `process.dlopen({ exports: {} }, ${JSON.stringify(binding)})`], {
+      stdio: 'pipe',
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function sqliteBinding() {
   const source = join(root, 'node_modules', 'better-sqlite3');
   const { version } = JSON.parse(readFileSync(join(source, 'package.json'), 'utf8'));
   const copy = join(RUNTIME, `better-sqlite3-${version}`);
   const binding = join(copy, 'build', 'Release', 'better_sqlite3.node');
-  if (existsSync(binding)) return binding;
+  if (loads(binding)) return binding;
   const gyp = nodeGyp();
   if (!gyp) throw new Error('node-gyp (shipped with npm) not found');
   console.log(`Building better-sqlite3 ${version} for Node 24 (once)...`);
   rmSync(copy, { recursive: true, force: true });
   cpSync(source, copy, { recursive: true, filter: (path) => !path.startsWith(join(source, 'build')) });
+  // node-gyp lets npm's environment (npm_config_nodedir, set by `npm test` from an npmrc) win over
+  // its command line, which would build against the default Node's headers.
+  const env = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !name.toLowerCase().startsWith('npm_config_')),
+  );
   execFileSync(NODE, [gyp, 'rebuild', '--release', `--nodedir=${NODE_PACKAGE}`, '-j', '4'], {
     cwd: copy,
     stdio: 'pipe',
+    env,
   });
+  if (!loads(binding)) throw new Error(`better-sqlite3 built for Node 24 does not load: ${binding}`);
   return binding;
 }
 
