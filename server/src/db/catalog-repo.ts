@@ -1,3 +1,4 @@
+import { TYPE_CODES, type TypeCode } from '../schemas/common.ts';
 import type { Db } from './connection.ts';
 
 /** 0 for both data sets, else the data set (1 or 2); the route schemas hold it to that range. */
@@ -25,7 +26,7 @@ export interface BankRef {
   version: number;
 }
 
-const TYPE_ORDER = ['A1', 'A2', 'A3', 'A4', 'B1', 'X'];
+const typeRank = (code: string) => TYPE_CODES.indexOf(code as TypeCode);
 
 function categoryQuery(db: Db) {
   return db.kysely
@@ -93,7 +94,7 @@ export async function listBanks(db: Db, categoryId: number, volume: Volume): Pro
   }
   return banks.map((bank) => {
     const typeCounts = (byBank.get(bank.id) ?? []).sort(
-      (a, b) => TYPE_ORDER.indexOf(a.question_type) - TYPE_ORDER.indexOf(b.question_type),
+      (a, b) => typeRank(a.question_type) - typeRank(b.question_type),
     );
     return {
       ...bank,

@@ -1,6 +1,5 @@
 // The import format: one JSON document of categories with their banks, questions and knowledge points.
-export const TYPE_CODES = ['A1', 'A2', 'A3', 'A4', 'B1', 'X'] as const;
-export type TypeCode = (typeof TYPE_CODES)[number];
+import type { TypeCode } from '../schemas/common.ts';
 
 export interface ImportQuestion {
   question_type: TypeCode;

@@ -1,6 +1,7 @@
 // Checks a whole import document before anything is written, naming each offending record by its path
 // (for example `categories[0].banks[1].questions[3]`), so a bad file is fixed in one round.
 
+import { TYPE_CODES, type TypeCode } from '../schemas/common.ts';
 import { Checker } from './checker.ts';
 import {
   type ImportBank,
@@ -9,8 +10,6 @@ import {
   ImportError,
   type ImportKnowledgePoint,
   type ImportQuestion,
-  TYPE_CODES,
-  type TypeCode,
 } from './document.ts';
 
 const MAX_OPTIONS = 26;
