@@ -1,8 +1,9 @@
 // Question search: literal, case-insensitive substring match on question texts of one category,
 // in display order (bank, then question number), paged, with the exact total.
-// Keywords of 3+ characters use the trigram index, 2 characters the bigram index, and only a single
-// character falls back to scanning the texts.
+// Keywords of 3+ characters use the trigram index, 2 characters the bigram index and 1 character the
+// character index, whose totals come from per-block counts.
 import type BetterSqlite3 from 'better-sqlite3';
+import { charTotal } from './search-chars.ts';
 import { type CategoryLayout, categoryLayout, positionOf, prepared, type Segment } from './search-layout.ts';
 import { type MatchPlan, planMatch } from './search-text.ts';
 
@@ -35,11 +36,8 @@ function sourceOf(plan: MatchPlan): { id: string; from: string } {
       return { id: 'rowid', from: 'question_trigrams WHERE question_trigrams MATCH ?' };
     case 'bigram':
       return { id: 'rowid', from: 'question_bigrams WHERE question_bigrams MATCH ?' };
-    case 'scan':
-      return {
-        id: 'id',
-        from: `questions WHERE (${plan.args.map(() => "question_text LIKE ? ESCAPE '\\'").join(' OR ')})`,
-      };
+    case 'char':
+      return { id: 'rowid', from: 'question_chars WHERE question_chars MATCH ?' };
   }
 }
 
@@ -71,7 +69,10 @@ function runCounts(sqlite: BetterSqlite3.Database, plan: MatchPlan, segments: Se
     return known;
   }
   const count = inRun(sqlite, plan, 'count');
-  const counts = segments.map((seg) => count.get(...plan.args, seg.lo, seg.hi) as number);
+  const inIndex = (lo: number, hi: number) => count.get(...plan.args, lo, hi) as number;
+  const counts = segments.map((seg) =>
+    plan.kind === 'char' ? charTotal(sqlite, plan.code, seg.lo, seg.hi, inIndex) : inIndex(seg.lo, seg.hi),
+  );
   // Inside a transaction the generation may yet be rolled back to a value a later state reuses.
   if (!sqlite.inTransaction) {
     totals.set(key, counts);

@@ -5,6 +5,7 @@ import * as m001 from './001-initial.ts';
 import * as m002 from './002-search.ts';
 import * as m003 from './003-bank-versions.ts';
 import * as m004 from './004-auth-limits.ts';
+import * as m005 from './005-search-chars.ts';
 
 export interface Migration {
   /** SQLite, or both databases when the migration is written with portable Kysely code. */
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '002-search': m002,
   '003-bank-versions': m003,
   '004-auth-limits': m004,
+  '005-search-chars': m005,
 };

@@ -1,0 +1,40 @@
+// Exact totals of one-character keywords. Walking every hit in the index costs about 0.1 µs a hit, too
+// much for a character that most stems hold; whole blocks of ids are summed from their stored counts
+// instead, and only the ragged ends of an id run and blocks not yet recounted are counted in the index.
+import type BetterSqlite3 from 'better-sqlite3';
+import { prepared } from './search-layout.ts';
+import { CHAR_BLOCK_BITS } from './search-text.ts';
+
+const SIZE = 2 ** CHAR_BLOCK_BITS;
+
+/** Questions with ids lo..hi whose text holds the folded code point `code`. */
+export function charTotal(
+  sqlite: BetterSqlite3.Database,
+  code: number,
+  lo: number,
+  hi: number,
+  inIndex: (lo: number, hi: number) => number,
+): number {
+  const first = Math.ceil(lo / SIZE);
+  const last = Math.floor((hi + 1) / SIZE) - 1;
+  if (first > last) return inIndex(lo, hi);
+  let total = 0;
+  if (lo < first * SIZE) total += inIndex(lo, first * SIZE - 1);
+  if ((last + 1) * SIZE <= hi) total += inIndex((last + 1) * SIZE, hi);
+  total += prepared(
+    sqlite,
+    `SELECT coalesce(sum(n), 0) FROM search_char_counts
+     WHERE ch = CAST(? AS INTEGER) AND block BETWEEN CAST(? AS INTEGER) AND CAST(? AS INTEGER)
+       AND block NOT IN (SELECT block FROM search_char_stale)`,
+  )
+    .pluck()
+    .get(code, first, last) as number;
+  const stale = prepared(
+    sqlite,
+    'SELECT block FROM search_char_stale WHERE block BETWEEN CAST(? AS INTEGER) AND CAST(? AS INTEGER)',
+  )
+    .pluck()
+    .all(first, last) as number[];
+  for (const block of stale) total += inIndex(block * SIZE, block * SIZE + SIZE - 1);
+  return total;
+}
