@@ -43,9 +43,18 @@ function startChild(args: string[], env: Record<string, string>, ready: RegExp, 
   });
 }
 
-/** The real service, run as its own process so that its memory can be read. */
-export function startService(root: string, env: Record<string, string>): Promise<Child> {
-  return startChild(['--import', 'tsx', 'server/src/server.ts'], env, /Veltaro listening on (\S+)/, root);
+/** The real service, run as its own process so that its memory can be read; `preload` adds node flags. */
+export function startService(
+  root: string,
+  env: Record<string, string>,
+  preload: string[] = [],
+): Promise<Child> {
+  return startChild(
+    ['--import', 'tsx', ...preload, 'server/src/server.ts'],
+    env,
+    /Veltaro listening on (\S+)/,
+    root,
+  );
 }
 
 const BARE_SERVER = `
@@ -85,6 +94,7 @@ export interface LoadResult {
   rps: number;
   p50: number;
   p99: number;
+  max: number;
   ok: number;
   failed: number;
   /** Highest RSS of the watched process during the run, MiB. */
@@ -110,6 +120,7 @@ export async function load(
       rps: r['2xx'] / r.duration,
       p50: r.latency.p50,
       p99: r.latency.p99,
+      max: r.latency.max,
       ok: r['2xx'],
       failed: r.non2xx + r.errors + r.timeouts,
       peakRss,

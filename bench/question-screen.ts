@@ -4,12 +4,12 @@
 // production code carries no bench hooks. Figures only; nothing gates on them.
 // About one question in seven has no explanation and this service has none to
 // give, so those drawings ask for it each time; they are reported on their own.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type ServerResponse } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { launchBrowser, newPhonePage } from '../e2e/support/browser.ts';
 import { buildClient } from '../e2e/support/build.ts';
+import { sendJson, serveApp } from './app-site.ts';
 import { generateDocument } from './generate-bank.ts';
 
 const COUNT = 5000;
@@ -17,7 +17,6 @@ const START = 2500;
 const WARMUP = 30;
 const SAMPLES = 400;
 const CATEGORY = '基准题库';
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
 function syntheticQuestions() {
   const doc = generateDocument({ questions: COUNT, banks: 1, seed: 7, categoryName: CATEGORY });
@@ -28,46 +27,20 @@ function syntheticQuestions() {
 function serve(dist: string) {
   const questions = syntheticQuestions();
   const all = JSON.stringify({ questions });
-  const json = (res: ServerResponse, body: unknown) => {
-    res.writeHead(200, { 'content-type': 'application/json' });
-    res.end(typeof body === 'string' ? body : JSON.stringify(body));
-  };
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    const p = url.pathname;
+  return serveApp(dist, (p, _url, res) => {
     if (p === '/api/auth/me') {
-      return json(res, {
-        logged_in: true,
-        username: 'bench',
-        allowed_category_id: 1,
-        category_name: CATEGORY,
-      });
-    }
-    if (p.startsWith('/api/categories/')) {
-      return json(res, {
+      sendJson(res, { logged_in: true, username: 'bench', allowed_category_id: 1, category_name: CATEGORY });
+    } else if (p.startsWith('/api/categories/')) {
+      sendJson(res, {
         id: 1,
         name: CATEGORY,
         full_name: `${CATEGORY}（5000 题）`,
         banks: [{ id: 1, name: '综合', question_count: COUNT, type_counts: [] }],
       });
-    }
-    if (p === '/api/banks/1/ids') return json(res, { ids: questions.map((q) => q.id) });
-    if (p === '/api/banks/1/all_questions') return json(res, all);
-    if (p.startsWith('/api/')) return json(res, {});
-    const file = normalize(join(dist, p === '/' ? 'index.html' : p));
-    if (!file.startsWith(dist) || !existsSync(file)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  return new Promise<{ url: string; close: () => void }>((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const addr = server.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      resolve({ url: `http://127.0.0.1:${port}`, close: () => server.close() });
-    });
+    } else if (p === '/api/banks/1/ids') sendJson(res, { ids: questions.map((q) => q.id) });
+    else if (p === '/api/banks/1/all_questions') sendJson(res, all);
+    else return false;
+    return true;
   });
 }
 

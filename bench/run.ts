@@ -6,6 +6,7 @@ const benches: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   'bundle-size': () => import('./bundle-size.ts'),
   'progress-store': () => import('./progress-store.ts'),
   'question-screen': () => import('./question-screen.ts'),
+  'kp-page': () => import('./kp-page.ts'),
 };
 
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));

@@ -14,6 +14,9 @@ export interface LatencyRow {
   medianHits: number;
   maxHits: number;
   heaviest: string;
+  /** The same keywords (the first few) by a plain LIKE scan of the category: what no index costs. */
+  scanP50?: number;
+  scanP95?: number;
 }
 
 export function percentile(sorted: number[], p: number): number {
@@ -49,10 +52,38 @@ export function sampleKeywords(texts: string[], length: number, count: number, s
   return [...out];
 }
 
-/** Latin words of the stems in several letter cases; each spelling is a distinct query. */
-export const LATIN_KEYWORDS = ['SpO2', 'mmHg', 'mmol', 'BMI'].flatMap((w) => [
-  ...new Set([w, w.toLowerCase(), w.toUpperCase(), w[0]!.toUpperCase() + w.slice(1).toLowerCase()]),
-]);
+/**
+ * Latin keywords of `length` letters or digits cut from the Latin runs of the stems (SpO2, mmHg, ECG …),
+ * each in its own, lower and upper case; every spelling is a distinct query.
+ */
+export function latinKeywords(texts: string[], length: number, count: number): string[] {
+  const runs = new Set<string>();
+  for (const text of texts) for (const m of text.matchAll(/[A-Za-z][A-Za-z0-9]*/g)) runs.add(m[0]);
+  const out = new Set<string>();
+  for (const run of [...runs].sort()) {
+    for (let at = 0; at + length <= run.length; at++) {
+      const word = run.slice(at, at + length);
+      for (const w of [word, word.toLowerCase(), word.toUpperCase()]) if (out.size < count) out.add(w);
+    }
+  }
+  return [...out];
+}
+
+/** Page 1 by scanning the texts of ids lo..hi with LIKE, the way one-character keywords were served. */
+export function scanKeywords(sqlite: BetterSqlite3.Database, lo: number, hi: number, keywords: string[]) {
+  const like = (q: string) => `%${q.replace(/[\\%_]/g, '\\$&')}%`;
+  const where = "id BETWEEN ? AND ? AND question_text LIKE ? ESCAPE '\\'";
+  const count = sqlite.prepare(`SELECT count(*) FROM questions WHERE ${where}`).pluck();
+  const page = sqlite.prepare(`SELECT id FROM questions WHERE ${where} ORDER BY id LIMIT 20`).pluck();
+  const times = keywords.map((q) => {
+    const start = performance.now();
+    count.get(lo, hi, like(q));
+    page.all(lo, hi, like(q));
+    return performance.now() - start;
+  });
+  times.sort((a, b) => a - b);
+  return { p50: percentile(times, 0.5), p95: percentile(times, 0.95), max: times[times.length - 1] ?? 0 };
+}
 
 /** Page 1 of each keyword (its first search), then at once page 2, as "load more" asks for it. */
 export function measureKeywords(

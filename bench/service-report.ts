@@ -1,5 +1,6 @@
 // Prints the service benchmark's tables.
 import type { LoadResult } from './http-load.ts';
+import type { LoopFigures, LoopReading } from './loop-block.ts';
 import type { LatencyRow } from './search-latency.ts';
 
 export interface ServiceFigures {
@@ -14,7 +15,13 @@ export interface ServiceFigures {
   lists: [string, LoadResult, LoadResult][];
   signIns: LoadResult;
   idleRss: number;
+  /** `scanBlock`: the longest LIKE scan of a one-character keyword, run directly: what it held the loop. */
+  loop: LoopFigures & { scanBlock: number };
 }
+
+/** Search p95 and event-loop blocks must stay under this, in ms. */
+const TARGET_MS = 10;
+const verdict = (ms: number) => (ms < TARGET_MS ? 'met' : 'MISSED');
 
 const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
 
@@ -47,6 +54,9 @@ export function printReport(f: ServiceFigures): void {
   console.log(
     'stems (so common words come up often) and each is searched once; HTTP: first 50, one at a time.',
   );
+  console.log(
+    `Baseline: the first ${'10'} keywords of each kind by a LIKE scan of the category's texts. Target: p95 < ${TARGET_MS} ms.`,
+  );
   table(
     [
       'keyword kind',
@@ -60,6 +70,9 @@ export function printReport(f: ServiceFigures): void {
       'page 2 p95',
       'HTTP p50',
       'HTTP p95',
+      'scan p50',
+      'scan p95',
+      'target',
     ],
     f.search.map((r) => {
       const h = f.http.find((x) => x.kind === r.kind);
@@ -75,6 +88,9 @@ export function printReport(f: ServiceFigures): void {
         fmt(r.nextP95, 2),
         h ? fmt(h.p50, 2) : '-',
         h ? fmt(h.p95, 2) : '-',
+        fmt(r.scanP50 ?? Number.NaN, 1),
+        fmt(r.scanP95 ?? Number.NaN, 1),
+        verdict(r.p95),
       ];
     }),
   );
@@ -83,6 +99,51 @@ export function printReport(f: ServiceFigures): void {
     console.log(
       `HTTP round trip without search (${me.kind}): p50 ${fmt(me.p50, 2)} ms, p95 ${fmt(me.p95, 2)} ms`,
     );
+
+  const { loop } = f;
+  console.log(
+    `\nEvent loop of the service: ${loop.keywords} one-character keywords on 4 connections beside GET /api/auth/me on 2,`,
+  );
+  console.log(
+    `${loop.busy.length} rounds of ${loop.seconds} s, each after 1 s idle (the idle rows show the shared machine's own noise)`,
+  );
+  const row = (label: string, r: LoopReading, target: boolean) => [
+    label,
+    fmt(r.max, 1),
+    fmt(r.p99, 1),
+    fmt(r.gc, 1),
+    target ? verdict(r.max) : '',
+  ];
+  table(
+    ['', 'longest block ms', 'p99 delay ms', 'longest GC pause ms', 'target'],
+    [
+      ...loop.idle.map((r, i) => row(`round ${i + 1}, idle`, r, false)),
+      ...loop.busy.map((r, i) => row(`round ${i + 1}, searching${i ? '' : ' (uncounted)'}`, r, true)),
+      [
+        'baseline: one LIKE scan of a keyword, run directly',
+        fmt(loop.scanBlock, 1),
+        '',
+        '',
+        verdict(loop.scanBlock),
+      ],
+    ],
+  );
+  table(
+    ['round', 'searches/s', 'p99 ms', 'max ms', 'GET /api/auth/me/s', 'p99 ms', 'max ms', 'failed'],
+    loop.searches.map((s, i) => {
+      const c = loop.cheap[i]!;
+      return [
+        i + 1,
+        fmt(s.rps, 0),
+        fmt(s.p99),
+        fmt(s.max),
+        fmt(c.rps, 0),
+        fmt(c.p99),
+        fmt(c.max),
+        s.failed + c.failed,
+      ];
+    }),
+  );
 
   console.log(
     `\nGET /api/banks/{id}/all_questions?answer=1, ${LIST_SIZE} questions, ${SECONDS} s, 10 connections`,

@@ -11,7 +11,14 @@ import { importDocument } from '../server/src/db/import-repo.ts';
 import { searchQuestions } from '../server/src/db/search-repo.ts';
 import { generateDocument } from './generate-bank.ts';
 import { type Child, type LoadResult, load, rssMiB, startBareServer, startService } from './http-load.ts';
-import { LATIN_KEYWORDS, measureKeywords, percentile, sampleKeywords } from './search-latency.ts';
+import { loopBlock } from './loop-block.ts';
+import {
+  latinKeywords,
+  measureKeywords,
+  percentile,
+  sampleKeywords,
+  scanKeywords,
+} from './search-latency.ts';
 import { printReport } from './service-report.ts';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -19,6 +26,8 @@ const BIG = 200_000;
 const LIST_SIZE = 2_000;
 const SECONDS = 5;
 const KEYWORDS = 200;
+/** Keywords per kind timed by the LIKE scan too; each costs a full pass over the category. */
+const SCANNED = 10;
 
 async function buildDatabase(path: string) {
   const db = await openSqlite(path);
@@ -38,26 +47,39 @@ async function buildDatabase(path: string) {
 
 function searchDirect(built: Awaited<ReturnType<typeof buildDatabase>>) {
   const { sqlite } = built.db;
-  const texts = sqlite
+  const rows = sqlite
     .prepare(
-      'SELECT q.question_text FROM questions q JOIN banks b ON b.id = q.bank_id WHERE b.category_id = ?',
+      'SELECT q.id, q.question_text FROM questions q JOIN banks b ON b.id = q.bank_id WHERE b.category_id = ?',
     )
-    .pluck()
-    .all(built.big) as string[];
+    .raw()
+    .all(built.big) as [number, string][];
+  const texts = rows.map((r) => r[1]);
+  const ids = rows.map((r) => r[0]);
+  const [lo, hi] = ids.reduce(([a, b], id) => [Math.min(a, id), Math.max(b, id)], [Infinity, -Infinity]);
   const start = performance.now();
   searchQuestions(sqlite, { q: '无此关键词', allowedCategoryId: built.big, page: 1, perPage: 20 });
   const layoutMs = performance.now() - start;
   // Warm up on longer keywords, so that no measured keyword finds its count cached.
   measureKeywords(sqlite, built.big, 'warm-up', sampleKeywords(texts, 6, 100, 99));
   const kinds: [string, string[]][] = [
-    ['2 Chinese chars', sampleKeywords(texts, 2, KEYWORDS, 1)],
-    ['3 Chinese chars', sampleKeywords(texts, 3, KEYWORDS, 2)],
-    ['4 Chinese chars', sampleKeywords(texts, 4, KEYWORDS, 3)],
-    ['Latin, mixed case', LATIN_KEYWORDS],
+    ...[1, 2, 3, 4].map((n): [string, string[]] => [
+      `${n} Chinese char${n > 1 ? 's' : ''}`,
+      sampleKeywords(texts, n, n === 1 ? 60 : KEYWORDS, n),
+    ]),
+    ...[1, 2, 3, 4].map((n): [string, string[]] => [
+      `${n} Latin char${n > 1 ? 's' : ''}`,
+      latinKeywords(texts, n, 40),
+    ]),
   ];
-  const rows = kinds.map(([kind, words]) => measureKeywords(sqlite, built.big, kind, words));
-  rows.push(measureKeywords(sqlite, built.big, '1 char (scan)', sampleKeywords(texts, 1, 20, 4)));
-  return { layoutMs, rows, kinds, warmUp: sampleKeywords(texts, 6, 30, 98) };
+  const measured = kinds.map(([kind, words]) => {
+    const row = measureKeywords(sqlite, built.big, kind, words);
+    const scan = scanKeywords(sqlite, lo, hi, words.slice(0, SCANNED));
+    return { ...row, scanP50: scan.p50, scanP95: scan.p95 };
+  });
+  // The one-character keywords the service has not seen, for the event-loop run.
+  const chars = sampleKeywords(texts, 1, 200, 5);
+  const scanBlock = scanKeywords(sqlite, lo, hi, chars.slice(0, SCANNED)).max;
+  return { layoutMs, rows: measured, kinds, warmUp: sampleKeywords(texts, 6, 30, 98), chars, scanBlock };
 }
 
 async function api(base: string, path: string, init: RequestInit & { token?: string } = {}) {
@@ -159,20 +181,26 @@ export async function run(): Promise<void> {
     await built.db.close();
 
     const admin = randomBytes(18).toString('base64url');
-    const service = await startService(ROOT, {
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATABASE_URL: `sqlite:${join(dir, 'bench.sqlite')}`,
-      VELTARO_ADMIN_PASSWORD: admin,
-      VELTARO_SEED: 'none',
-      STATIC_DIR: dir,
-      LOG_LEVEL: 'warn',
-    });
+    const service = await startService(
+      ROOT,
+      {
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATABASE_URL: `sqlite:${join(dir, 'bench.sqlite')}`,
+        VELTARO_ADMIN_PASSWORD: admin,
+        VELTARO_SEED: 'none',
+        STATIC_DIR: dir,
+        LOG_LEVEL: 'warn',
+        BENCH_LOOP_FILE: join(dir, 'loop.txt'),
+      },
+      ['--import', './bench/loop-monitor.mjs'],
+    );
     try {
       const idleRss = rssMiB(service.pid);
       const password = randomBytes(12).toString('base64url');
       const searchToken = await signIn(service.url, admin, 'bench-search', password, built.big);
       const http = await searchOverHttp(service.url, searchToken, built.big, direct);
+      const loop = await loopBlock(service, join(dir, 'loop.txt'), searchToken, built.big, direct.chars);
       const listToken = await signIn(service.url, admin, 'bench-list', password, built.list);
       const detail = await (await api(service.url, `/categories/${built.list}`, { token: listToken })).json();
       const lists = await questionLists(
@@ -203,6 +231,7 @@ export async function run(): Promise<void> {
         lists,
         signIns,
         idleRss,
+        loop: { ...loop, scanBlock: direct.scanBlock },
       });
     } finally {
       await service.stop();

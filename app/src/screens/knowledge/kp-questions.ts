@@ -56,14 +56,18 @@ export async function showKpQuestionsModal(kpId: number): Promise<void> {
   };
   const panel = h(
     'div',
-    { class: 'kpq-panel', role: 'dialog', aria: { modal: 'true', label: '关联题目', busy: 'true' } },
+    {
+      class: 'sheet-panel kpq-panel',
+      role: 'dialog',
+      aria: { modal: 'true', label: '关联题目', busy: 'true' },
+    },
     h('p', { class: 'kpq-loading' }, '加载中...'),
   );
   // Until the reply arrives every tap is ignored, the one on the backdrop included.
   const layer = h(
     'div',
-    { class: 'kpq-layer' },
-    h('div', { class: 'kpq-backdrop', on: { click: close } }),
+    { class: 'sheet-layer kpq-layer' },
+    h('div', { class: 'sheet-backdrop kpq-backdrop', on: { click: close } }),
     panel,
   );
   document.addEventListener('keydown', onKey);
