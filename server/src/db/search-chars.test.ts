@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Db, openDatabase } from './connection.ts';
+import { type SqliteDb as Db, openSqlite as openDatabase } from './connection.ts';
 import { migrate } from './migrate.ts';
 import {
   indexQuestionsForSearch,

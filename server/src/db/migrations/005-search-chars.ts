@@ -58,3 +58,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     await sql`INSERT INTO search_char_counts (ch, block, n) VALUES ${sql.join(values)}`.execute(db);
   }
 }
+
+/** PostgreSQL searches one-character keywords on its own gram index; nothing to add there. */
+export async function upPostgres(): Promise<void> {}
