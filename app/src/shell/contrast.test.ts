@@ -53,6 +53,7 @@ describe('colour tokens', () => {
     ['--danger', '--danger-soft'],
     ['--warning', '--warning-soft'],
     ['--purple', '--purple-soft'],
+    ['--teal', '--teal-soft'],
     ['--text-2', '--accent-soft'],
   ])('%s on %s reaches 4.5:1', (fg, bg) => {
     expect(ratio(fg, bg)).toBeGreaterThanOrEqual(4.5);

@@ -59,8 +59,9 @@ function kpCard(ctx: KpContext, p: KpListItem, n: number): HTMLElement {
     },
     fav ? '⭐' : '☆',
   );
+  // A div: an article may not take the button role.
   return h(
-    'article',
+    'div',
     {
       class: 'card kp-card',
       role: 'button',
@@ -80,7 +81,8 @@ function kpCard(ctx: KpContext, p: KpListItem, n: number): HTMLElement {
       h('span', { class: 'kp-num' }, String(n)),
       h('span', { class: 'tag kp-chapter' }, p._chapter),
     ),
-    p.topic ? h('h3', { class: 'kp-topic' }, p.topic) : null,
+    // The next level under the navigation bar's title; a skipped level confuses screen readers.
+    p.topic ? h('h2', { class: 'kp-topic' }, p.topic) : null,
     h('p', { class: 'kp-point' }, p.point ?? ''),
     p.point_detail ? h('p', { class: 'kp-detail' }, p.point_detail) : null,
     keywords.length
