@@ -25,6 +25,12 @@ export const MESSAGES = {
   busy: '服务繁忙，请稍后再试',
   internal: '服务器内部错误，请稍后再试',
   loginFailed: '账号、密码或所选题库不正确',
+  credentialsMissing: '请输入账号和密码',
+  keywordMissing: '请输入搜索关键词',
+  usernameInvalid: '账号不能为空，且不能包含控制字符',
+  passwordTooShort: (min: number) => `密码至少需要 ${min} 个字符`,
+  categoryUnknown: '所选题库不存在',
+  usernameTaken: '该账号已存在',
   adminPassword: '管理员密码错误',
   adminAddress: '当前网络地址不允许进行管理操作',
 } as const;

@@ -2,7 +2,7 @@ import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typ
 import { hashPassword } from '../../auth/password.ts';
 import { createUser, deleteUser, listUsers, usernameTaken } from '../../db/account-repo.ts';
 import { categoryExists } from '../../db/catalog-repo.ts';
-import { ApiError } from '../../http/errors.ts';
+import { ApiError, MESSAGES } from '../../http/errors.ts';
 import { Id, IdParams, replies } from '../../schemas/common.ts';
 import { AdminUser, OkReply } from '../../schemas/records.ts';
 import { found } from '../guard.ts';
@@ -36,18 +36,19 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const { password, allowed_category_id } = request.body;
       const username = request.body.username.trim();
-      if (!USERNAME.test(username)) throw new ApiError(400, '账号不能为空，且不能包含控制字符');
+      if (!USERNAME.test(username)) throw new ApiError(400, MESSAGES.usernameInvalid);
       if ([...password].length < MIN_PASSWORD_LENGTH) {
-        throw new ApiError(400, `密码至少需要 ${MIN_PASSWORD_LENGTH} 个字符`);
+        throw new ApiError(400, MESSAGES.passwordTooShort(MIN_PASSWORD_LENGTH));
       }
-      if (!(await categoryExists(app.db, allowed_category_id))) throw new ApiError(400, '所选题库不存在');
+      if (!(await categoryExists(app.db, allowed_category_id)))
+        throw new ApiError(400, MESSAGES.categoryUnknown);
       // 400, as for every other refused input: the console explains a 400 as a problem with the form.
-      if (await usernameTaken(app.db, username)) throw new ApiError(400, '该账号已存在');
+      if (await usernameTaken(app.db, username)) throw new ApiError(400, MESSAGES.usernameTaken);
       const password_hash = await hashPassword(password);
       const id = await createUser(app.db, { username, password_hash, allowed_category_id }).catch((err) => {
         // Two requests for one name can both pass the check above while the hash is computed.
         if (['SQLITE_CONSTRAINT_UNIQUE', '23505'].includes((err as { code?: string }).code ?? ''))
-          throw new ApiError(400, '该账号已存在');
+          throw new ApiError(400, MESSAGES.usernameTaken);
         throw err;
       });
       return reply.code(201).send({ ok: true as const, id, username });

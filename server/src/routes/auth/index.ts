@@ -47,7 +47,8 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const { password, allowed_category_id } = request.body;
       const username = request.body.username.trim();
-      if (!username || !password) return reply.code(400).send({ ok: false, error: '请输入账号和密码' });
+      if (!username || !password)
+        return reply.code(400).send({ ok: false, error: MESSAGES.credentialsMissing });
       const { loginByAddress, loginByAccount, loginByDevice } = app.limiters;
       const account = username.toLowerCase();
       // A browser that signed in to this account before is limited on its own; strangers' failures

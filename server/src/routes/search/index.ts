@@ -24,7 +24,7 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { q, category_id, page = 1, per_page = 20 } = request.query;
       const session = ownCategory(request, category_id);
       const keyword = q.trim();
-      if (!keyword) throw new ApiError(400, '请输入搜索关键词');
+      if (!keyword) throw new ApiError(400, MESSAGES.keywordMissing);
       // SQLite ends LIKE patterns and FTS5 strings at a NUL (the keyword would match every question or
       // break the query) and PostgreSQL text cannot hold one. No question text holds one.
       if (keyword.includes('\u0000')) throw new ApiError(400, MESSAGES.badRequest);
