@@ -190,6 +190,14 @@ function readTls(env: Env): Settings['tls'] {
   return { cert: read('TLS_CERT', certPath), key: read('TLS_KEY', keyPath) };
 }
 
+/**
+ * The size of libuv's thread pool, which hashes passwords, reads files and compresses. libuv reads
+ * UV_THREADPOOL_SIZE itself when the pool starts (default 4); this is the same reading of it.
+ */
+export function threadPoolSize(env: Env = process.env): number {
+  return Number(env.UV_THREADPOOL_SIZE) || 4;
+}
+
 /** Adds the project's .env file (if any) to the environment; variables already set win. */
 export function loadEnvFile(): Env {
   const file = resolve(PROJECT_ROOT, '.env');

@@ -5,6 +5,7 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { hashRaw } from '@node-rs/argon2';
 import { ApiError, MESSAGES } from '../http/errors.ts';
+import { threadPoolSize } from '../settings.ts';
 import { HashQueue } from './hash-queue.ts';
 
 const ARGON2 = { memoryCost: 19_456, timeCost: 2, parallelism: 1, outputLen: 32 };
@@ -13,8 +14,7 @@ const ARGON2_PREFIX = `$argon2id$v=19$m=${ARGON2.memoryCost},t=${ARGON2.timeCost
 const ARGON2ID = 2;
 
 // Leave one pool thread for file reads and compression, so a burst of sign-ins cannot stall them.
-const POOL = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-const queue = new HashQueue(Math.max(1, POOL - 1));
+const queue = new HashQueue(Math.max(1, threadPoolSize() - 1));
 
 function busy(retryAfter: number): ApiError {
   return Object.assign(new ApiError(503, MESSAGES.busy), { retryAfter });
