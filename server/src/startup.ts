@@ -3,6 +3,7 @@ import { ensureAdminPassword } from './auth/admin-password.ts';
 import { hashPassword } from './auth/password.ts';
 import { newAdminPassword } from './auth/tokens.ts';
 import { createUser } from './db/account-repo.ts';
+import { categoryNames, hasCategories } from './db/catalog-repo.ts';
 import { type Db, openDatabase } from './db/connection.ts';
 import { importDocument } from './db/import-repo.ts';
 import { loadImportDocument } from './import/load.ts';
@@ -31,8 +32,7 @@ export async function prepareDatabase(settings: Settings): Promise<PreparedDatab
   let seeded: string | null = null;
   let demoAccounts: DemoAccount[] = [];
   try {
-    const hasCategories = await db.kysely.selectFrom('categories').select('id').limit(1).executeTakeFirst();
-    if (!hasCategories && settings.seed) {
+    if (settings.seed && !(await hasCategories(db))) {
       if (existsSync(settings.seed)) {
         const summary = await importDocument(db, loadImportDocument(settings.seed), { intoEmptyOnly: true });
         if (!summary.skipped) {
@@ -53,9 +53,8 @@ export async function prepareDatabase(settings: Settings): Promise<PreparedDatab
 
 /** One account per demo category, each with a fresh random password: nothing built in. */
 async function createDemoAccounts(db: Db): Promise<DemoAccount[]> {
-  const categories = await db.kysely.selectFrom('categories').select(['id', 'name']).orderBy('id').execute();
   const accounts: DemoAccount[] = [];
-  for (const [i, cat] of categories.entries()) {
+  for (const [i, cat] of (await categoryNames(db)).entries()) {
     const account = { username: `demo${i + 1}`, password: newAdminPassword(), category: cat.name };
     const password_hash = await hashPassword(account.password);
     await createUser(db, { username: account.username, password_hash, allowed_category_id: cat.id });

@@ -66,6 +66,15 @@ export async function findCategory(db: Db, key: number | string): Promise<Catego
   return row && withCount(row);
 }
 
+export async function hasCategories(db: Db): Promise<boolean> {
+  return !!(await db.kysely.selectFrom('categories').select('id').limit(1).executeTakeFirst());
+}
+
+/** Every category's id and name, by id. */
+export async function categoryNames(db: Db): Promise<{ id: number; name: string }[]> {
+  return db.kysely.selectFrom('categories').select(['id', 'name']).orderBy('id').execute();
+}
+
 export async function categoryExists(db: Db, id: number): Promise<boolean> {
   return !!(await db.kysely.selectFrom('categories').select('id').where('id', '=', id).executeTakeFirst());
 }
