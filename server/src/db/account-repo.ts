@@ -1,3 +1,4 @@
+import type { AdminUser } from '../schemas/records.ts';
 import type { Db } from './connection.ts';
 
 export interface UserRow {
@@ -5,13 +6,6 @@ export interface UserRow {
   username: string;
   password_hash: string;
   allowed_category_id: number;
-}
-
-export interface AdminUserRow {
-  id: number;
-  username: string;
-  allowed_category_id: number;
-  category_name: string;
 }
 
 export async function findUserByName(db: Db, username: string): Promise<UserRow | undefined> {
@@ -52,7 +46,7 @@ export async function replacePasswordHash(db: Db, id: number, from: string, to: 
     .execute();
 }
 
-export async function listUsers(db: Db): Promise<AdminUserRow[]> {
+export async function listUsers(db: Db): Promise<AdminUser[]> {
   return db.kysely
     .selectFrom('users as u')
     .innerJoin('categories as c', 'c.id', 'u.allowed_category_id')

@@ -1,24 +1,9 @@
 import { TYPE_CODES, type TypeCode } from '../schemas/common.ts';
+import type { Bank, Category, TypeCount } from '../schemas/records.ts';
 import type { Db } from './connection.ts';
 
 /** 0 for both data sets, else the data set (1 or 2); the route schemas hold it to that range. */
 export type Volume = number;
-
-export interface CategoryRow {
-  id: number;
-  name: string;
-  full_name: string;
-  icon: string;
-  description: string;
-  question_count: number;
-}
-
-export interface BankSummary {
-  id: number;
-  name: string;
-  question_count: number;
-  type_counts: { question_type: string; cnt: number }[];
-}
 
 export interface BankRef {
   id: number;
@@ -44,20 +29,18 @@ function categoryQuery(db: Db) {
     .orderBy('c.id');
 }
 
-function withCount(
-  row: Omit<CategoryRow, 'question_count'> & { question_count: number | null },
-): CategoryRow {
+function withCount(row: Omit<Category, 'question_count'> & { question_count: number | null }): Category {
   return { ...row, question_count: row.question_count ?? 0 };
 }
 
-export async function listCategories(db: Db, onlyId?: number): Promise<CategoryRow[]> {
+export async function listCategories(db: Db, onlyId?: number): Promise<Category[]> {
   let query = categoryQuery(db);
   if (onlyId !== undefined) query = query.where('c.id', '=', onlyId);
   return (await query.execute()).map(withCount);
 }
 
 /** By id when given a number, else by name. */
-export async function findCategory(db: Db, key: number | string): Promise<CategoryRow | undefined> {
+export async function findCategory(db: Db, key: number | string): Promise<Category | undefined> {
   const query = categoryQuery(db);
   const row = await (typeof key === 'number'
     ? query.where('c.id', '=', key)
@@ -79,7 +62,7 @@ export async function categoryExists(db: Db, id: number): Promise<boolean> {
   return !!(await db.kysely.selectFrom('categories').select('id').where('id', '=', id).executeTakeFirst());
 }
 
-export async function listBanks(db: Db, categoryId: number, volume: Volume): Promise<BankSummary[]> {
+export async function listBanks(db: Db, categoryId: number, volume: Volume): Promise<Bank[]> {
   const banks = await db.kysely
     .selectFrom('banks')
     .select(['id', 'name'])
@@ -95,7 +78,7 @@ export async function listBanks(db: Db, categoryId: number, volume: Volume): Pro
     .where('b.category_id', '=', categoryId)
     .groupBy(['q.bank_id', 'q.question_type']);
   if (volume) counts = counts.where('q.data_set', '=', volume);
-  const byBank = new Map<number, { question_type: string; cnt: number }[]>();
+  const byBank = new Map<number, TypeCount[]>();
   for (const row of await counts.execute()) {
     const list = byBank.get(row.bank_id) ?? [];
     list.push({ question_type: row.question_type, cnt: row.cnt });

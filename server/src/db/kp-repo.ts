@@ -1,25 +1,6 @@
+import type { KnowledgePoint, KpQuestion } from '../schemas/records.ts';
 import type { Volume } from './catalog-repo.ts';
 import type { Db } from './connection.ts';
-
-export interface KnowledgePointRecord {
-  id: number;
-  chapter: string;
-  topic: string;
-  point: string;
-  point_detail: string;
-  keywords: string;
-  source_ids: string;
-}
-
-export interface KpQuestionRecord {
-  id: number;
-  bank_id: number;
-  question_type: string;
-  question_number: number;
-  question_text: string;
-  options: string[];
-  correct_answer: string;
-}
 
 const KP_COLUMNS = ['id', 'chapter', 'topic', 'point', 'point_detail', 'keywords', 'source_ids'] as const;
 
@@ -28,7 +9,7 @@ export async function listKnowledgePoints(
   db: Db,
   categoryId: number,
   volume: Volume,
-): Promise<KnowledgePointRecord[]> {
+): Promise<KnowledgePoint[]> {
   let query = db.kysely
     .selectFrom('knowledge_points')
     .select(KP_COLUMNS)
@@ -42,7 +23,7 @@ export async function listKnowledgePoints(
 export async function findKnowledgePoint(
   db: Db,
   id: number,
-): Promise<(KnowledgePointRecord & { category_id: number }) | undefined> {
+): Promise<(KnowledgePoint & { category_id: number }) | undefined> {
   return db.kysely
     .selectFrom('knowledge_points')
     .select([...KP_COLUMNS, 'category_id'])
@@ -50,7 +31,7 @@ export async function findKnowledgePoint(
     .executeTakeFirst();
 }
 
-export async function knowledgePointQuestions(db: Db, kpId: number): Promise<KpQuestionRecord[]> {
+export async function knowledgePointQuestions(db: Db, kpId: number): Promise<KpQuestion[]> {
   const rows = await db.kysely
     .selectFrom('kp_questions as l')
     .innerJoin('questions as q', 'q.id', 'l.question_id')
@@ -75,7 +56,7 @@ export async function knowledgePointQuestions(db: Db, kpId: number): Promise<KpQ
 export async function knowledgePointOfQuestion(
   db: Db,
   questionId: number,
-): Promise<KnowledgePointRecord | undefined> {
+): Promise<KnowledgePoint | undefined> {
   return db.kysely
     .selectFrom('kp_questions as l')
     .innerJoin('knowledge_points as k', 'k.id', 'l.kp_id')

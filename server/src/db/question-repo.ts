@@ -1,23 +1,10 @@
+import type { Question as QuestionRecord } from '../schemas/records.ts';
 import type { Volume } from './catalog-repo.ts';
 import type { Db } from './connection.ts';
 
 export interface QuestionFilter {
   type?: string;
   volume: Volume;
-}
-
-/** A question as lists send it; `correct_answer` only when asked for, `explanation` only on review. */
-export interface QuestionRecord {
-  id: number;
-  bank_id: number;
-  question_type: string;
-  question_number: number;
-  question_text: string;
-  case_text: string;
-  options: string[];
-  correct_answer?: string;
-  explanation?: string;
-  source: string;
 }
 
 const LIST_COLUMNS = [
@@ -32,19 +19,13 @@ const LIST_COLUMNS = [
   'q.source',
 ] as const;
 
-type ListRow = {
-  id: number;
-  bank_id: number;
-  question_type: string;
-  question_number: number;
-  question_text: string;
-  case_text: string;
+/** A question as stored: options as JSON text, the answer always there. */
+type ListRow = Omit<QuestionRecord, 'options' | 'correct_answer' | 'explanation'> & {
   options: string;
   correct_answer: string;
-  source: string;
-  explanation?: string;
 };
 
+/** A question as lists send it; `correct_answer` only when asked for, `explanation` only on review. */
 function toRecord(row: ListRow, withAnswer: boolean): QuestionRecord {
   const { correct_answer, options, ...rest } = row;
   const record: QuestionRecord = { ...rest, options: JSON.parse(options) as string[] };

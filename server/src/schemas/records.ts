@@ -1,4 +1,5 @@
-import { Type } from '@fastify/type-provider-typebox';
+// The records the service sends; the repositories return these types, so a shape is written once.
+import { type Static, Type } from '@fastify/type-provider-typebox';
 
 export const Category = Type.Object({
   id: Type.Integer(),
@@ -8,8 +9,10 @@ export const Category = Type.Object({
   description: Type.String(),
   question_count: Type.Integer(),
 });
+export type Category = Static<typeof Category>;
 
 export const TypeCount = Type.Object({ question_type: Type.String(), cnt: Type.Integer() });
+export type TypeCount = Static<typeof TypeCount>;
 
 export const Bank = Type.Object({
   id: Type.Integer(),
@@ -17,6 +20,7 @@ export const Bank = Type.Object({
   question_count: Type.Integer(),
   type_counts: Type.Array(TypeCount),
 });
+export type Bank = Static<typeof Bank>;
 
 export const CategoryDetail = Type.Object({ ...Category.properties, banks: Type.Array(Bank) });
 
@@ -32,6 +36,7 @@ export const Question = Type.Object({
   explanation: Type.Optional(Type.String()),
   source: Type.String(),
 });
+export type Question = Static<typeof Question>;
 
 export const QuestionList = Type.Object({ questions: Type.Array(Question) });
 
@@ -44,6 +49,7 @@ export const SearchHit = Type.Object({
   question_type: Type.String(),
   question_number: Type.Integer(),
 });
+export type SearchHit = Static<typeof SearchHit>;
 
 export const KnowledgePoint = Type.Object({
   id: Type.Integer(),
@@ -54,6 +60,7 @@ export const KnowledgePoint = Type.Object({
   keywords: Type.String(),
   source_ids: Type.String(),
 });
+export type KnowledgePoint = Static<typeof KnowledgePoint>;
 
 export const KpQuestion = Type.Object({
   id: Type.Integer(),
@@ -64,6 +71,7 @@ export const KpQuestion = Type.Object({
   options: Type.Array(Type.String()),
   correct_answer: Type.String(),
 });
+export type KpQuestion = Static<typeof KpQuestion>;
 
 export const AdminUser = Type.Object({
   id: Type.Integer(),
@@ -71,6 +79,7 @@ export const AdminUser = Type.Object({
   allowed_category_id: Type.Integer(),
   category_name: Type.String(),
 });
+export type AdminUser = Static<typeof AdminUser>;
 
 export const MeReply = Type.Object({
   logged_in: Type.Boolean(),

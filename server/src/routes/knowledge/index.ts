@@ -1,18 +1,13 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
-import {
-  findKnowledgePoint,
-  type KnowledgePointRecord,
-  knowledgePointQuestions,
-  listKnowledgePoints,
-} from '../../db/kp-repo.ts';
+import { findKnowledgePoint, knowledgePointQuestions, listKnowledgePoints } from '../../db/kp-repo.ts';
 import { Flag, Id, IdParams, replies, Volume } from '../../schemas/common.ts';
 import { KnowledgePoint, KpQuestion } from '../../schemas/records.ts';
 import { found, ownCategory } from '../guard.ts';
 
 /** Chapters in the order of their first point; JSON keeps that order except that number-like keys come first. */
-function groupByChapter(points: KnowledgePointRecord[]): Record<string, KnowledgePointRecord[]> {
+function groupByChapter(points: KnowledgePoint[]): Record<string, KnowledgePoint[]> {
   // A Map, not a plain object: chapters such as "constructor" or "__proto__" would hit Object.prototype.
-  const groups = new Map<string, KnowledgePointRecord[]>();
+  const groups = new Map<string, KnowledgePoint[]>();
   for (const point of points) {
     const group = groups.get(point.chapter);
     if (group) group.push(point);
