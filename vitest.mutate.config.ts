@@ -1,0 +1,20 @@
+import { defineConfig } from 'vitest/config';
+
+// The test files `npm run mutate` runs against each mutant: the client and the SQLite route suites,
+// without the tests that only start processes or search, which reach none of the mutated code.
+export default defineConfig({
+  test: {
+    projects: [
+      { test: { name: 'client', include: ['app/src/**/*.test.ts'], environment: 'happy-dom' } },
+      {
+        test: {
+          name: 'server',
+          include: ['server/src/**/*.test.ts', 'server/test/**/*.test.ts'],
+          exclude: ['server/**/*.pg.test.ts', 'server/test/server.test.ts', 'server/**/search*.test.ts'],
+          environment: 'node',
+          testTimeout: 30_000,
+        },
+      },
+    ],
+  },
+});
