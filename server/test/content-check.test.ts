@@ -158,7 +158,8 @@ describe('content check', () => {
   });
 });
 
-describe('npm run import -- --check', () => {
+// Each case starts the import CLI from its sources, several seconds apiece on a busy machine.
+describe('npm run import -- --check', { timeout: 120_000 }, () => {
   const dir = mkdtempSync(join(tmpdir(), 'veltaro-check-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
   const run = (args: string[]) => {
