@@ -46,7 +46,8 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-describe('server start', { timeout: 30_000 }, () => {
+// Every case starts the service from its sources two or three times: seconds apiece on a busy machine.
+describe('server start', { timeout: 120_000 }, () => {
   it('seeds, prints a generated admin password once, serves the app and keeps only the hash', async () => {
     const env = {
       DATABASE_URL: `sqlite:${join(dir, 'db.sqlite')}`,
