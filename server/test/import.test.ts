@@ -116,6 +116,48 @@ describe('validation names the offending record', () => {
       'categories[0].banks[0].questions[1]: question_number 1 appears twice in bank "基础"',
     ],
     [
+      'no correct_answer',
+      (d) => {
+        delete (d.categories[0]!.banks[0]!.questions[0] as { correct_answer?: string }).correct_answer;
+      },
+      `${Q}: correct_answer is missing`,
+    ],
+    [
+      'a blank correct_answer',
+      (d) => {
+        d.categories[0]!.banks[0]!.questions[0]!.correct_answer = '';
+      },
+      `${Q}: correct_answer must not be empty`,
+    ],
+    [
+      'an A4 without its case',
+      (d) => {
+        d.categories[0]!.banks[0]!.questions[4]!.case_text = ' ';
+      },
+      'categories[0].banks[0].questions[4]: an A4 question needs its case_text',
+    ],
+    [
+      'an empty option',
+      (d) => {
+        d.categories[0]!.banks[0]!.questions[0]!.options = ['甲', ' ', '丙', '丁', '戊'];
+      },
+      `${Q}: options must be non-empty texts`,
+    ],
+    [
+      '27 options',
+      (d) => {
+        d.categories[0]!.banks[0]!.questions[0]!.options = Array.from({ length: 27 }, (_, i) => `选项${i}`);
+      },
+      `${Q}: options must hold 2 to 26 entries`,
+    ],
+    [
+      'a category named twice in one document',
+      (d) => {
+        d.categories[1]!.name = '护士';
+      },
+      'categories[1]: category name "护士" appears twice',
+    ],
+    [
       'a misspelt field',
       (d) => {
         Object.assign(d.categories[0]!.banks[0]!.questions[0]!, { explantion: 'x' });
@@ -162,6 +204,34 @@ describe('validation names the offending record', () => {
     change(doc);
     // Follow-on problems (a reference to the renamed bank, say) may come after the first.
     expect(problemsOf(() => validateDocument(doc))[0]).toBe(problem);
+  });
+
+  it.each<[string, (d: Doc) => void]>([
+    [
+      'five letters on an X question',
+      (d) => {
+        d.categories[0]!.banks[0]!.questions[6]!.correct_answer = 'ABCDE';
+      },
+    ],
+    [
+      'two options',
+      (d) => {
+        d.categories[0]!.banks[0]!.questions[0]!.options = ['甲', '乙'];
+      },
+    ],
+    [
+      '26 options, the answer the last of them',
+      (d) => {
+        Object.assign(d.categories[0]!.banks[0]!.questions[0]!, {
+          options: Array.from({ length: 26 }, (_, i) => `选项${i}`),
+          correct_answer: 'Z',
+        });
+      },
+    ],
+  ])('accepts %s', (_, change) => {
+    const doc = fixtureDocument();
+    change(doc);
+    expect(problemsOf(() => validateDocument(doc))).toEqual([]);
   });
 
   it('reports every problem of a document at once', () => {
