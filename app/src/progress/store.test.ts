@@ -82,6 +82,43 @@ describe('reading the stored document', () => {
     });
   });
 
+  it.each([
+    ['a null record', null],
+    ['a list for a record', []],
+    ['null members', { history: null, wrongs: null, favorites: null, kpFavorites: null, wrongHistory: null }],
+    ['lists for members', { history: [], wrongs: ['1'], favorites: [], kpFavorites: [], wrongHistory: [] }],
+    ['a negative position', { history: { 1: 'A' }, currentIndex: -1 }],
+    ['a fractional position', { history: { 1: 'A' }, currentIndex: 2.5 }],
+    ['a position as text', { history: { 1: 'A' }, currentIndex: '3' }],
+  ])('reads %s as empty parts of a usable record', (_label, record) => {
+    store.data.set(STORAGE_KEY, JSON.stringify({ 护理: record }));
+    const cs = csGet('护理');
+    expect({ ...cs, history: {} }).toEqual({
+      history: {},
+      wrongs: {},
+      favorites: {},
+      kpFavorites: {},
+      currentIndex: 0,
+      wrongHistory: {},
+    });
+    // A usable record takes answers, and they are stored.
+    csUpdate('护理', (c) => {
+      c.wrongs['9'] = true;
+    });
+    vi.advanceTimersByTime(300);
+    expect(storedDoc().护理.wrongs).toEqual({ 9: true });
+  });
+
+  it('an exit flush before anything was read leaves the stored document alone', () => {
+    const saved = JSON.stringify({ 护理: { history: { 1: 'A' }, currentIndex: 4 } });
+    store.data.set(STORAGE_KEY, saved);
+    flushLS();
+    vi.advanceTimersByTime(1000);
+    flushLS();
+    expect(stored()).toBe(saved);
+    expect(store.writes).toBe(0);
+  });
+
   it('reads storage once per run; the memory copy is the truth afterwards', () => {
     store.data.set(STORAGE_KEY, JSON.stringify({ a: { history: { 1: 'B' } } }));
     const rec = csGet('a');
@@ -145,6 +182,12 @@ describe('throttled write', () => {
 
   it('each write stores the whole current document, whichever records changed', () => {
     store.data.set(STORAGE_KEY, JSON.stringify({ a: { history: { 1: 'A' } }, b: { history: {} } }));
+    // What storage must hold, kept apart from the store's own copy: untouched records stay as read.
+    const blank = { wrongs: {}, favorites: {}, kpFavorites: {}, currentIndex: 0, wrongHistory: {} };
+    const expected: Record<string, { history: Record<string, string> }> = {
+      a: { history: { 1: 'A' } },
+      b: { history: {} },
+    };
     for (const [name, id] of [
       ['a', 2],
       ['b', 3],
@@ -155,7 +198,8 @@ describe('throttled write', () => {
         cs.history[id] = 'B';
       });
       vi.advanceTimersByTime(300);
-      expect(stored()).toBe(JSON.stringify(LS()));
+      expected[name] = { ...expected[name], ...blank, history: { ...expected[name]?.history, [id]: 'B' } };
+      expect(storedDoc()).toEqual(expected);
     }
     saveLS({ z: csGet('a') });
     flushLS();
