@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 'fastify';
 import type { Limiters } from './auth/rate-limiter.ts';
 import { type Db, openDatabase } from './db/connection.ts';
+import { answerClientError } from './http/client-errors.ts';
 import { MESSAGES } from './http/errors.ts';
 import { validatorCompiler } from './http/validator.ts';
 import access from './plugins/access.ts';
@@ -38,6 +39,10 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     trustProxy: settings.trustProxy === false ? false : settings.trustProxy.join(','),
     bodyLimit: 64 * 1024,
     routerOptions: { maxParamLength: 200 },
+    // Requests received before a stop are answered, not refused; replies then carry Connection: close.
+    return503OnClosing: false,
+    // A request Node cannot parse (a malformed request line, oversized headers) never reaches the app.
+    clientErrorHandler: (error, socket) => answerClientError(error, socket, settings.tls !== null),
     // Malformed URLs and the like never reach a route; answer them in the same shape as everything else.
     frameworkErrors: (error, _request, reply) => {
       const message = error.code === 'FST_ERR_BAD_URL' ? MESSAGES.badUrl : MESSAGES.badRequest;

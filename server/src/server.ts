@@ -3,6 +3,7 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app.ts';
 import { announce, type Listening, runPrimary } from './cluster.ts';
+import { stopOnSignals } from './http/shutdown.ts';
 import { ImportError } from './import/document.ts';
 import { loadEnvFile, loadSettings, SettingsError } from './settings.ts';
 import { prepareDatabase } from './startup.ts';
@@ -25,14 +26,7 @@ async function main(): Promise<void> {
     announce(prepared);
     console.log(`Veltaro listening on ${url}`);
   }
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      app.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
-    });
-  }
+  stopOnSignals(app, settings.shutdownGraceMs);
 }
 
 main().catch((err: unknown) => {

@@ -1,8 +1,8 @@
 // A small import document covering every question type, both data sets and knowledge points,
 // plus a per-file app on a throwaway database (SQLite, or PostgreSQL in the PostgreSQL run).
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { ensureAdminPassword } from '../src/auth/admin-password.ts';
@@ -138,7 +138,10 @@ export async function createTestContext(
   options: { settings?: Partial<Settings>; limiters?: Limiters; files?: Record<string, string> } = {},
 ): Promise<TestContext> {
   const dir = mkdtempSync(join(tmpdir(), 'veltaro-test-'));
-  for (const [name, content] of Object.entries(options.files ?? {})) writeFileSync(join(dir, name), content);
+  for (const [name, content] of Object.entries(options.files ?? {})) {
+    mkdirSync(dirname(join(dir, name)), { recursive: true });
+    writeFileSync(join(dir, name), content);
+  }
   const database = await createTestDatabase(dir);
   const settings = testSettings(dir, { databasePath: database.location, ...options.settings });
   const db = await openDatabase(settings.databasePath);

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pickEncoding, QuestionListCache } from '../src/http/question-lists.ts';
@@ -138,19 +139,37 @@ describe('QuestionListCache', () => {
     const builds: string[] = [];
     const build = (key: string, bytes: number) => async () => {
       builds.push(key);
-      return 'x'.repeat(bytes);
+      return Buffer.alloc(bytes, 'x');
     };
-    let finishSlow!: (json: string) => void;
+    let finishSlow!: (json: Buffer) => void;
     const slow = cache.get('slow', 1, () => new Promise((resolve) => (finishSlow = resolve)));
     await cache.get('big', 1, build('big', 80));
     // Pushes out the slow list, still being built, and the big one.
     await cache.get('c', 1, build('c', 30));
-    finishSlow('x'.repeat(50));
+    finishSlow(Buffer.alloc(50, 'x'));
     await slow;
     await cache.get('d', 1, build('d', 30));
     await cache.get('e', 1, build('e', 30));
     // c, d and e fit together in 100 bytes; none of them has to be built again.
     for (const key of ['c', 'd', 'e']) await cache.get(key, 1, build(key, 30));
     expect(builds).toEqual(['big', 'c', 'd', 'e']);
+  });
+
+  it('counts every stored encoding against its cap', async () => {
+    const cache = new QuestionListCache(300);
+    const text = (n: number) => async () => Buffer.from(randomBytes(n).toString('hex'));
+    const a = await cache.get('a', 1, text(50));
+    const [gz, br] = await Promise.all([cache.body(a, 'gzip'), cache.body(a, 'br')]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(cache.size).toBe(a.identity.length + gz.length + br.length);
+    // 100 plain bytes and two compressed copies of about 60 each are held; 100 more pass the cap.
+    await cache.get('b', 1, text(50));
+    expect(cache.size).toBe(100);
+    let rebuilt = false;
+    await cache.get('a', 1, async () => {
+      rebuilt = true;
+      return Buffer.alloc(1);
+    });
+    expect(rebuilt).toBe(true);
   });
 });

@@ -8,6 +8,8 @@ import { newSessionToken, tokenHash } from './tokens.ts';
 export const SESSION_COOKIE = 'veltaro_session';
 /** Writing last_seen_at on every request would turn each read into a write; a minute is precise enough. */
 const TOUCH_INTERVAL_MS = 60_000;
+/** Sessions whose refresh is under way: one at a time each, however many requests it serves meanwhile. */
+const touching = new Set<number>();
 
 export async function startSession(db: Db, userId: number, now = Date.now()): Promise<string> {
   const token = newSessionToken();
@@ -45,7 +47,12 @@ export async function resolveSession(
     }
     // Best-effort and not waited for: a read never fails, or waits, because the database cannot take a
     // write now (another process holds the lock, the disk is full); the next request tries again.
-    if (now - row.last_seen_at > TOUCH_INTERVAL_MS) touchSession(db, row.id, now).catch(() => {});
+    if (now - row.last_seen_at > TOUCH_INTERVAL_MS && !touching.has(row.id)) {
+      touching.add(row.id);
+      touchSession(db, row.id, now)
+        .catch(() => {})
+        .finally(() => touching.delete(row.id));
+    }
     return {
       id: row.id,
       userId: row.user_id,

@@ -12,6 +12,27 @@ import { ImportError } from '../import/document.ts';
 import { loadImportDocument } from '../import/load.ts';
 import { loadEnvFile, loadSettings, maskDatabaseUrl, SettingsError } from '../settings.ts';
 
+// The CLI serves nobody while it waits, so it may wait for a lock longer than the service does.
+const LOCK_WAIT_MS = 5000;
+let database = '';
+
+/** One line naming the cause and the file for the failures an operator can act on. */
+function databaseFailure(err: unknown): string | null {
+  const code = (err as { code?: string } | null)?.code ?? '';
+  const cause: Record<string, string> = {
+    SQLITE_FULL: 'the disk is full',
+    SQLITE_BUSY: `another process holds its write lock (waited ${LOCK_WAIT_MS / 1000} s)`,
+    SQLITE_READONLY: 'it is read-only',
+    SQLITE_CANTOPEN: 'it cannot be opened',
+    SQLITE_CORRUPT: 'it is damaged',
+    SQLITE_NOTADB: 'it is not a SQLite database',
+    ENOSPC: 'the disk is full',
+    EACCES: 'permission denied',
+  };
+  const key = Object.keys(cause).find((c) => code === c || code.startsWith(`${c}_`));
+  return key ? `Import failed, nothing was written: ${cause[key]}: ${database}` : null;
+}
+
 const USAGE = 'usage: npm run import -- [--check] [--strict] [--allow LIST] FILE.json|DIRECTORY [...]';
 
 interface Args {
@@ -55,7 +76,11 @@ async function main(argv: string[]): Promise<number> {
   }
   if (args.check) return 0;
   const settings = loadSettings(loadEnvFile());
-  const db = await openDatabase(settings.databasePath);
+  database = maskDatabaseUrl(settings.databasePath);
+  const db = await openDatabase(settings.databasePath, {
+    busyTimeoutMs: LOCK_WAIT_MS,
+    writeBudgetMs: LOCK_WAIT_MS,
+  });
   try {
     const summary = await importDocument(db, merged);
     console.log(
@@ -76,6 +101,7 @@ main(process.argv.slice(2)).then(
     if (err instanceof ImportError) console.error(`Import refused, nothing was written:\n${err.message}`);
     else if (err instanceof SettingsError) console.error(`Invalid setting: ${err.message}`);
     else if ((err as NodeJS.ErrnoException).code === 'ENOENT') console.error((err as Error).message);
+    else if (database && databaseFailure(err)) console.error(databaseFailure(err));
     else console.error(err);
     process.exitCode = 1;
   },

@@ -44,14 +44,26 @@ export async function bankQuestionIds(db: Db, bankId: number, filter: QuestionFi
   return (await filtered(db, bankId, filter).select('q.id').execute()).map((r) => r.id);
 }
 
-export async function bankQuestions(
+const PAGE = 1000;
+
+/** A bank's questions in number order, a page at a time, so a large list never holds the loop long. */
+export async function* bankQuestionPages(
   db: Db,
   bankId: number,
   filter: QuestionFilter,
   withAnswer: boolean,
-): Promise<QuestionRecord[]> {
-  const rows = await filtered(db, bankId, filter).select(LIST_COLUMNS).execute();
-  return rows.map((row) => toRecord(row, withAnswer));
+): AsyncGenerator<QuestionRecord[]> {
+  let after = Number.MIN_SAFE_INTEGER;
+  for (;;) {
+    const rows = await filtered(db, bankId, filter)
+      .where('q.question_number', '>', after)
+      .select(LIST_COLUMNS)
+      .limit(PAGE)
+      .execute();
+    yield rows.map((row) => toRecord(row, withAnswer));
+    if (rows.length < PAGE) return;
+    after = rows[rows.length - 1]!.question_number;
+  }
 }
 
 /** Questions of one category among the given ids; ids of other categories are left out. */

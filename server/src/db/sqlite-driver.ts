@@ -1,8 +1,8 @@
 // better-sqlite3 runs every statement on the event loop, so a statement waiting for another process's
 // write lock (an import, a second worker, a backup) would stall every request of this process. SQLite's
-// own wait is therefore kept short (BUSY_TIMEOUT_MS) and a statement that still finds the lock taken is
-// retried after a timer, with the loop free in between; one that cannot get the lock within its budget
-// fails with SQLITE_BUSY, which the error handler answers with 503 and Retry-After.
+// own wait (a sleep on the loop) is therefore switched off (BUSY_TIMEOUT_MS) and a statement that finds
+// the lock taken is retried after a timer, with the loop free in between; one that cannot get the lock
+// within its budget fails with SQLITE_BUSY, which the error handler answers with 503 and Retry-After.
 //
 // Kysely's own SQLite driver holds one mutex for every query, so a write waiting for the lock would also
 // hold up every read. Here only an open transaction excludes other statements (they would run inside it);
@@ -24,8 +24,9 @@ import {
   SqliteQueryCompiler,
 } from 'kysely';
 
-/** How long SQLite itself may wait for a lock, blocking the event loop. */
-export const BUSY_TIMEOUT_MS = 20;
+/** How long SQLite itself may wait for a lock, blocking the event loop: not at all. Many requests
+ * waiting that way in turn, even briefly each, would add up to long stalls. */
+export const BUSY_TIMEOUT_MS = 0;
 /** How long a statement keeps retrying before it gives up with SQLITE_BUSY. */
 export const DEFAULT_WRITE_BUDGET_MS = 2000;
 

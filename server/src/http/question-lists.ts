@@ -11,21 +11,61 @@ const gzipAsync = promisify(gzip);
 const brotliAsync = promisify(brotliCompress);
 
 export interface ListEntry {
+  key: string;
   version: number;
   hash: string;
   identity: Buffer;
   encoded: Partial<Record<Exclude<Encoding, 'identity'>, Promise<Buffer>>>;
 }
 
+/** Lets other requests in between slices of a long piece of work. */
+export const breather = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+const HASH_SLICE = 4 * 1024 * 1024;
+
+/** The first 27 characters of the body's SHA-256, hashed in slices so a large list holds no one up. */
+async function digest(body: Buffer): Promise<string> {
+  const hash = createHash('sha256');
+  for (let at = 0; at < body.length; at += HASH_SLICE) {
+    hash.update(body.subarray(at, at + HASH_SLICE));
+    if (at + HASH_SLICE < body.length) await breather();
+  }
+  return hash.digest('base64url').slice(0, 27);
+}
+
+/** `{"questions":[...]}` from pages of records, serialised a page at a time. */
+export async function jsonList(pages: AsyncIterable<unknown[]>): Promise<Buffer> {
+  const parts = [Buffer.from('{"questions":[')];
+  for await (const page of pages) {
+    if (!page.length) continue;
+    const items = JSON.stringify(page).slice(1, -1);
+    parts.push(Buffer.from(parts.length > 1 ? `,${items}` : items));
+    await breather();
+  }
+  parts.push(Buffer.from(']}'));
+  return Buffer.concat(parts);
+}
+
+/**
+ * Every stored form of a list (the plain bytes and each compressed copy) counts against the cap; the
+ * least recently used lists go first when it is passed.
+ */
 export class QuestionListCache {
   private readonly entries = new Map<string, Promise<ListEntry>>();
+  /** The entries whose bytes are counted, by key. */
+  private readonly counted = new Map<string, ListEntry>();
   private readonly sizes = new Map<string, number>();
   private bytes = 0;
 
   constructor(private readonly maxBytes = 128 * 1024 * 1024) {}
 
+  /** Bytes held, every encoding included. */
+  get size(): number {
+    return this.bytes;
+  }
+
   /** The entry for `key` at `version`, built by `build` when missing or stale. */
-  async get(key: string, version: number, build: () => Promise<string>): Promise<ListEntry> {
+  async get(key: string, version: number, build: () => Promise<Buffer>): Promise<ListEntry> {
     const cached = this.entries.get(key);
     if (cached) {
       const entry = await cached;
@@ -36,39 +76,45 @@ export class QuestionListCache {
         return entry;
       }
     }
-    const pending: Promise<ListEntry> = build().then((json) => this.store(key, version, json, pending));
+    const pending: Promise<ListEntry> = build().then((body) => this.store(key, version, body, pending));
     // Re-inserted so a rebuilt list counts as the most recent, not as old as the stale one it replaces.
     this.entries.delete(key);
     this.entries.set(key, pending);
     pending.catch(() => {
-      if (this.entries.get(key) !== pending) return;
-      this.entries.delete(key);
-      this.bytes -= this.sizes.get(key) ?? 0;
-      this.sizes.delete(key);
+      if (this.entries.get(key) === pending) this.drop(key);
     });
     return pending;
   }
 
-  private store(key: string, version: number, json: string, pending: Promise<ListEntry>): ListEntry {
-    const identity = Buffer.from(json);
-    const hash = createHash('sha256').update(identity).digest('base64url').slice(0, 27);
-    const entry = { version, hash, identity, encoded: {} };
+  private drop(key: string): void {
+    this.entries.delete(key);
+    this.counted.delete(key);
+    this.bytes -= this.sizes.get(key) ?? 0;
+    this.sizes.delete(key);
+  }
+
+  private count(key: string, bytes: number): void {
+    this.bytes += bytes;
+    this.sizes.set(key, (this.sizes.get(key) ?? 0) + bytes);
+    while (this.bytes > this.maxBytes && this.entries.size > 1) this.drop(this.entries.keys().next().value!);
+  }
+
+  private async store(key: string, version: number, identity: Buffer, pending: Promise<ListEntry>) {
+    const entry: ListEntry = { key, version, hash: await digest(identity), identity, encoded: {} };
     // Evicted (or replaced) while it was being built: serve it once, but it holds no room in the cache.
     if (this.entries.get(key) !== pending) return entry;
-    this.bytes += identity.length - (this.sizes.get(key) ?? 0);
-    this.sizes.set(key, identity.length);
-    while (this.bytes > this.maxBytes && this.entries.size > 1) {
-      const oldest = this.entries.keys().next().value!;
-      this.bytes -= this.sizes.get(oldest) ?? 0;
-      this.sizes.delete(oldest);
-      this.entries.delete(oldest);
-    }
+    this.bytes -= this.sizes.get(key) ?? 0;
+    this.sizes.set(key, 0);
+    this.counted.set(key, entry);
+    this.count(key, identity.length);
     return entry;
   }
 
   body(entry: ListEntry, encoding: Encoding): Promise<Buffer> {
     if (encoding === 'identity') return Promise.resolve(entry.identity);
-    entry.encoded[encoding] ??=
+    const existing = entry.encoded[encoding];
+    if (existing) return existing;
+    const made =
       encoding === 'br'
         ? brotliAsync(entry.identity, {
             params: {
@@ -77,7 +123,16 @@ export class QuestionListCache {
             },
           })
         : gzipAsync(entry.identity, { level: 6 });
-    return entry.encoded[encoding]!;
+    entry.encoded[encoding] = made;
+    made.then(
+      (bytes) => {
+        if (this.counted.get(entry.key) === entry) this.count(entry.key, bytes.length);
+      },
+      () => {
+        delete entry.encoded[encoding];
+      },
+    );
+    return made;
   }
 }
 

@@ -17,17 +17,24 @@ const CSP = [
   "worker-src 'self'",
 ].join('; ');
 
+/** The headers every reply carries, those made below the app (client errors) included. */
+export function securityHeaders(https: boolean): Record<string, string> {
+  return {
+    'Content-Security-Policy': CSP,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'X-Frame-Options': 'DENY',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    ...(https && { 'Strict-Transport-Security': 'max-age=31536000; includeSubDomains' }),
+  };
+}
+
 export function applySecurityHeaders(reply: FastifyReply, https: boolean): void {
-  reply.header('Content-Security-Policy', CSP);
-  reply.header('X-Content-Type-Options', 'nosniff');
-  reply.header('Referrer-Policy', 'no-referrer');
-  reply.header('X-Frame-Options', 'DENY');
-  reply.header('Cross-Origin-Opener-Policy', 'same-origin');
-  if (https) reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
+  reply.headers(securityHeaders(https));
 }
 
 /** Set in onSend, which every reply passes, error replies and static files included. */
-const securityHeaders: FastifyPluginAsync<{ https: boolean }> = async (app, opts) => {
+const securityHeadersPlugin: FastifyPluginAsync<{ https: boolean }> = async (app, opts) => {
   app.addHook('onSend', async (request, reply, payload) => {
     applySecurityHeaders(reply, opts.https || request.protocol === 'https');
     // Service replies carry account-scoped data; only question lists opt into revalidated caching.
@@ -38,4 +45,4 @@ const securityHeaders: FastifyPluginAsync<{ https: boolean }> = async (app, opts
   });
 };
 
-export default fp(securityHeaders, { name: 'security-headers' });
+export default fp(securityHeadersPlugin, { name: 'security-headers' });

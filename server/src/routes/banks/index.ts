@@ -1,8 +1,8 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { findBank } from '../../db/catalog-repo.ts';
-import { bankQuestionIds, bankQuestions } from '../../db/question-repo.ts';
-import { etagFor, notModified, pickEncoding } from '../../http/question-lists.ts';
+import { bankQuestionIds, bankQuestionPages } from '../../db/question-repo.ts';
+import { etagFor, jsonList, notModified, pickEncoding } from '../../http/question-lists.ts';
 import { Flag, IdParams, replies, TypeCode, Volume } from '../../schemas/common.ts';
 import { QuestionList } from '../../schemas/records.ts';
 import { found, ownCategory } from '../guard.ts';
@@ -41,13 +41,18 @@ const bankRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      const bank = found(await findBank(app.db, request.params.id));
+      let bank = found(await findBank(app.db, request.params.id));
       ownCategory(request, bank.category_id);
       const { type, volume = 0, answer = 0 } = request.query;
       const key = `${bank.id}|${type ?? ''}|${volume}|${answer}`;
-      const entry = await app.questionLists.get(key, bank.version, async () =>
-        JSON.stringify({ questions: await bankQuestions(app.db, bank.id, { type, volume }, answer === 1) }),
-      );
+      const entry = await app.questionLists.get(key, bank.version, async () => {
+        // Read in pages, so an import landing meanwhile could mix two versions: build again then.
+        for (;;) {
+          const body = await jsonList(bankQuestionPages(app.db, bank.id, { type, volume }, answer === 1));
+          if ((await findBank(app.db, bank.id))?.version === bank.version) return body;
+          bank = found(await findBank(app.db, request.params.id));
+        }
+      });
       const encoding = pickEncoding(request.headers['accept-encoding']);
       reply
         .header('Cache-Control', 'private, no-cache')

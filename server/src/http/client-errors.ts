@@ -1,0 +1,33 @@
+// Replies Node's HTTP parser makes before the app sees a request carry the same security headers and
+// `{ error }` body as every other reply.
+import type { Socket } from 'node:net';
+import { securityHeaders } from '../plugins/security-headers.ts';
+import { MESSAGES } from './errors.ts';
+
+const STATUS: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', MESSAGES.tooLarge],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', MESSAGES.badRequest],
+};
+
+export function answerClientError(error: Error & { code?: string }, socket: Socket, https: boolean): void {
+  // Nothing can be sent on a connection the client has reset, or after a reply has begun.
+  if (
+    error.code === 'ECONNRESET' ||
+    !socket.writable ||
+    (socket as { _httpMessage?: unknown })._httpMessage
+  ) {
+    socket.destroy();
+    return;
+  }
+  const [status, reason, message] = STATUS[error.code ?? ''] ?? [400, 'Bad Request', MESSAGES.badRequest];
+  const body = JSON.stringify({ error: message });
+  const headers = {
+    ...securityHeaders(https),
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(body)),
+    'Cache-Control': 'no-store',
+    Connection: 'close',
+  };
+  const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\n${head.join('')}\r\n${body}`);
+}

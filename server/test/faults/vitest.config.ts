@@ -1,0 +1,14 @@
+// The fault suite: the service under a held write lock, a full disk, a killed import and a stop under
+// load. Slower than the route tests (it holds locks for seconds and starts real processes).
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    name: 'faults',
+    include: ['server/test/faults/**/*.fault.ts'],
+    environment: 'node',
+    pool: 'forks',
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+  },
+});
