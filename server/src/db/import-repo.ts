@@ -113,6 +113,8 @@ export async function importDocument(
   if (db.dialect === 'postgres') return importDocumentPg(db, doc, options);
   const insert = prepareInserts(db);
   const summary: ImportSummary = { categories: 0, banks: 0, questions: 0, knowledgePoints: 0 };
+  // IMMEDIATE takes the write lock first: a deferred transaction that reads before it writes gets
+  // SQLITE_BUSY at once, without waiting, when another process is writing.
   db.sqlite.transaction(() => {
     if (options.intoEmptyOnly && insert.any.get()) {
       summary.skipped = true;
@@ -152,6 +154,6 @@ export async function importDocument(
       summary.knowledgePoints += cat.knowledge_points.length;
     });
     indexQuestionsForSearch(db.sqlite, searchRows);
-  })();
+  }).immediate();
   return summary;
 }
