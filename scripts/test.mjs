@@ -79,6 +79,7 @@ try {
         return [`${node24.node} ${vitest}`, { ...dbEnv, ...node24.env }];
       },
     ]),
+    suite('fault tests', [[`node ${vitest} --config server/test/faults/vitest.config.ts`]]),
     suite('browser tests', [
       () => {
         ensureChromium();

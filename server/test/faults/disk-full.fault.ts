@@ -3,13 +3,13 @@
 // Retry-After, a sign-out clears the cookie anyway and can be sent again, and the import CLI says why.
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateDocument } from '../../../bench/generate-bank.ts';
 import { PROJECT_ROOT } from '../../src/paths.ts';
 import { bearer, createTestContext, type TestContext, USER_PASSWORD } from '../fixture.ts';
+import { pragmaPreload } from './preload.ts';
 
 let ctx: TestContext;
 let token: string;
@@ -23,6 +23,7 @@ afterAll(() => ctx.close());
 
 /** Makes every write statement of the service's connection fail as on a full disk. */
 function fillDisk(): () => void {
+  if (ctx.db.dialect !== 'sqlite') throw new Error('the fault suite runs on SQLite');
   const sqlite = ctx.db.sqlite;
   const prepare = sqlite.prepare.bind(sqlite);
   sqlite.prepare = ((source: string) => {
@@ -99,17 +100,8 @@ describe('npm run import', () => {
       JSON.stringify(generateDocument({ questions: 3000, banks: 2, categoryName: '大题库' })),
     );
     // A database that cannot grow past 400 kB stands in for a full disk.
-    const preload = join(ctx.dir, 'small-disk.mjs');
-    writeFileSync(
-      preload,
-      `import Database from ${JSON.stringify(createRequire(import.meta.url).resolve('better-sqlite3'))};
-const pragma = Database.prototype.pragma;
-Database.prototype.pragma = function (source, options) {
-  if (!this.__small) { this.__small = true; pragma.call(this, 'max_page_count = 100'); }
-  return pragma.call(this, source, options);
-};`,
-    );
-    const run = runImport({ DATABASE_URL: `sqlite:${database}` }, file, ['--import', preload]);
+    const preload = pragmaPreload(ctx.dir, 'max_page_count = 100');
+    const run = runImport({ DATABASE_URL: `sqlite:${database}` }, file, preload);
     expect(run.status).toBe(1);
     expect(run.stderr.trim()).toBe(`Import failed, nothing was written: the disk is full: ${database}`);
     const db = new BetterSqlite3(database, { readonly: true });

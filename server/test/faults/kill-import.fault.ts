@@ -8,8 +8,9 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateDocument } from '../../../bench/generate-bank.ts';
 import { PROJECT_ROOT } from '../../src/paths.ts';
+import { pragmaPreload } from './preload.ts';
 
-const QUESTIONS = 60_000;
+const QUESTIONS = 8000;
 let dir: string;
 let database: string;
 let file: string;
@@ -25,7 +26,15 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const args = () => ['--import', 'tsx', join(PROJECT_ROOT, 'server/src/cli/import.ts'), file];
+// A small page cache makes the transaction spill its pages into the write-ahead log as it goes, so the
+// log grows steadily until the commit instead of at once.
+const args = () => [
+  '--import',
+  'tsx',
+  ...pragmaPreload(dir, 'cache_size = 20'),
+  join(PROJECT_ROOT, 'server/src/cli/import.ts'),
+  file,
+];
 const env = () => ({ ...process.env, DATABASE_URL: `sqlite:${database}`, VELTARO_SEED: 'none' });
 
 describe('SIGKILL during an import', () => {
@@ -42,10 +51,10 @@ describe('SIGKILL during an import', () => {
         resolve(signal);
       }),
     );
-    // The write-ahead log passes 1 MB (the schema takes a few hundred kB) while the transaction writes
-    // its rows, and only reaches its full size at the commit: kill it in between.
+    // The write-ahead log passes 1 MB (the schema takes about 300 kB) while the transaction writes its
+    // rows: kill it then.
     const wal = `${database}-wal`;
-    const deadline = Date.now() + 30_000;
+    const deadline = Date.now() + 120_000;
     while (!ended && !(existsSync(wal) && statSync(wal).size > 1024 * 1024) && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 2));
     }

@@ -27,7 +27,7 @@ beforeAll(async () => {
   const databasePath = join(dir, 'db.sqlite');
   const db = await openDatabase(databasePath);
   await importDocument(db, validateDocument(fixtureDocument()));
-  await ensureAdminPassword(db, ADMIN_PASSWORD, 2 ** 10);
+  await ensureAdminPassword(db, ADMIN_PASSWORD);
   const category = await db.kysely
     .selectFrom('categories')
     .select('id')
@@ -42,7 +42,7 @@ beforeAll(async () => {
   ).id;
   const userId = await createUser(db, {
     username: 'nurse',
-    password_hash: await hashPassword('user-pass-1', 2 ** 10),
+    password_hash: await hashPassword('user-pass-1'),
     allowed_category_id: category.id,
   });
   token = await startSession(db, userId);

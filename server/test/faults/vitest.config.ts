@@ -8,7 +8,7 @@ export default defineConfig({
     include: ['server/test/faults/**/*.fault.ts'],
     environment: 'node',
     pool: 'forks',
-    testTimeout: 60_000,
+    testTimeout: 180_000,
     hookTimeout: 60_000,
   },
 });
