@@ -2,6 +2,7 @@
 // prints what is shown once, then starts N service processes that share its port. Everything that must
 // agree between them lives in the database; a process that dies is replaced.
 import cluster, { type Worker } from 'node:cluster';
+import type { StopMessage } from './http/shutdown.ts';
 import type { Settings } from './settings.ts';
 import { prepareDatabase } from './startup.ts';
 
@@ -27,6 +28,8 @@ export async function runPrimary(settings: Settings): Promise<void> {
   for (const warning of prepared.warnings) console.warn(`warning: ${warning}`);
   await prepared.db.close();
   let stopping = false;
+  /** 1 when a process could not finish its requests in time. */
+  let exitCode = 0;
   const workers = new Set<Worker>();
   const start = () => {
     const worker = cluster.fork();
@@ -34,11 +37,12 @@ export async function runPrimary(settings: Settings): Promise<void> {
     worker.once('exit', (code, signal) => {
       workers.delete(worker);
       if (stopping) {
-        if (!workers.size) process.exit(0);
+        if (code !== 0) exitCode = 1;
+        if (!workers.size) process.exit(exitCode);
         return;
       }
       console.error(`service process ${worker.process.pid} ended (${signal ?? code}); starting another`);
-      setTimeout(start, RESTART_DELAY_MS).unref();
+      setTimeout(() => stopping || start(), RESTART_DELAY_MS).unref();
     });
     return worker;
   };
@@ -65,10 +69,15 @@ export async function runPrimary(settings: Settings): Promise<void> {
   console.log(`Started ${settings.workers} service processes`);
   console.log(`Veltaro listening on ${addresses[0]}`);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
+    process.on(signal, () => {
+      if (!workers.size) process.exit(exitCode);
+      // Each process finishes what it received within SHUTDOWN_GRACE_SECONDS; a second signal stops
+      // them at once.
+      for (const worker of workers) {
+        if (stopping) worker.process.kill('SIGKILL');
+        else if (worker.isConnected()) worker.send({ stop: true } satisfies StopMessage);
+      }
       stopping = true;
-      if (!workers.size) process.exit(0);
-      for (const worker of workers) worker.process.kill('SIGTERM');
     });
   }
 }

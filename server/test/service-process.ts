@@ -14,10 +14,15 @@ export interface ServiceProcess {
   exited: Promise<number | null>;
 }
 
-export function startService(env: Record<string, string>): Promise<ServiceProcess> {
+/** `detached`: in a process group of its own (its id is the child's), as a terminal would start it. */
+export function startService(
+  env: Record<string, string>,
+  options: { detached?: boolean } = {},
+): Promise<ServiceProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(PROJECT_ROOT, 'server/src/server.ts')], {
     env: { ...process.env, PORT: '0', LOG_LEVEL: 'silent', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: options.detached,
   });
   const lines: string[] = [];
   const errors: string[] = [];

@@ -115,45 +115,47 @@ export async function importDocument(
   const summary: ImportSummary = { categories: 0, banks: 0, questions: 0, knowledgePoints: 0 };
   // IMMEDIATE takes the write lock first: a deferred transaction that reads before it writes gets
   // SQLITE_BUSY at once, without waiting, when another process is writing.
-  db.sqlite.transaction(() => {
-    if (options.intoEmptyOnly && insert.any.get()) {
-      summary.skipped = true;
-      return;
-    }
-    let order = Number((insert.maxOrder.get() as { m: number }).m);
-    const searchRows: { id: number; question_text: string }[] = [];
-    doc.categories.forEach((cat, ci) => {
-      if (insert.existing.get(cat.name)) {
-        throw new ImportError([existsMessage(cat, ci)]);
+  db.sqlite
+    .transaction(() => {
+      if (options.intoEmptyOnly && insert.any.get()) {
+        summary.skipped = true;
+        return;
       }
-      order += 1;
-      const categoryId = insert.category({ ...cat, sort_order: order });
-      const byRef: QuestionIds = new Map();
-      cat.banks.forEach((bank, bi) => {
-        const bankId = insert.bank({ category_id: categoryId, name: bank.name, sort_order: bi + 1 });
-        for (const q of bank.questions) {
-          const id = insert.question({ ...q, bank_id: bankId, options: JSON.stringify(q.options) });
-          byRef.set(questionKey(bank.name, q.question_number), { id, dataSet: q.data_set });
-          searchRows.push({ id, question_text: q.question_text });
+      let order = Number((insert.maxOrder.get() as { m: number }).m);
+      const searchRows: { id: number; question_text: string }[] = [];
+      doc.categories.forEach((cat, ci) => {
+        if (insert.existing.get(cat.name)) {
+          throw new ImportError([existsMessage(cat, ci)]);
         }
-        summary.banks += 1;
-        summary.questions += bank.questions.length;
-      });
-      cat.knowledge_points.forEach((kp, ki) => {
-        const { targets, dataSet, sourceIds } = pointTargets(kp, byRef);
-        const kpId = insert.point({
-          ...kp,
-          category_id: categoryId,
-          source_ids: sourceIds,
-          sort_order: ki + 1,
-          data_set: dataSet,
+        order += 1;
+        const categoryId = insert.category({ ...cat, sort_order: order });
+        const byRef: QuestionIds = new Map();
+        cat.banks.forEach((bank, bi) => {
+          const bankId = insert.bank({ category_id: categoryId, name: bank.name, sort_order: bi + 1 });
+          for (const q of bank.questions) {
+            const id = insert.question({ ...q, bank_id: bankId, options: JSON.stringify(q.options) });
+            byRef.set(questionKey(bank.name, q.question_number), { id, dataSet: q.data_set });
+            searchRows.push({ id, question_text: q.question_text });
+          }
+          summary.banks += 1;
+          summary.questions += bank.questions.length;
         });
-        for (const t of targets) insert.link({ kp_id: kpId, question_id: t.id });
+        cat.knowledge_points.forEach((kp, ki) => {
+          const { targets, dataSet, sourceIds } = pointTargets(kp, byRef);
+          const kpId = insert.point({
+            ...kp,
+            category_id: categoryId,
+            source_ids: sourceIds,
+            sort_order: ki + 1,
+            data_set: dataSet,
+          });
+          for (const t of targets) insert.link({ kp_id: kpId, question_id: t.id });
+        });
+        summary.categories += 1;
+        summary.knowledgePoints += cat.knowledge_points.length;
       });
-      summary.categories += 1;
-      summary.knowledgePoints += cat.knowledge_points.length;
-    });
-    indexQuestionsForSearch(db.sqlite, searchRows);
-  }).immediate();
+      indexQuestionsForSearch(db.sqlite, searchRows);
+    })
+    .immediate();
   return summary;
 }

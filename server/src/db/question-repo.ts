@@ -53,10 +53,11 @@ export async function* bankQuestionPages(
   filter: QuestionFilter,
   withAnswer: boolean,
 ): AsyncGenerator<QuestionRecord[]> {
-  let after = Number.MIN_SAFE_INTEGER;
+  let after: number | undefined;
   for (;;) {
     const rows = await filtered(db, bankId, filter)
-      .where('q.question_number', '>', after)
+      // No bound on the first page: PostgreSQL refuses a number beyond its INTEGER as a parameter.
+      .$if(after !== undefined, (qb) => qb.where('q.question_number', '>', after!))
       .select(LIST_COLUMNS)
       .limit(PAGE)
       .execute();

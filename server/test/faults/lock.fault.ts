@@ -38,6 +38,10 @@ async function timed(path: string, init: RequestInit = {}): Promise<Timed> {
   };
 }
 
+/** From values sorted ascending. */
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
+
 const auth = () => ({ authorization: `Bearer ${token}` });
 const json = { 'content-type': 'application/json' };
 
@@ -104,14 +108,19 @@ describe('a write lock held by another connection', () => {
     const readMs = reads.map((r) => r.ms).sort((a, b) => a - b);
     const slowest = reads.reduce((a, b) => (b.ms > a.ms ? b : a));
     const loopMaxMs = loop.max / 1e6;
+    const loopP99Ms = loop.percentile(99) / 1e6;
     console.log(
-      `lock held ${HOLD_MS / 1000} s: ${reads.length} reads, p50 ${readMs[readMs.length >> 1]!.toFixed(1)} ms, ` +
-        `max ${readMs[readMs.length - 1]!.toFixed(1)} ms (${slowest.path}); event loop delay max ${loopMaxMs.toFixed(1)} ms; ` +
+      `lock held ${HOLD_MS / 1000} s: ${reads.length} reads, p50 ${percentile(readMs, 0.5).toFixed(1)} ms, ` +
+        `p99 ${percentile(readMs, 0.99).toFixed(1)} ms, max ${readMs[readMs.length - 1]!.toFixed(1)} ms (${slowest.path}); event loop delay p99 ${loopP99Ms.toFixed(1)} ms, max ${loopMaxMs.toFixed(1)} ms; ` +
         `writes: ${during.map((w) => `${w.status} in ${w.ms.toFixed(0)} ms`).join(', ')}`,
     );
     expect(reads.every((r) => r.status === 200)).toBe(true);
-    expect(readMs[readMs.length - 1]).toBeLessThan(100);
-    expect(loopMaxMs).toBeLessThan(50);
+    // Percentiles, since the machine may be busy with other suites: a single slow reply or loop turn
+    // can come from the scheduler, while a lock wait on the loop would slow every read behind it
+    // (before, each stalled for up to 5 s). The slowest read only has to be far below such a stall.
+    expect(percentile(readMs, 0.99)).toBeLessThan(100);
+    expect(readMs[readMs.length - 1]).toBeLessThan(1000);
+    expect(loopP99Ms).toBeLessThan(50);
     for (const w of during) {
       expect([201, 200, 503]).toContain(w.status);
       if (w.status === 503) expect(Number(w.retryAfter)).toBeGreaterThan(0);

@@ -1,7 +1,9 @@
 // SIGTERM under load: a rolling restart of two service processes on one database loses no request.
 // The clients behave like a reverse proxy: a connection that cannot be opened (the stopped instance no
 // longer listens) is tried at the other instance; every request that was sent must be answered.
+
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -57,7 +59,12 @@ beforeAll(async () => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const refused = (err: unknown) => (err as { cause?: { code?: string } }).cause?.code === 'ECONNREFUSED';
+// Failed while connecting, so nothing was sent: refused once the instance stopped listening, or reset when
+// it closed its listening socket with the connection still queued in the kernel, not yet accepted.
+const refused = (err: unknown) => {
+  const cause = (err as { cause?: { code?: string; syscall?: string } }).cause;
+  return cause?.code === 'ECONNREFUSED' || (cause?.code === 'ECONNRESET' && cause.syscall === 'connect');
+};
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('a rolling restart under load', () => {
@@ -135,6 +142,68 @@ describe('a rolling restart under load', () => {
     } finally {
       running = false;
       await Promise.all(services.map((s) => (s.child.exitCode === null ? stopService(s) : null)));
+    }
+  });
+});
+
+/** A GET on a kept-alive connection; `reused` tells whether the connection had served a reply before. */
+function get(agent: Agent, url: string): Promise<{ status: number; reused: boolean }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { agent, headers: { authorization: `Bearer ${token}` } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode!, reused: req.reusedSocket }));
+      res.on('error', reject);
+    });
+    req.on('error', (err) => reject(Object.assign(err, { reused: req.reusedSocket })));
+    req.end();
+  });
+}
+
+describe('Ctrl+C with WORKERS=2', () => {
+  it('reaches every process of the group at once and still answers every request received', async () => {
+    const service = await startService({ ...env, WORKERS: '2' }, { detached: true });
+    const agent = new Agent({ keepAlive: true });
+    const stats = { answered: 0, refused: 0, lost: [] as string[] };
+    let running = true;
+    let stoppedAt = Number.POSITIVE_INFINITY;
+    const client = async () => {
+      while (running) {
+        const sentAt = performance.now();
+        try {
+          const res = await get(agent, `${service.url}/api/banks/${bankId}/all_questions?answer=1`);
+          if (res.status === 200) stats.answered++;
+          else stats.lost.push(String(res.status));
+        } catch (err) {
+          // A connection opened after the stop may still be completed by the kernel and then reset when
+          // the last process closes the listening socket: nothing took that request in. A request on a
+          // connection the service had accepted before must be answered.
+          const fresh = !(err as { reused?: boolean }).reused && sentAt > stoppedAt;
+          if (!refused(err) && !fresh)
+            stats.lost.push(
+              `${(err as Error).message} (sent ${(sentAt - stoppedAt).toFixed(0)} ms after the stop)`,
+            );
+          stats.refused++;
+          await pause(20);
+        }
+      }
+    };
+    const clients = Array.from({ length: 16 }, client);
+    try {
+      await pause(1000);
+      // What a terminal does on Ctrl+C: SIGINT to the whole foreground process group.
+      stoppedAt = performance.now();
+      process.kill(-service.child.pid!, 'SIGINT');
+      const code = await service.exited;
+      running = false;
+      await Promise.all(clients);
+      console.log(`Ctrl+C under load: ${stats.answered} answered, ${stats.refused} refused after the stop`);
+      expect(stats.lost).toEqual([]);
+      expect(code).toBe(0);
+      expect(stats.answered).toBeGreaterThan(100);
+    } finally {
+      running = false;
+      agent.destroy();
+      if (service.child.exitCode === null) process.kill(-service.child.pid!, 'SIGKILL');
     }
   });
 });
