@@ -45,57 +45,86 @@ const percentile = (sorted: number[], p: number) =>
 const auth = () => ({ authorization: `Bearer ${token}` });
 const json = { 'content-type': 'application/json' };
 
-describe('a write lock held by another connection', () => {
-  it('keeps reads and static files answering, and answers writes with 503 or after the lock', async () => {
-    const reads: Timed[] = [];
-    const writes: Promise<Timed>[] = [];
-    const bank = ctx.bankIds.基础;
-    const readsOnce = () => [
+interface Phase {
+  reads: Timed[];
+  writes: Timed[];
+  /** Sorted read times. */
+  readMs: number[];
+  loopP99Ms: number;
+  loopMaxMs: number;
+}
+
+/** Reads in rounds for `ms`, with a sign-in and an account creation every tenth round. */
+async function phase(ms: number, prefix: string): Promise<Phase> {
+  const reads: Timed[] = [];
+  const writes: Promise<Timed>[] = [];
+  const bank = ctx.bankIds.基础;
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  loop.enable();
+  const started = performance.now();
+  for (let round = 0; performance.now() - started < ms; round++) {
+    const batch = [
       timed('/index.html'),
       timed('/api/auth/categories'),
       timed('/api/categories', { headers: auth() }),
       timed(`/api/banks/${bank}/all_questions?answer=1`, { headers: auth() }),
       timed('/api/auth/me', { headers: auth() }),
     ];
-    // Warm up (connections, first builds) before the clock starts; then the session was last seen long
-    // ago, so every read tries to refresh it (a write).
-    await Promise.all(readsOnce());
-    await ctx.db.kysely
-      .updateTable('sessions')
-      .set({ last_seen_at: Date.now() - 3_600_000 })
-      .execute();
+    if (round % 10 === 0) {
+      const body = (username: string) =>
+        JSON.stringify({ username, password: USER_PASSWORD, allowed_category_id: ctx.categoryIds.护士 });
+      writes.push(timed('/api/auth/login', { method: 'POST', headers: json, body: body('nurse') }));
+      writes.push(
+        timed('/api/admin/users', {
+          method: 'POST',
+          headers: { ...json, 'x-admin-password': ADMIN_PASSWORD },
+          body: body(`${prefix}${round}`),
+        }),
+      );
+    }
+    reads.push(...(await Promise.all(batch)));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  loop.disable();
+  return {
+    reads,
+    writes: await Promise.all(writes),
+    readMs: reads.map((r) => r.ms).sort((a, b) => a - b),
+    loopP99Ms: loop.percentile(99) / 1e6,
+    loopMaxMs: loop.max / 1e6,
+  };
+}
+
+const summary = (p: Phase) =>
+  `${p.reads.length} reads, p50 ${percentile(p.readMs, 0.5).toFixed(1)} ms, ` +
+  `p99 ${percentile(p.readMs, 0.99).toFixed(1)} ms, max ${p.readMs[p.readMs.length - 1]!.toFixed(1)} ms; ` +
+  `event loop delay p99 ${p.loopP99Ms.toFixed(1)} ms, max ${p.loopMaxMs.toFixed(1)} ms`;
+
+const expireSessions = () =>
+  ctx.db.kysely
+    .updateTable('sessions')
+    .set({ last_seen_at: Date.now() - 3_600_000 })
+    .execute();
+
+describe('a write lock held by another connection', () => {
+  it('keeps reads and static files answering, and answers writes with 503 or after the lock', async () => {
+    // Warm up (connections, first builds), then the same load without the lock as the yardstick: the
+    // machine may be busy with other suites. Sessions were last seen long ago, so every read tries to
+    // refresh one (a write).
+    await phase(500, 'warm');
+    await expireSessions();
+    const free = await phase(3000, 'free');
+    await expireSessions();
     const holder = new BetterSqlite3(ctx.settings.databasePath);
     holder.exec('BEGIN EXCLUSIVE');
     holder.prepare("INSERT INTO settings (key, value) VALUES ('held', 'yes')").run();
-    const loop = monitorEventLoopDelay({ resolution: 5 });
-    loop.enable();
-    const started = performance.now();
+    let held: Phase;
     try {
-      let round = 0;
-      while (performance.now() - started < HOLD_MS) {
-        const batch = readsOnce();
-        if (round % 10 === 0) {
-          const body = (username: string) =>
-            JSON.stringify({ username, password: USER_PASSWORD, allowed_category_id: ctx.categoryIds.护士 });
-          writes.push(timed('/api/auth/login', { method: 'POST', headers: json, body: body('nurse') }));
-          writes.push(
-            timed('/api/admin/users', {
-              method: 'POST',
-              headers: { ...json, 'x-admin-password': ADMIN_PASSWORD },
-              body: body(`during${round}`),
-            }),
-          );
-        }
-        reads.push(...(await Promise.all(batch)));
-        round++;
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      held = await phase(HOLD_MS, 'during');
     } finally {
       holder.exec('ROLLBACK');
       holder.close();
-      loop.disable();
     }
-    const during = await Promise.all(writes);
     const after = await timed('/api/auth/login', {
       method: 'POST',
       headers: json,
@@ -105,29 +134,25 @@ describe('a write lock held by another connection', () => {
         allowed_category_id: ctx.categoryIds.护士,
       }),
     });
-    const readMs = reads.map((r) => r.ms).sort((a, b) => a - b);
-    const slowest = reads.reduce((a, b) => (b.ms > a.ms ? b : a));
-    const loopMaxMs = loop.max / 1e6;
-    const loopP99Ms = loop.percentile(99) / 1e6;
+    const slowest = held.reads.reduce((a, b) => (b.ms > a.ms ? b : a));
     console.log(
-      `lock held ${HOLD_MS / 1000} s: ${reads.length} reads, p50 ${percentile(readMs, 0.5).toFixed(1)} ms, ` +
-        `p99 ${percentile(readMs, 0.99).toFixed(1)} ms, max ${readMs[readMs.length - 1]!.toFixed(1)} ms (${slowest.path}); event loop delay p99 ${loopP99Ms.toFixed(1)} ms, max ${loopMaxMs.toFixed(1)} ms; ` +
-        `writes: ${during.map((w) => `${w.status} in ${w.ms.toFixed(0)} ms`).join(', ')}`,
+      `without the lock: ${summary(free)}\nlock held ${HOLD_MS / 1000} s: ${summary(held)} (slowest ${slowest.path}); ` +
+        `writes: ${held.writes.map((w) => `${w.status} in ${w.ms.toFixed(0)} ms`).join(', ')}`,
     );
-    expect(reads.every((r) => r.status === 200)).toBe(true);
-    // Percentiles, since the machine may be busy with other suites: a single slow reply or loop turn
-    // can come from the scheduler, while a lock wait on the loop would slow every read behind it
-    // (before, each stalled for up to 5 s). The slowest read only has to be far below such a stall.
-    expect(percentile(readMs, 0.99)).toBeLessThan(100);
-    expect(readMs[readMs.length - 1]).toBeLessThan(1000);
-    expect(loopP99Ms).toBeLessThan(50);
-    for (const w of during) {
+    expect(held.reads.every((r) => r.status === 200)).toBe(true);
+    // Percentiles against the run without the lock: a single slow reply or loop turn can come from the
+    // scheduler, while a lock wait on the loop slows every read behind it (before, each stalled for up
+    // to 5 s). The slowest read only has to stay far below such a stall.
+    expect(percentile(held.readMs, 0.99)).toBeLessThan(100 + percentile(free.readMs, 0.99));
+    expect(held.readMs[held.readMs.length - 1]).toBeLessThan(1000);
+    expect(held.loopP99Ms).toBeLessThan(50 + free.loopP99Ms);
+    for (const w of held.writes) {
       expect([201, 200, 503]).toContain(w.status);
       if (w.status === 503) expect(Number(w.retryAfter)).toBeGreaterThan(0);
     }
     expect(after.status).toBe(200);
     // Nothing lost: every account the service confirmed is there, none it refused.
-    const created = during.filter((_, i) => i % 2 === 1);
+    const created = held.writes.filter((_, i) => i % 2 === 1);
     const stored = await ctx.db.kysely
       .selectFrom('users')
       .select('username')

@@ -8,6 +8,8 @@ export default defineConfig({
     include: ['server/test/faults/**/*.fault.ts'],
     environment: 'node',
     pool: 'forks',
+    // One file at a time: they measure latency and load the machine themselves (the stop under load).
+    fileParallelism: false,
     testTimeout: 180_000,
     hookTimeout: 60_000,
   },
