@@ -59,6 +59,12 @@ try {
   const dbEnv = postgres.url ? { VELTARO_TEST_PG_URL: postgres.url } : {};
   if (postgres.skipped) console.log(`PostgreSQL tests skipped: ${postgres.skipped}`);
   const vitest = 'node_modules/vitest/vitest.mjs run';
+  const unit = suite(`unit and route tests (Node ${process.versions.node})`, [[`node ${vitest}`, dbEnv]]);
+  // The fault suite loads the machine itself (processes under load, held locks), and measures latency:
+  // it runs after the route tests rather than beside them.
+  const faults = unit.then(() =>
+    suite('fault tests', [[`node ${vitest} --config server/test/faults/vitest.config.ts`]]),
+  );
   results = await Promise.all([
     suite('typecheck and lint', [
       ['npx tsc --noEmit -p app/tsconfig.json'],
@@ -67,7 +73,7 @@ try {
       ['npx tsc --noEmit -p tsconfig.tools.json'],
       ['npx biome check .'],
     ]),
-    suite(`unit and route tests (Node ${process.versions.node})`, [[`node ${vitest}`, dbEnv]]),
+    unit,
     suite('unit and route tests (Node 24)', [
       async () => {
         const prepared = await exec('node scripts/node24.mjs');
@@ -79,7 +85,7 @@ try {
         return [`${node24.node} ${vitest}`, { ...dbEnv, ...node24.env }];
       },
     ]),
-    suite('fault tests', [[`node ${vitest} --config server/test/faults/vitest.config.ts`]]),
+    faults,
     suite('browser tests', [
       () => {
         ensureChromium();
