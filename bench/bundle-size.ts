@@ -45,5 +45,6 @@ export async function run(): Promise<void> {
   console.log(`${'total JS'.padEnd(44)}${kb(totals.js.raw)}${kb(totals.js.gz)}`);
   console.log(`${'total CSS'.padEnd(44)}${kb(totals.css.raw)}${kb(totals.css.gz)}`);
   const share = ((totals.js.gz / JS_BUDGET) * 100).toFixed(1);
-  console.log(`JS gzip is ${share}% of the 40 kB budget for the finished app`);
+  const verdict = totals.js.gz < JS_BUDGET ? 'met' : 'MISSED';
+  console.log(`whole app's JS, gzip: ${kb(totals.js.gz).trim()} = ${share}% of the target < 40 kB: ${verdict}`);
 }

@@ -7,6 +7,7 @@ const benches: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   'progress-store': () => import('./progress-store.ts'),
   'question-screen': () => import('./question-screen.ts'),
   'kp-page': () => import('./kp-page.ts'),
+  lighthouse: () => import('./lighthouse.ts'),
 };
 
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));
