@@ -46,5 +46,7 @@ export async function run(): Promise<void> {
   console.log(`${'total CSS'.padEnd(44)}${kb(totals.css.raw)}${kb(totals.css.gz)}`);
   const share = ((totals.js.gz / JS_BUDGET) * 100).toFixed(1);
   const verdict = totals.js.gz < JS_BUDGET ? 'met' : 'MISSED';
-  console.log(`whole app's JS, gzip: ${kb(totals.js.gz).trim()} = ${share}% of the target < 40 kB: ${verdict}`);
+  console.log(
+    `whole app's JS, gzip: ${kb(totals.js.gz).trim()} = ${share}% of the target < 40 kB: ${verdict}`,
+  );
 }

@@ -2,7 +2,8 @@
 // the real service with a small bank. The sign-in page and the bank detail are page loads and get
 // the navigation audit; the screens reached by a tap inside the app (no address of their own) get a
 // timespan of that tap for performance and a snapshot for the other categories. A blank page on the
-// same service is the baseline of this run.
+// same service is the baseline of this run. The administrator password dialog and console, opened
+// from the sign-in page, get a snapshot each.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +16,9 @@ import { findChromium } from '../scripts/chromium.mjs';
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 const LABELS = ['perf', 'a11y', 'best', 'seo'];
-const TARGET = 90;
+// Accessibility must be perfect on every screen; the other categories aim at 90.
+const TARGET: Record<string, number> = { accessibility: 100 };
+const targetOf = (c: string) => TARGET[c] ?? 90;
 const USER = { username: 'bench01', password: 'Pa55word!', category: '护士执业资格' };
 const BLANK = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>Veltaro</title>
@@ -32,7 +35,7 @@ type Category = (typeof CATEGORIES)[number];
 
 interface Row {
   name: string;
-  how: 'page load' | 'tap + snapshot' | 'not built yet';
+  how: 'page load' | 'tap + snapshot' | 'snapshot' | 'not built yet';
   /** The flow steps that score this row: one page load, or a timespan and its snapshot. */
   steps: number[];
 }
@@ -82,6 +85,17 @@ async function signIn(page: Page, stack: Stack): Promise<void> {
   await page.waitForSelector('#app .fn-grid');
 }
 
+/** From the sign-in page: the password dialog, then the console listing the bench's account. */
+async function openConsole(page: Page, stack: Stack, shoot: (name: string) => Promise<void>): Promise<void> {
+  await page.click('::-p-text(管理员入口)');
+  await page.waitForSelector('input[aria-label="管理员密码"]');
+  await shoot('admin password dialog');
+  await page.type('input[aria-label="管理员密码"]', stack.adminPassword);
+  await page.click('::-p-text(确认)');
+  await page.waitForSelector('.admin-row-name');
+  await shoot('administrator console');
+}
+
 async function measure(stack: Stack, profile: string): Promise<{ rows: Row[]; lhrs: Lhr[] }> {
   const executablePath = (findChromium as () => string | undefined)();
   if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
@@ -108,6 +122,11 @@ async function measure(stack: Stack, profile: string): Promise<{ rows: Row[]; lh
 
     await load('baseline: blank page', `${stack.url}/blank.html`);
     await load('sign-in page', stack.url);
+    await openConsole(page, stack, async (name) => {
+      await flow.snapshot({ name });
+      rows.push({ name, how: 'snapshot', steps: [steps++] });
+    });
+    await page.goto(stack.url);
     await signIn(page, stack);
     await load('bank detail (signed in)', stack.url);
 
@@ -134,13 +153,14 @@ async function measure(stack: Stack, profile: string): Promise<{ rows: Row[]; lh
   }
 }
 
-/** Category scores (a later step of the row wins, except performance, which the first step gives). */
+/** Category scores (a later step of the row wins; a snapshot measures no performance). */
 function scoresOf(lhrs: Lhr[]): Partial<Record<Category, number>> {
   const scores: Partial<Record<Category, number>> = {};
-  for (const [i, lhr] of lhrs.entries()) {
+  for (const lhr of lhrs) {
     for (const id of CATEGORIES) {
       const score = lhr.categories[id]?.score;
-      if (score === null || score === undefined || (id === 'performance' && i > 0)) continue;
+      if (score === null || score === undefined || (id === 'performance' && lhr.gatherMode === 'snapshot'))
+        continue;
       scores[id] = Math.round(score * 100);
     }
   }
@@ -166,9 +186,9 @@ function detailsOf(lhrs: Lhr[]): { metrics: string; failing: string[] } {
   return { metrics: metrics.join(', '), failing: [...new Set(failing)] };
 }
 
-function cell(score: number | undefined): string {
+function cell(score: number | undefined, category: Category): string {
   if (score === undefined) return '–'.padStart(7);
-  return `${score}${score < TARGET ? '!' : ' '}`.padStart(7);
+  return `${score}${score < targetOf(category) ? '!' : ' '}`.padStart(7);
 }
 
 export async function run(): Promise<void> {
@@ -180,7 +200,7 @@ export async function run(): Promise<void> {
   try {
     await stack.createUser(USER.username, USER.password, USER.category);
     const { rows, lhrs } = await measure(stack, profile);
-    console.log(`Lighthouse 12, mobile; target ${TARGET} in every category ("!" marks a miss)`);
+    console.log('Lighthouse 12, mobile; target accessibility 100, the others 90 ("!" marks a miss)');
     console.log(
       `${'screen'.padEnd(26)}${'how'.padEnd(16)}${LABELS.map((l) => l.padStart(7)).join('')}   metrics`,
     );
@@ -194,9 +214,9 @@ export async function run(): Promise<void> {
       const scores = scoresOf(own);
       const { metrics, failing } = detailsOf(own);
       const baseline = row.name.startsWith('baseline');
-      if (!baseline && CATEGORIES.some((c) => (scores[c] ?? TARGET) < TARGET)) missed = true;
+      if (!baseline && CATEGORIES.some((c) => (scores[c] ?? 100) < targetOf(c))) missed = true;
       console.log(
-        `${row.name.padEnd(26)}${row.how.padEnd(16)}${CATEGORIES.map((c) => cell(scores[c])).join('')}   ${metrics}`,
+        `${row.name.padEnd(26)}${row.how.padEnd(16)}${CATEGORIES.map((c) => cell(scores[c], c)).join('')}   ${metrics}`,
       );
       if (failing.length) console.log(`${''.padEnd(26)}below 0.9: ${failing.join(', ')}`);
     }
