@@ -40,21 +40,42 @@ interface Row {
   steps: number[];
 }
 
-/** A screen reached by one tap on the bank detail; `ready` tells that it is drawn. */
+/** A screen reached by one tap on the bank detail; `ready` tells that it is drawn, `use` works it. */
 interface TapScreen {
   name: string;
   tap: string;
   ready: (page: Page) => Promise<boolean>;
+  use?: (page: Page) => Promise<void>;
 }
 
 // Exam configuration and knowledge points are being built; until their card opens a screen, the
 // tap ends in a notice and the row says "not built yet". Nothing here needs changing when they land.
 const TAP_SCREENS: TapScreen[] = [
   { name: 'category list', tap: '.nav-back', ready: leftBankDetail },
-  { name: 'question screen', tap: '::-p-text(顺序练习)', ready: async (p) => !!(await p.$('.pq-stem')) },
+  { name: 'question screen', tap: '::-p-text(顺序练习)', ready: onQuestion },
+  { name: 'question, answered', tap: '::-p-text(顺序练习)', ready: onQuestion, use: answerFirst },
   { name: 'exam configuration', tap: '::-p-text(模拟考试)', ready: leftBankDetail },
   { name: 'knowledge-point list', tap: '::-p-text(考点速记)', ready: leftBankDetail },
+  { name: 'search with hits', tap: '::-p-text(题目搜索)', ready: leftBankDetail, use: searchFor('护士') },
 ];
+
+async function onQuestion(page: Page): Promise<boolean> {
+  return !!(await page.$('.pq-stem'));
+}
+
+/** Chooses the first option and grades it, so the result and the explanation are drawn. */
+async function answerFirst(page: Page): Promise<void> {
+  await page.click('.pq-option');
+  await page.click('::-p-text(确认答案)');
+  await page.waitForSelector('::-p-text(下一题)');
+}
+
+function searchFor(keyword: string): (page: Page) => Promise<void> {
+  return async (page) => {
+    await page.type('input[type="search"]', keyword);
+    await page.waitForSelector('mark');
+  };
+}
 
 /** Another screen replaced the bank detail and has finished loading. */
 async function leftBankDetail(page: Page): Promise<boolean> {
@@ -136,6 +157,7 @@ async function measure(stack: Stack, profile: string): Promise<{ rows: Row[]; lh
       await flow.startTimespan({ name: `${screen.name}: tap` });
       await page.click(screen.tap);
       const drawn = await waitFor(() => screen.ready(page), 5000);
+      if (drawn) await screen.use?.(page);
       await new Promise((r) => setTimeout(r, 500));
       await flow.endTimespan();
       const span = steps++;
