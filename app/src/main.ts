@@ -1,4 +1,5 @@
-// Entry: builds the dispatch table, hands it to the shell and runs the start order.
+// Entry: builds the dispatch table and hands it, with the sign-in screen, to the shell; then runs
+// the start order.
 // Base styles first, so each screen's own rules win over the shared ones.
 import './shell/base.css';
 import { readExamHistory } from './progress/exam-history.ts';
@@ -6,11 +7,12 @@ import { flushLS } from './progress/store.ts';
 import { renderBankDetail } from './screens/browse/bank-detail.ts';
 import { renderCategory } from './screens/browse/category-list.ts';
 import { renderKnowledgePoints } from './screens/knowledge/knowledge-points.ts';
-import { renderPractice } from './screens/practice/question-screen.ts';
-import { renderEmptyState } from './screens/practice/start-practice.ts';
+import { renderEmptyState } from './screens/practice/empty-state.ts';
+import { renderPractice } from './screens/question/question-screen.ts';
 import { renderSearchView } from './screens/search/search-view.ts';
+import { renderLogin } from './screens/sign-in/sign-in.ts';
 import { loadAuthToken } from './service/token.ts';
-import { bootstrap, installExitHook } from './shell/bootstrap.ts';
+import { bootstrap, installExitHook, setSignInScreen } from './shell/bootstrap.ts';
 import { installHistoryBack } from './shell/nav.ts';
 import { registerOfflineCacheAfterLoad } from './shell/offline.ts';
 import { setViews } from './shell/render.ts';
@@ -25,6 +27,7 @@ setViews({
   'wrong-empty': () => renderEmptyState('wrong'),
   'favorite-empty': () => renderEmptyState('favorite'),
 });
+setSignInScreen(renderLogin);
 
 // The start placeholder is in the page's own markup, and `state` already holds its defaults.
 try {

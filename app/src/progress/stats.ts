@@ -1,6 +1,7 @@
 // The statistics counters in AppState: recomputed from the record only at the
 // refresh points, stepped in constant time per answer or toggle in between.
 import { state } from '../shell/state.ts';
+import { isCorrectAnswer, storedAnswer } from './answers.ts';
 import { csGet } from './store.ts';
 
 export function refreshStats(catName: string): void {
@@ -20,10 +21,8 @@ export function countCorrect(): number {
   const { history } = csGet(cat.name);
   let n = 0;
   for (const q of state.questions) {
-    const key = String(q.id);
-    // A damaged stored record may hold a non-text answer; it must not break the summary.
-    const given = Object.hasOwn(history, key) ? String(history[key] ?? '') : '';
-    if (given !== '' && given.toUpperCase() === (q.correct_answer ?? '').toUpperCase()) n++;
+    const given = storedAnswer(history, q.id);
+    if (given !== undefined && isCorrectAnswer(given, q)) n++;
   }
   return n;
 }

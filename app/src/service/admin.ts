@@ -1,4 +1,4 @@
-// Administrator account calls (endpoints 15-17). They carry the administrator password in
+// Administrator account calls (GET and POST /admin/users, DELETE /admin/users/:id). They carry the administrator password in
 // X-Admin-Password and never the user's cookies or token, so a console opened on a shared device
 // cannot act with someone's session.
 import { API } from './http.ts';

@@ -1,8 +1,8 @@
-// Sign-in, sign-out, the session probe and the sign-in category list (endpoints 11-14).
+// Sign-in, sign-out, the session probe and the sign-in category list: GET /auth/categories,
+// POST /auth/login, POST /auth/logout and GET /auth/me.
 
-import { API, fetchJSON } from './http.ts';
+import { API, fetchJSON, withSession } from './http.ts';
 import type { Category, LoginReply, MeReply } from './records.ts';
-import { getAuthToken } from './token.ts';
 
 /** Categories offered on the sign-in screen; needs no sign-in. */
 export function getAuthCategories(): Promise<Category[]> {
@@ -15,9 +15,7 @@ export function getAuthCategories(): Promise<Category[]> {
  */
 export async function probeSession(): Promise<MeReply | null> {
   try {
-    const token = getAuthToken();
-    const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
-    const res = await fetch(`${API}/auth/me`, { credentials: 'include', headers });
+    const res = await fetch(`${API}/auth/me`, withSession());
     if (!res.ok) return null;
     const me = (await res.json()) as MeReply | null;
     return me && typeof me === 'object' ? me : null;

@@ -1,4 +1,4 @@
-// Categories and their banks (endpoints 1 and 2).
+// Categories and their banks: GET /categories and GET /categories/:id.
 
 import { API, fetchJSON, query } from './http.ts';
 import type { Category } from './records.ts';

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { probeSession } from './auth.ts';
 import { getCategories, getCategoryDetail } from './catalog.ts';
 import { API, fetchJSON } from './http.ts';
 import { getKnowledgePoints } from './knowledge.ts';
@@ -147,11 +148,19 @@ describe('direct requests', () => {
     await expect(getQuestionKp(1)).resolves.toEqual(want);
   });
 
-  it('always sends the bearer header for the related point, even without a token', async () => {
+  it.each<[string, () => Promise<unknown>]>([
+    ['the related point', () => getQuestionKp(1)],
+    ['the knowledge points', () => getKnowledgePoints(1, 0)],
+    ['the session probe', () => probeSession()],
+  ])('%s sends cookies, the bearer header only with a token, never an empty one', async (_name, call) => {
     serve({ body: '{}' });
-    await getQuestionKp(1);
-    expect(sentHeaders()).toEqual({ Authorization: 'Bearer ' });
+    await call();
+    expect(sentHeaders()).toEqual({});
     expect(calls[0]?.init.credentials).toBe('include');
+    await saveAuthToken('tok-2');
+    serve({ body: '{}' });
+    await call();
+    expect(sentHeaders()).toEqual({ Authorization: 'Bearer tok-2' });
   });
 
   it('gives up on the related point after 5000 ms', async () => {

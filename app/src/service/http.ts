@@ -13,7 +13,7 @@ export interface RequestOptions {
   signal?: AbortSignal;
 }
 
-/** Headers for a request that may carry a JSON body; the bearer header only when a token is held. */
+/** Headers for a request that may carry a JSON body. */
 export function requestHeaders(
   base: Record<string, string> | undefined,
   body: unknown,
@@ -26,15 +26,30 @@ export function requestHeaders(
 }
 
 /**
+ * What proves the sign-in: the service's cookies, and the bearer header when a token is held. A
+ * request without a token sends no `Authorization` at all rather than an empty "Bearer ".
+ */
+export function withSession(headers: Record<string, string> = {}): {
+  credentials: RequestCredentials;
+  headers: Record<string, string>;
+} {
+  const token = getAuthToken();
+  return {
+    credentials: 'include',
+    headers: token ? { ...headers, Authorization: `Bearer ${token}` } : headers,
+  };
+}
+
+/**
  * Sends a request with the session token and the service's cookies and delivers the parsed JSON.
  * Fails with "HTTP {status}" for a non-success status (the body is not read), with the parser's
  * message for a body that is not JSON, or with the service's `error` text from a success reply.
  */
 export async function fetchJSON<T = unknown>(url: string, options: RequestOptions = {}): Promise<T> {
-  const headers = requestHeaders(options.headers, options.body);
-  const token = getAuthToken();
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const init: RequestInit = { method: options.method ?? 'GET', headers, credentials: 'include' };
+  const init: RequestInit = {
+    method: options.method ?? 'GET',
+    ...withSession(requestHeaders(options.headers, options.body)),
+  };
   if (options.body !== undefined) init.body = options.body;
   if (options.signal) init.signal = options.signal;
   const res = await fetch(url, init);

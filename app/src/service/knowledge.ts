@@ -1,8 +1,8 @@
-// Knowledge points of a category and the questions of one point (endpoints 9 and 10).
+// Knowledge points of a category and the questions of one point: GET /knowledge_points and
+// GET /knowledge_points/:id/questions.
 
-import { API, fetchJSON, fetchWithTimeout, query } from './http.ts';
+import { API, fetchJSON, fetchWithTimeout, query, withSession } from './http.ts';
 import type { KnowledgePointGroups, KpQuestionsReply } from './records.ts';
-import { getAuthToken } from './token.ts';
 
 export const KP_LIST_TIMEOUT_MS = 8000;
 
@@ -16,15 +16,10 @@ export async function getKnowledgePoints(categoryId: number, volume: number): Pr
     ['grouped', 1],
     ['volume', volume],
   ]);
-  return fetchWithTimeout(
-    `${API}/knowledge_points${q}`,
-    { credentials: 'include', headers: { Authorization: `Bearer ${getAuthToken()}` } },
-    KP_LIST_TIMEOUT_MS,
-    async (res) => {
-      if (!res.ok) throw new Error(`HTTP ${res.status}`);
-      return JSON.parse(await res.text()) as KnowledgePointGroups;
-    },
-  );
+  return fetchWithTimeout(`${API}/knowledge_points${q}`, withSession(), KP_LIST_TIMEOUT_MS, async (res) => {
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    return JSON.parse(await res.text()) as KnowledgePointGroups;
+  });
 }
 
 export function getKpQuestions(kpId: number): Promise<KpQuestionsReply> {

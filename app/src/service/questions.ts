@@ -1,8 +1,9 @@
-// Question ids, whole banks, batches, explanations and the related knowledge point (endpoints 4-8).
+// Question ids, whole banks, batches, explanations and the related knowledge point:
+// GET /banks/:id/ids, GET /banks/:id/all_questions, POST /questions/batch, GET /questions/:id and
+// GET /questions/:id/kp.
 
-import { API, fetchJSON, fetchWithTimeout, query } from './http.ts';
+import { API, fetchJSON, fetchWithTimeout, query, withSession } from './http.ts';
 import type { KnowledgePoint, Question } from './records.ts';
-import { getAuthToken } from './token.ts';
 
 export interface QuestionFilter {
   type?: string | null;
@@ -51,7 +52,7 @@ export async function getQuestionKp(id: number): Promise<KnowledgePoint | null> 
   try {
     const kp = await fetchWithTimeout(
       `${API}/questions/${id}/kp`,
-      { credentials: 'include', headers: { Authorization: `Bearer ${getAuthToken()}` } },
+      withSession(),
       KP_TIMEOUT_MS,
       async (res) => (res.ok ? ((await res.json()) as Partial<KnowledgePoint> | null) : null),
     );

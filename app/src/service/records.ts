@@ -1,7 +1,5 @@
 // Records as the question-bank service sends them; field names stay as on the wire.
 
-export type TypeCode = 'A1' | 'A2' | 'A3' | 'A4' | 'B1' | 'X';
-
 export interface Category {
   id: number;
   name: string;
@@ -65,7 +63,7 @@ export interface KnowledgePoint {
 /** Knowledge points grouped by chapter name, in the service's order. */
 export type KnowledgePointGroups = Record<string, KnowledgePoint[] | undefined>;
 
-/** Endpoint 10: options may arrive as a JSON text, and each option as `{ text }`. */
+/** GET /knowledge_points/:id/questions: options may arrive as a JSON text, and each option as `{ text }`. */
 export interface KpQuestion {
   id: number;
   question_number?: number;

@@ -1,4 +1,4 @@
-// Question search (endpoint 3).
+// Question search: GET /search.
 
 import { API, fetchJSON, query } from './http.ts';
 import type { SearchReply } from './records.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootstrap } from './bootstrap.ts';
+import { bootstrap, setSignInScreen } from './bootstrap.ts';
 import { setViews } from './render.ts';
 import { resetState, state } from './state.ts';
 
@@ -24,6 +24,7 @@ beforeEach(() => {
   drawn = [];
   document.body.replaceChildren(Object.assign(document.createElement('main'), { id: 'app' }));
   setViews({ 'bank-detail': () => void drawn.push('bank-detail') });
+  setSignInScreen(async () => void drawn.push('sign-in'));
 });
 afterEach(() => vi.unstubAllGlobals());
 
@@ -37,10 +38,8 @@ describe('bootstrap', () => {
   ])('%s leads to the sign-in screen without a message', async (_name, me) => {
     serve(me);
     await bootstrap();
-    expect(document.querySelector('.login-card select')).not.toBeNull();
-    expect(document.querySelector<HTMLElement>('.login-error')?.hidden).toBe(true);
     expect(state.session).toBeNull();
-    expect(drawn).toEqual([]);
+    expect(drawn).toEqual(['sign-in']);
   });
 
   it('a live sign-in opens the bank detail of its category with the category list beneath', async () => {
@@ -56,8 +55,11 @@ describe('bootstrap', () => {
     expect(drawn).toEqual(['bank-detail']);
   });
 
-  it('a category reply that is not a list shows the failure screen', async () => {
-    serve({ body: '{}' }, { body: '{"categories":[]}' });
+  it('a sign-in screen that cannot be drawn leaves the failure screen', async () => {
+    serve({ body: '{}' });
+    setSignInScreen(async () => {
+      throw new Error('category list is not a list');
+    });
     await bootstrap();
     expect(document.querySelector('.failure-title')?.textContent).toBe('无法连接后端服务');
     expect(document.querySelector('.failure-code')?.textContent).toBe('python start');

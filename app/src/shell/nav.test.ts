@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Category } from '../service/records.ts';
 import { type BackKeyAdapter, handleBackKey } from './back-key.ts';
-import { EXAM_LEAVE_CONFIRM, installHistoryBack, popNav, pushNav } from './nav.ts';
+import { addLeaveGuard, installHistoryBack, popNav, pushNav } from './nav.ts';
 import { setViews } from './render.ts';
 import { resetState, state } from './state.ts';
 
@@ -22,34 +22,6 @@ beforeEach(() => {
 afterEach(() => {
   for (const d of document.querySelectorAll('dialog')) d.remove();
 });
-
-/** Answers the open guard question; happy-dom runs the dialog's close event in a later task. */
-async function answer(label: '确定' | '取消'): Promise<void> {
-  await vi.waitFor(() => expect(document.querySelector('dialog[open]')).not.toBeNull());
-  const buttons = [...document.querySelectorAll<HTMLButtonElement>('dialog[open] button')];
-  buttons.find((b) => b.textContent === label)?.click();
-}
-
-function startExam(): ReturnType<typeof setInterval> {
-  state.category = catA;
-  pushNav('bank-detail');
-  state.view = 'practice'; // the exam replaces its configuration screen without a push
-  state.mode = 'exam';
-  state.examSubmitted = false;
-  state.examConfig = {
-    types: new Map(),
-    duration: 60,
-    passScore: 60,
-    showAnswer: false,
-    multiMode: 'all',
-    shuffleOptions: false,
-    wrongFirst: false,
-    unfinishedFirst: false,
-  };
-  state.examAnswers = new Map([[1, { selected: ['A'] }]]);
-  state.examTimerId = setInterval(() => {}, 1000);
-  return state.examTimerId;
-}
 
 describe('pushNav / popNav', () => {
   it('push records the screen left and adds a page-history entry; pop restores it and draws', async () => {
@@ -86,52 +58,29 @@ describe('pushNav / popNav', () => {
   });
 });
 
-describe('exam guard', () => {
-  it('cancel keeps the exam, its countdown and its answers', async () => {
-    const timer = startExam();
-    const clear = vi.spyOn(globalThis, 'clearInterval');
-    const done = popNav();
-    await answer('取消');
-    await done;
-    expect(state).toMatchObject({ view: 'practice', mode: 'exam', examTimerId: timer });
-    expect(state.examAnswers.size).toBe(1);
-    expect(state.navStack).toHaveLength(1);
-    expect(clear).not.toHaveBeenCalledWith(timer);
-    clearInterval(timer);
-  });
-
-  it('confirm stops the countdown, forgets the exam and returns to the bank detail', async () => {
-    startExam();
-    const done = popNav();
-    await vi.waitFor(() =>
-      expect(document.querySelector('dialog[open]')?.textContent).toContain('考试进行中'),
-    );
-    expect(EXAM_LEAVE_CONFIRM.split('\n')).toHaveLength(2);
-    await answer('确定');
-    await done;
-    expect(state).toMatchObject({ view: 'category', mode: null, examConfig: null, examTimerId: null });
-    expect(state.examAnswers.size).toBe(0);
-    expect(drawn).toEqual(['category']);
-  });
-
-  it('does not ask once the paper is handed in, nor outside the exam screen', async () => {
-    const timer = startExam();
-    state.examSubmitted = true;
+describe('leave guards', () => {
+  it('a guard that says no keeps the screen and the history entry; once removed, the step goes ahead', async () => {
+    installHistoryBack();
+    pushNav('bank-detail');
+    const asked: string[] = [];
+    const removeYes = addLeaveGuard(() => {
+      asked.push('yes');
+      return true;
+    });
+    const removeNo = addLeaveGuard(async () => {
+      asked.push('no');
+      return false;
+    });
+    const before = history.length;
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    await vi.waitFor(() => expect(asked).toEqual(['yes', 'no']));
+    await vi.waitFor(() => expect(history.length).toBe(before + 1));
+    expect([state.view, state.navStack.length, drawn]).toEqual(['bank-detail', 1, []]);
+    removeNo();
+    removeNo();
     await popNav();
-    expect(document.querySelector('dialog')).toBeNull();
-    expect(state.view).toBe('category');
-    clearInterval(timer);
-  });
-
-  it('a second back request while the question is open asks nothing more', async () => {
-    const timer = startExam();
-    const first = popNav();
-    await vi.waitFor(() => expect(document.querySelector('dialog[open]')).not.toBeNull());
-    await popNav();
-    expect(document.querySelectorAll('dialog')).toHaveLength(1);
-    await answer('取消');
-    await first;
-    clearInterval(timer);
+    expect([state.view, drawn, asked]).toEqual(['category', ['category'], ['yes', 'no', 'yes']]);
+    removeYes();
   });
 });
 

@@ -1,11 +1,31 @@
 // The navigation stack: forward moves push the screen left, back moves pop and redraw it.
-import { confirmDialog } from './dialogs.ts';
 import { render } from './render.ts';
 import { type NavEntry, state, type ViewName } from './state.ts';
 
-export const EXAM_LEAVE_CONFIRM = '考试进行中，确定要退出吗？\n退出本次考试将不会保存。';
+/**
+ * Asked before every back step; resolves false to keep the current screen. A feature whose screen
+ * must not be left without a word (a running exam, a run still loading) registers one.
+ */
+export type LeaveGuard = () => boolean | Promise<boolean>;
 
+const guards: LeaveGuard[] = [];
 let guardOpen = false;
+
+/** Registers `guard`; the returned function removes it again (a second call does nothing). */
+export function addLeaveGuard(guard: LeaveGuard): () => void {
+  const entry: LeaveGuard = () => guard();
+  guards.push(entry);
+  return () => {
+    const i = guards.indexOf(entry);
+    if (i >= 0) guards.splice(i, 1);
+  };
+}
+
+/** Asks every registered guard in turn; the first that says no keeps the screen. */
+async function mayLeave(): Promise<boolean> {
+  for (const guard of [...guards]) if (!(await guard())) return false;
+  return true;
+}
 
 /** Records the current screen and sets `view`; the caller sets up the new screen and calls render. */
 export function pushNav(view: ViewName, extra: Partial<NavEntry> = {}): void {
@@ -20,24 +40,19 @@ export function pushNav(view: ViewName, extra: Partial<NavEntry> = {}): void {
   }
 }
 
-/** Steps back to the last screen left and draws it; asks first when that leaves a running exam. */
+/** Steps back to the last screen left and draws it, once the leave guards let it. */
 export async function popNav(): Promise<void> {
-  if (state.mode === 'exam' && state.view === 'practice' && !state.examSubmitted) {
-    // A second back request while the question is open must not stack another one.
+  if (guards.length > 0) {
+    // A second back request while a guard is still asking must not stack another question.
     if (guardOpen) return;
     guardOpen = true;
     let leave: boolean;
     try {
-      leave = await confirmDialog(EXAM_LEAVE_CONFIRM);
+      leave = await mayLeave();
     } finally {
       guardOpen = false;
     }
     if (!leave) return;
-    if (state.examTimerId !== null) clearInterval(state.examTimerId);
-    state.examTimerId = null;
-    state.mode = null;
-    state.examConfig = null;
-    state.examAnswers = new Map();
   }
   const entry = state.navStack.pop();
   if (!entry) return;
@@ -53,7 +68,7 @@ async function onHistoryBack(): Promise<void> {
   const depth = state.navStack.length;
   if (depth === 0) return;
   await popNav();
-  // The guard was answered with cancel: put back the history entry the browser consumed, so the
+  // A guard kept the screen: put back the history entry the browser consumed, so the
   // next back step is still the app's and not a jump out of it.
   if (state.navStack.length === depth) {
     try {

@@ -1,7 +1,5 @@
 // The question type table, answer letters and small helpers shared by every screen.
 
-export const TYPE_CODES = ['A1', 'A2', 'A3', 'A4', 'B1', 'X'] as const;
-
 export const TYPE_NAMES: Readonly<Record<string, string>> = {
   A1: 'A1-单选题',
   A2: 'A2-病例单选题',
@@ -29,14 +27,6 @@ export function isMultiAnswer(type: string): boolean {
 /** "A", "B", … for option positions 0, 1, … */
 export function letterAt(i: number): string {
   return String.fromCharCode(65 + i);
-}
-
-/** Chosen letters sorted ascending, upper case, no separator: C then A gives AC. */
-export function normaliseAnswer(letters: Iterable<string>): string {
-  return [...letters]
-    .map((l) => l.toUpperCase())
-    .sort()
-    .join('');
 }
 
 /** In-place Fisher–Yates; returns the same list. */

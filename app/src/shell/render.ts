@@ -30,19 +30,24 @@ export function showPlaceholder(text: string): void {
   setContent(h('div', { class: 'placeholder', role: 'status' }, h('span', { class: 'spinner' }), text));
 }
 
-/**
- * A failure text in the placeholder's place with a "重试" control beside it. No spinner: nothing
- * is loading until the user asks again.
- */
-export function showRetry(text: string, retry: () => void): void {
-  setContent(
-    h(
-      'div',
-      { class: 'placeholder placeholder-failed', role: 'alert' },
-      h('span', null, text),
-      h('button', { class: 'btn btn-outline retry-btn', type: 'button', on: { click: retry } }, '重试'),
-    ),
+/** A failure text where the placeholder stood, with `controls` beside it; no spinning ring. */
+export function failurePlaceholder(text: string, ...controls: Node[]): HTMLElement {
+  return h(
+    'div',
+    { class: 'placeholder placeholder-failed', role: 'alert' },
+    h('span', null, text),
+    ...controls,
   );
+}
+
+/** A failure text in the placeholder's place with a "重试" control beside it. */
+export function showRetry(text: string, retry: () => void): void {
+  const button = h(
+    'button',
+    { class: 'btn btn-outline retry-btn', type: 'button', on: { click: retry } },
+    '重试',
+  );
+  setContent(failurePlaceholder(text, button));
 }
 
 /** Text of the placeholder on screen, if one is shown; lets a loader update its progress line. */
@@ -61,17 +66,16 @@ export interface DrawToken {
   readonly n: number;
 }
 
-export function drawToken(): DrawToken {
-  return { view: state.view, n: drawCount };
+/**
+ * A fresh token for the drawing about to be made: every token handed out before it stops being
+ * current, so replies and handlers of an older drawing can tell they are stale.
+ */
+export function newDrawToken(): DrawToken {
+  return { view: state.view, n: ++drawCount };
 }
 
 export function isCurrent(t: DrawToken): boolean {
   return t.n === drawCount && t.view === state.view;
-}
-
-/** Invalidates outstanding draw tokens without drawing; used by drawers that redraw in place. */
-export function bumpDraw(): void {
-  drawCount++;
 }
 
 /** Draws the current view; a name outside the table leaves the screen unchanged. */

@@ -10,13 +10,12 @@ import { popNav } from '../../shell/nav.ts';
 import { navBar } from '../../shell/navbar.ts';
 import { showToast } from '../../shell/overlays.ts';
 import { TYPE_NAMES, TYPE_TAG_CLASS } from '../../shell/question-types.ts';
-import { bumpDraw, drawToken, isCurrent, setContent, showPlaceholder } from '../../shell/render.ts';
+import { isCurrent, newDrawToken, setContent, showPlaceholder } from '../../shell/render.ts';
 import { state } from '../../shell/state.ts';
+import type { ModeKey } from '../practice/run-plan.ts';
 import { startPractice } from '../practice/start-practice.ts';
 import { openExamConfig, openKnowledgePoints, openSearch } from './quick-tools.ts';
 import './bank-detail.css';
-
-type PracticeKey = 'sequential' | 'random' | 'wrong' | 'favorite' | 'unfinished';
 
 const VOLUMES = [
   { value: 0, label: '📚 全选 (全部 1-20)' },
@@ -30,11 +29,10 @@ const RESET_QUESTION =
 export async function renderBankDetail(): Promise<void> {
   // Also called directly for in-place reloads: a reply still on its way for
   // an earlier draw must not land over this one.
-  bumpDraw();
+  const t = newDrawToken();
   const cat = state.category;
   state.banks = [];
   showPlaceholder('加载中...');
-  const t = drawToken();
   let banks: Bank[] = [];
   let failed = false;
   if (cat) {
@@ -132,7 +130,7 @@ function fnCard(icon: string, title: string, desc: string, tone: string, onTap: 
   );
 }
 
-function practise(key: PracticeKey): () => void {
+function practise(key: ModeKey): () => void {
   return () => void startPractice(key);
 }
 

@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getCategories, getCategoryDetail } from '../../service/catalog.ts';
-import { doLogout } from '../../service/login.ts';
 import { pushNav } from '../../shell/nav.ts';
 import { setViews } from '../../shell/render.ts';
 import { resetState, state } from '../../shell/state.ts';
+import { doLogout } from '../sign-in/sign-in.ts';
 import { renderCategory } from './category-list.ts';
 
 vi.mock('../../service/catalog.ts', () => ({ getCategories: vi.fn(), getCategoryDetail: vi.fn() }));
-vi.mock('../../service/login.ts', () => ({ doLogout: vi.fn() }));
+vi.mock('../sign-in/sign-in.ts', () => ({ doLogout: vi.fn() }));
 vi.mock('../../shell/nav.ts', async () => {
   const { state } = await import('../../shell/state.ts');
   return { pushNav: vi.fn((view) => Object.assign(state, { view })), popNav: vi.fn() };

@@ -1,29 +1,28 @@
 // The category list (view `category`): one card per exam category, and the
 // signed-in user's badge with the only sign-out control.
 import { getCategories, getCategoryDetail } from '../../service/catalog.ts';
-import { doLogout } from '../../service/login.ts';
 import type { Category } from '../../service/records.ts';
 import { h } from '../../shell/dom.ts';
 import { pushNav } from '../../shell/nav.ts';
 import { navBar } from '../../shell/navbar.ts';
 import {
-  bumpDraw,
-  drawToken,
   isCurrent,
+  newDrawToken,
   render,
   setContent,
   showPlaceholder,
   showRetry,
 } from '../../shell/render.ts';
 import { state } from '../../shell/state.ts';
+import { doLogout } from '../sign-in/sign-in.ts';
 import './category-list.css';
 
 const LOAD_FAILED = '无法连接后端，请确保已启动 python app';
 
 export async function renderCategory(): Promise<void> {
   if (state.categories.length === 0) {
+    const t = newDrawToken();
     showPlaceholder('加载中...');
-    const t = drawToken();
     let list: unknown;
     try {
       list = await getCategories();
@@ -87,9 +86,8 @@ async function openCategory(id: number): Promise<void> {
   state.banks = [];
   state.currentType = null;
   pushNav('bank-detail');
-  bumpDraw();
+  const t = newDrawToken();
   showPlaceholder('加载题库列表...');
-  const t = drawToken();
   let banks = state.banks;
   try {
     const detail = await getCategoryDetail(cat.id);

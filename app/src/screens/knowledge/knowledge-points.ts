@@ -6,7 +6,7 @@ import type { KnowledgePointGroups } from '../../service/records.ts';
 import { h } from '../../shell/dom.ts';
 import { popNav } from '../../shell/nav.ts';
 import { navBar } from '../../shell/navbar.ts';
-import { bumpDraw, drawToken, isCurrent, setContent } from '../../shell/render.ts';
+import { isCurrent, newDrawToken, setContent } from '../../shell/render.ts';
 import { state } from '../../shell/state.ts';
 import { favoriteCount, flattenKp, indexKp, KP_PAGE_SIZE } from './kp-data.ts';
 import { renderKpPage } from './kp-page.ts';
@@ -75,14 +75,13 @@ function emptyPanel(): HTMLElement {
 
 export async function renderKnowledgePoints(): Promise<void> {
   // "重试" draws without `render`: a load still on its way must not land over this one.
-  bumpDraw();
+  const t = newDrawToken();
   show(placeholder('加载知识点...'));
   const cat = state.category;
   if (!cat) {
     show(placeholder('请先选择题库'));
     return;
   }
-  const t = drawToken();
   const volume = state.volume;
   let data = state.kpData;
   if (!data || state.kpCat !== cat.id || state.kpVol !== volume) {

@@ -33,26 +33,27 @@ function inRunOrder(ids: readonly number[], index: Map<number, Question>): Quest
   return out;
 }
 
-/** A failed batch gives no question; the caller treats that like an empty run. */
-export async function loadBatch(ids: readonly number[]): Promise<Question[]> {
+/** The run's questions in one request; null when it fails. */
+export async function loadBatch(ids: readonly number[]): Promise<Question[] | null> {
   try {
     const reply = await getQuestionsBatch([...ids]);
     return inRunOrder(ids, indexById(reply?.questions));
   } catch {
-    return [];
+    return null;
   }
 }
 
 /**
  * Cached banks first, then every missing bank at once. `progress` hears the
- * number of run ids found so far and whether it came from the cache.
+ * number of run ids found so far and whether it came from the cache. A bank
+ * that fails is left out; when nothing loaded and any bank failed, null.
  */
 export async function loadBanks(
   banks: readonly Bank[],
   filter: Filter,
   ids: readonly number[],
   progress: (loaded: number, fromCache: boolean) => void,
-): Promise<Question[]> {
+): Promise<Question[] | null> {
   const wanted = new Set(ids);
   const index = new Map<number, Question>();
   let loaded = 0;
@@ -63,6 +64,7 @@ export async function loadBanks(
     }
   };
   const missing: Bank[] = [];
+  let failed = 0;
   for (const bank of banks) {
     const cached = _questionCache.get(cacheKey(bank.id, filter.type, filter.volume));
     if (!cached) {
@@ -82,8 +84,10 @@ export async function loadBanks(
         progress(loaded, false);
       } catch {
         // this bank's questions are left out; it is asked for again next run
+        failed++;
       }
     }),
   );
-  return inRunOrder(ids, index);
+  const questions = inRunOrder(ids, index);
+  return questions.length === 0 && failed > 0 ? null : questions;
 }

@@ -3,11 +3,13 @@ import { csGet, csUpdate } from '../../progress/store.ts';
 import * as service from '../../service/questions.ts';
 import type { Question } from '../../service/records.ts';
 import * as dialogs from '../../shell/dialogs.ts';
+import { popNav } from '../../shell/nav.ts';
 import { contentArea, render, setViews } from '../../shell/render.ts';
 import { state } from '../../shell/state.ts';
+import { renderEmptyState } from './empty-state.ts';
 import { _questionCache, cacheKey, indexById } from './question-cache.ts';
 import { planRun, usesBatch } from './run-plan.ts';
-import { renderEmptyState, startPractice } from './start-practice.ts';
+import { startPractice } from './start-practice.ts';
 import { CAT, deferred, question, resetAll } from './test-fixtures.ts';
 
 vi.mock('../../service/questions.ts', () => ({
@@ -139,35 +141,62 @@ describe('startPractice', () => {
   });
 
   it.each([
-    ['a failed id request', () => svc.getBankIds.mockRejectedValueOnce(new Error('HTTP 500'))],
-    ['a reply without an id list', () => svc.getBankIds.mockResolvedValueOnce({})],
-  ])('stops with "加载失败，请重试" after %s', async (_d, fail) => {
-    serve({ 1: [1], 2: [2] });
-    fail();
-    await startPractice('sequential');
-    expect(placeholder()).toBe('加载失败，请重试');
-    expect([state.view, state.navStack.length]).toEqual(['bank-detail', 0]);
-  });
-
-  it.each([
-    ['no ids at all', 'sequential', () => serve({ 1: [], 2: [] })],
+    ['a failed id request', 'sequential', () => svc.getBankIds.mockRejectedValueOnce(new Error('HTTP 500'))],
+    ['a reply without an id list', 'sequential', () => svc.getBankIds.mockResolvedValueOnce({})],
     [
       'a failed batch',
       'favorite',
       () => {
-        serve({ 1: [1, 2] });
         csUpdate(CAT, (c) => {
           c.favorites['2'] = true;
         });
         svc.getQuestionsBatch.mockRejectedValueOnce(new Error('HTTP 502'));
       },
     ],
-  ] as const)('after %s says "暂无题目" and draws the bank detail again', async (_d, mode, setup) => {
-    setup();
+    ['every bank failing', 'sequential', () => svc.getAllQuestions.mockRejectedValue(new Error('HTTP 502'))],
+  ] as const)('stops with "加载失败，请重试" after %s, with the way back', async (_d, mode, fail) => {
+    serve({ 1: [1], 2: [2] });
+    fail();
     await startPractice(mode);
+    expect(placeholder()).toBe('加载失败，请重试');
+    expect(contentArea().querySelector('.spinner')).toBeNull();
+    expect(notices).not.toHaveBeenCalled();
+    expect([state.view, state.navStack.length]).toEqual(['bank-detail', 0]);
+    contentArea().querySelector<HTMLButtonElement>('.nav-back')?.click();
+    expect(bankDetailDraws).toHaveBeenCalledTimes(1);
+    expect(state.view).toBe('bank-detail');
+  });
+
+  it('says "暂无题目" and draws the bank detail again when no bank has an id', async () => {
+    serve({ 1: [], 2: [] });
+    await startPractice('sequential');
     expect(notices).toHaveBeenCalledWith('暂无题目');
     expect(bankDetailDraws).toHaveBeenCalledTimes(1);
     expect([state.view, state.navStack.length]).toEqual(['bank-detail', 0]);
+  });
+
+  it.each([
+    ['while the run loads', false],
+    ['on the failure text', true],
+  ])('a back step %s returns to the bank detail, not past it', async (_d, failed) => {
+    serve({ 1: [1, 2] });
+    state.navStack = [{ view: 'category', cat: null, banks: [], qIndex: 0 }];
+    const ids = deferred<{ ids: number[] }>();
+    svc.getBankIds.mockImplementationOnce(() => (failed ? Promise.reject(new Error('x')) : ids.promise));
+    const run = startPractice('sequential');
+    if (failed) await run;
+    await popNav();
+    expect([state.view, state.navStack.length, bankDetailDraws.mock.calls.length]).toEqual([
+      'bank-detail',
+      1,
+      1,
+    ]);
+    ids.resolve({ ids: [1, 2] });
+    await run;
+    expect([state.view, svc.getAllQuestions.mock.calls.length]).toEqual(['bank-detail', 0]);
+    // The guard is gone once used: the next back step leaves the bank detail.
+    await popNav();
+    expect(state.view).toBe('category');
   });
 
   it('bounds the resume position by the questions that actually loaded', async () => {

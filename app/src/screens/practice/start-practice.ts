@@ -3,23 +3,23 @@
 import { refreshStats } from '../../progress/stats.ts';
 import { csGet } from '../../progress/store.ts';
 import { noticeDialog } from '../../shell/dialogs.ts';
-import { pushNav } from '../../shell/nav.ts';
+import { addLeaveGuard, pushNav } from '../../shell/nav.ts';
+import { navBar } from '../../shell/navbar.ts';
 import {
-  bumpDraw,
   type DrawToken,
-  drawToken,
+  failurePlaceholder,
   isCurrent,
+  newDrawToken,
   render,
+  setContent,
   setPlaceholderText,
   showPlaceholder,
 } from '../../shell/render.ts';
 import { state } from '../../shell/state.ts';
+import { beginRun } from '../question/run.ts';
 import { gatherIds, loadBanks, loadBatch } from './load-questions.ts';
+import { practiceMode } from './practice-modes.ts';
 import { type ModeKey, planRun, usesBatch } from './run-plan.ts';
-
-export { renderEmptyState } from './empty-state.ts';
-export { _questionCache } from './question-cache.ts';
-export type { ModeKey } from './run-plan.ts';
 
 /** Nothing to practise: the bank detail comes back beneath the notice instead of a stale placeholder. */
 async function noQuestions(t: DrawToken): Promise<void> {
@@ -27,11 +27,40 @@ async function noQuestions(t: DrawToken): Promise<void> {
   await noticeDialog('暂无题目');
 }
 
+/** The network failed: say so, with the way back to the bank detail the run was started from. */
+function loadFailed(release: () => void): void {
+  const cat = state.category;
+  const back = () => {
+    release();
+    render();
+  };
+  setContent(
+    navBar(cat?.full_name || cat?.name || '', { onBack: back }),
+    failurePlaceholder('加载失败，请重试'),
+  );
+}
+
 export async function startPractice(modeKey: ModeKey): Promise<void> {
   // A bank detail still loading must not draw over this run's placeholder.
-  bumpDraw();
+  const t = newDrawToken();
   showPlaceholder('加载题目列表...');
-  const t = drawToken();
+  // The view stays the bank detail until the run opens: a back step while it loads (or on its
+  // failure text) returns there instead of leaving the bank detail too.
+  const release = addLeaveGuard(() => {
+    release();
+    if (!isCurrent(t)) return true;
+    render();
+    return false;
+  });
+  try {
+    await loadRun(modeKey, t, release);
+  } finally {
+    // Kept only while the failure text is on screen.
+    if (!isCurrent(t)) release();
+  }
+}
+
+async function loadRun(modeKey: ModeKey, t: DrawToken, release: () => void): Promise<void> {
   const filter = { type: state.currentType, volume: state.volume };
   const banks = [...state.banks];
   const catName = state.category?.name ?? '';
@@ -39,10 +68,7 @@ export async function startPractice(modeKey: ModeKey): Promise<void> {
   const ids = await gatherIds(banks, filter);
   // The user left the loading screen (back step, another screen): drop the run.
   if (!isCurrent(t)) return;
-  if (!ids) {
-    setPlaceholderText('加载失败，请重试');
-    return;
-  }
+  if (!ids) return loadFailed(release);
   if (ids.length === 0) return noQuestions(t);
 
   const cs = csGet(catName);
@@ -64,14 +90,9 @@ export async function startPractice(modeKey: ModeKey): Promise<void> {
         setPlaceholderText(`${fromCache ? '从缓存加载...' : '加载题目内容...'} ${loaded} / ${total}`);
       });
   if (!isCurrent(t)) return;
+  if (!questions) return loadFailed(release);
   setPlaceholderText(`加载题目内容... ${questions.length} / ${total}`);
   if (questions.length === 0) return noQuestions(t);
-
-  state.mode = plan.mode;
-  state.questions = questions;
-  // The resume position was bounded by the ids; some may have no record.
-  state.qIndex = Math.min(plan.qIndex, questions.length - 1);
-  state._slideDir = null;
-  pushNav('practice');
-  render();
+  // The resume position was bounded by the ids; beginRun bounds it by the records that loaded.
+  beginRun(practiceMode(plan.mode), questions, plan.qIndex);
 }

@@ -2,6 +2,8 @@
 import { _resetStoreForTests } from '../../progress/store.ts';
 import type { Question } from '../../service/records.ts';
 import { resetState, state } from '../../shell/state.ts';
+import { beginRun } from '../question/run.ts';
+import { type PracticeKind, practiceMode } from './practice-modes.ts';
 import { _questionCache } from './question-cache.ts';
 
 export const CAT = '护士执业资格';
@@ -44,4 +46,13 @@ export function deferred<T>() {
     reject = rej;
   });
   return { promise, resolve, reject };
+}
+
+/** Opens a practice run on the question screen in place of the current view (nothing is pushed). */
+export function openRun(
+  kind: PracticeKind = 'sequential',
+  questions: Question[] = state.questions,
+  index: number = state.qIndex,
+): void {
+  beginRun(practiceMode(kind), questions, index, 'replace');
 }

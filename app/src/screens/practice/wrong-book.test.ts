@@ -4,8 +4,8 @@ import { csGet, csUpdate } from '../../progress/store.ts';
 import * as dialogs from '../../shell/dialogs.ts';
 import { contentArea, render, setViews } from '../../shell/render.ts';
 import { state } from '../../shell/state.ts';
-import { renderPractice } from './question-screen.ts';
-import { CAT, question, resetAll } from './test-fixtures.ts';
+import { renderPractice } from '../question/question-screen.ts';
+import { CAT, openRun, question, resetAll } from './test-fixtures.ts';
 import { removeFromWrongBook, resetWrongBook } from './wrong-book.ts';
 
 vi.mock('../../service/questions.ts', () => ({
@@ -25,8 +25,8 @@ beforeEach(() => {
   confirmDialog.mockResolvedValue(true);
   setViews({ practice: renderPractice, 'bank-detail': bankDetail });
   state.navStack = [{ view: 'bank-detail', cat: state.category, banks: [], qIndex: 0 }];
-  state.view = 'practice';
-  state.mode = 'wrong';
+  // The wrong-answer run's mode; each test draws its questions itself.
+  openRun('wrong', [], 0);
   state.questions = [1, 2, 3].map((id) => question(id));
   csUpdate(CAT, (cs) => {
     Object.assign(cs.history, { 1: 'A', 2: 'A', 3: 'B' });

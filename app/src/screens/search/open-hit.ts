@@ -4,9 +4,9 @@ import { getCategoryDetail } from '../../service/catalog.ts';
 import { getAllQuestions } from '../../service/questions.ts';
 import type { Bank, Category, Question, SearchHit } from '../../service/records.ts';
 import { noticeDialog } from '../../shell/dialogs.ts';
-import { pushNav } from '../../shell/nav.ts';
-import { render } from '../../shell/render.ts';
 import { state } from '../../shell/state.ts';
+import { practiceMode } from '../practice/practice-modes.ts';
+import { beginRun } from '../question/run.ts';
 
 let opening = false;
 
@@ -61,11 +61,7 @@ export async function openSearchHit(hit: SearchHit): Promise<void> {
     state.category = cat;
     state.banks = banks;
     state.currentType = null;
-    state.mode = 'sequential';
-    state.questions = questions;
-    state.qIndex = Math.max(0, at);
-    pushNav('practice');
-    render();
+    beginRun(practiceMode('sequential'), questions, Math.max(0, at));
   } finally {
     opening = false;
   }

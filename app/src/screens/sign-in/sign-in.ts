@@ -1,15 +1,15 @@
 // The sign-in screen and sign-out. The sign-in screen is drawn directly and is not a view.
-import { showAdminPwdDialog } from '../screens/admin/password-dialog.ts';
-import { confirmDialog } from '../shell/dialogs.ts';
-import { h } from '../shell/dom.ts';
-import { showFailureScreen } from '../shell/failure-screen.ts';
-import { pushNav } from '../shell/nav.ts';
-import { bumpDraw, drawToken, isCurrent, render, setContent } from '../shell/render.ts';
-import { state } from '../shell/state.ts';
-import { getAuthCategories, login, logout } from './auth.ts';
-import type { Category } from './records.ts';
-import { clearAuthToken, saveAuthToken } from './token.ts';
-import './login.css';
+import { getAuthCategories, login, logout } from '../../service/auth.ts';
+import type { Category } from '../../service/records.ts';
+import { clearAuthToken, saveAuthToken } from '../../service/token.ts';
+import { confirmDialog } from '../../shell/dialogs.ts';
+import { h } from '../../shell/dom.ts';
+import { showFailureScreen } from '../../shell/failure-screen.ts';
+import { isCurrent, newDrawToken, setContent } from '../../shell/render.ts';
+import { enterSignedInCategory } from '../../shell/session.ts';
+import { state } from '../../shell/state.ts';
+import { showAdminPwdDialog } from '../admin/password-dialog.ts';
+import './sign-in.css';
 
 const LOGIN_LABEL = '登 录';
 
@@ -25,18 +25,37 @@ function field(label: string, control: HTMLElement): HTMLElement {
   return h('label', { class: 'login-field' }, h('span', { class: 'login-label' }, label), control);
 }
 
+/** The service is down: the failure text, and a way to try again once it is back. */
+function drawUnreachable(): void {
+  const retry = h(
+    'button',
+    { class: 'btn btn-outline login-retry', type: 'button', on: { click: () => void drawSignIn() } },
+    '重试',
+  );
+  const error = h('div', { class: 'login-error', role: 'alert' }, '无法连接后端服务，请稍后再试');
+  setContent(
+    h('div', { class: 'login-page' }, h('div', { class: 'login-card login-unreachable' }, error, retry)),
+  );
+}
+
+/** The sign-in screen, or the failure screen when even that cannot be drawn. */
+async function drawSignIn(): Promise<void> {
+  try {
+    await renderLogin();
+  } catch {
+    showFailureScreen();
+  }
+}
+
 /** Replaces the content area with the sign-in screen; resolves once it is drawn. */
 export async function renderLogin(): Promise<void> {
   // Late drawings of the screens left behind must not land on the sign-in screen.
-  bumpDraw();
-  const t = drawToken();
+  const t = newDrawToken();
   let categories: Category[];
   try {
     categories = await getAuthCategories();
   } catch {
-    if (!isCurrent(t)) return;
-    const error = h('div', { class: 'login-error', role: 'alert' }, '无法连接后端服务，请稍后再试');
-    setContent(h('div', { class: 'login-page' }, h('div', { class: 'login-card' }, error)));
+    if (isCurrent(t)) drawUnreachable();
     return;
   }
   if (!Array.isArray(categories)) throw new Error('category list is not a list');
@@ -103,16 +122,15 @@ export async function renderLogin(): Promise<void> {
       enable();
       return;
     }
-    state.session = {
-      username: reply.username ?? username,
-      allowed_category_id: category.id,
-      category_name: category.name,
-    };
     if (reply.token) await saveAuthToken(reply.token);
-    state.category = category;
-    state.volume = 0;
-    pushNav('bank-detail');
-    render();
+    enterSignedInCategory(
+      {
+        username: reply.username ?? username,
+        allowed_category_id: category.id,
+        category_name: category.name,
+      },
+      category,
+    );
   };
 
   pwd.addEventListener('keydown', (e) => {
@@ -153,9 +171,5 @@ export async function doLogout(): Promise<void> {
   state.categories = [];
   state.banks = [];
   state.navStack = [];
-  try {
-    await renderLogin();
-  } catch {
-    showFailureScreen();
-  }
+  await drawSignIn();
 }

@@ -1,6 +1,7 @@
 // The explanation area below the statistics: a short note before the answer,
 // the result with the explanation and related point after it.
 
+import { isCorrectAnswer } from '../../progress/answers.ts';
 import type { Question } from '../../service/records.ts';
 import { h } from '../../shell/dom.ts';
 import './explanation.css';
@@ -37,21 +38,29 @@ export function explanationLoading(): HTMLElement {
   return h('p', { class: 'pq-expl-loading' }, h('span', { class: 'spinner' }), '解析加载中...');
 }
 
-/**
- * `drawing` tags the slots so that a late reply can tell whether the slot it
- * was started for is still the one on screen.
- */
-export function answeredArea(q: Question, recorded: string, drawing: number): HTMLElement {
-  const correct = (q.correct_answer ?? '').toUpperCase();
-  const right = recorded !== '' && recorded.toUpperCase() === correct;
-  const token = { qid: String(q.id), drawing: String(drawing) };
+export interface AnsweredArea {
+  area: HTMLElement;
+  /** Where the explanation goes once loaded. */
+  slot: HTMLElement;
+  /** The related knowledge point section, hidden until its lookup fills it. */
+  kp: HTMLElement;
+}
+
+export function answeredArea(q: Question, recorded: string): AnsweredArea {
+  const right = isCorrectAnswer(recorded, q);
   const yours = recorded
     ? h('b', { class: right ? 'pq-ans-right' : 'pq-ans-wrong' }, recorded)
     : h('span', { class: 'pq-ans-none' }, '未作答');
   const key = q.correct_answer
     ? h('b', { class: 'pq-ans-right' }, q.correct_answer)
     : h('span', { class: 'pq-ans-none' }, '暂无');
-  return h(
+  const slot = h(
+    'div',
+    { class: 'pq-expl-slot' },
+    q.explanation ? explanationSection(q.explanation) : explanationLoading(),
+  );
+  const kp = h('div', { class: 'pq-kp', hidden: true });
+  const area = h(
     'section',
     { class: 'pq-explain card is-answered' },
     h(
@@ -66,12 +75,8 @@ export function answeredArea(q: Question, recorded: string, drawing: number): HT
     ),
     h('div', { class: 'pq-answers' }, h('p', null, '您的答案：', yours), h('p', null, '正确答案：', key)),
     h('div', { class: 'pq-expl-title' }, '— 试题详解 —'),
-    h(
-      'div',
-      { class: 'pq-expl-slot', dataset: token },
-      q.explanation ? explanationSection(q.explanation) : explanationLoading(),
-    ),
-    // Filled and shown by the related point lookup.
-    h('div', { class: 'pq-kp', hidden: true, dataset: token }),
+    slot,
+    kp,
   );
+  return { area, slot, kp };
 }

@@ -4,9 +4,9 @@ import * as service from '../../service/questions.ts';
 import type { KnowledgePoint } from '../../service/records.ts';
 import { contentArea, render, setViews } from '../../shell/render.ts';
 import { state } from '../../shell/state.ts';
-import { findLocalKp, parseSourceIds } from './explanation.ts';
-import { goNext, renderPractice } from './question-screen.ts';
-import { CAT, deferred, question, resetAll, texts } from './test-fixtures.ts';
+import { CAT, deferred, openRun, question, resetAll, texts } from '../practice/test-fixtures.ts';
+import { goNext, goPrev, renderPractice } from './question-screen.ts';
+import { findLocalKp, parseSourceIds } from './related-point.ts';
 
 vi.mock('../../service/questions.ts', () => ({
   getExplanation: vi.fn(),
@@ -19,8 +19,8 @@ beforeEach(() => {
   vi.clearAllMocks();
   vi.useFakeTimers();
   setViews({ practice: renderPractice });
-  state.view = 'practice';
-  state.mode = 'sequential';
+  // A sequential run whose questions each test draws itself.
+  openRun('sequential', [], 0);
   state.questions = [question(1), question(2)];
   // Both questions answered, so each drawing shows its answered form.
   csUpdate(CAT, (cs) => Object.assign(cs.history, { 1: 'B', 2: 'A' }));
@@ -73,17 +73,39 @@ describe('the explanation slot', () => {
   });
 
   it.each([
-    ['an empty reply', () => svc.getExplanation.mockResolvedValueOnce({ explanation: '' })],
-    ['a failure', () => svc.getExplanation.mockRejectedValueOnce(new Error('HTTP 500'))],
-  ])('after %s shows "暂无解析" and asks again on the next drawing', async (_d, reply) => {
+    ['an empty reply', () => svc.getExplanation.mockResolvedValueOnce({ explanation: '' }), 1],
+    ['a failure', () => svc.getExplanation.mockRejectedValueOnce(new Error('HTTP 500')), 2],
+  ])('after %s shows "暂无解析"; a redraw asks again only after a failure', async (_d, reply, asked) => {
     reply();
     render();
     expect(slot()).toBe('解析加载中...');
     await vi.waitFor(() => expect(slot()).toBe('暂无解析'));
     expect(state.questions[0]?.explanation ?? '').toBe('');
     render();
+    await vi.waitFor(() => expect(svc.getExplanation).toHaveBeenCalledTimes(asked));
+    await vi.waitFor(() => expect(slot()).toBe('暂无解析'));
+  });
+
+  it('an empty explanation is asked for again when the question is shown afresh', async () => {
+    render();
+    await vi.waitFor(() => expect(slot()).toBe('暂无解析'));
+    goNext();
+    goPrev();
     expect(slot()).toBe('解析加载中...');
-    expect(svc.getExplanation).toHaveBeenCalledTimes(2);
+    await vi.waitFor(() => expect(slot()).toBe('暂无解析'));
+    expect(svc.getExplanation.mock.calls.map((c) => c[0])).toEqual([1, 2, 1]);
+  });
+
+  it('toggling the favourite twice while the explanation loads asks for it once', async () => {
+    const late = deferred<{ explanation: string }>();
+    svc.getExplanation.mockImplementationOnce(() => late.promise);
+    render();
+    const fav = () => contentArea().querySelector<HTMLButtonElement>('.pq-fav');
+    fav()?.click();
+    fav()?.click();
+    late.resolve({ explanation: '解析' });
+    await vi.waitFor(() => expect(slot()).toBe('解题思路解析'));
+    expect(svc.getExplanation).toHaveBeenCalledTimes(1);
   });
 
   it('a late reply stays off the next question but is kept in its own record', async () => {

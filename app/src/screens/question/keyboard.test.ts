@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { csGet } from '../../progress/store.ts';
-import { contentArea, render, setViews } from '../../shell/render.ts';
+import { contentArea, setViews } from '../../shell/render.ts';
 import { state } from '../../shell/state.ts';
+import { CAT, openRun, question, resetAll } from '../practice/test-fixtures.ts';
 import { optionForKey } from './keyboard.ts';
-import { renderPractice } from './question-screen.ts';
-import { CAT, question, resetAll } from './test-fixtures.ts';
+import { renderPractice, SETTLE_MS } from './question-screen.ts';
 
 vi.mock('../../service/questions.ts', () => ({
   getExplanation: vi.fn(async () => ({})),
@@ -14,10 +14,7 @@ vi.mock('../../service/questions.ts', () => ({
 beforeEach(() => {
   resetAll();
   setViews({ practice: renderPractice });
-  state.view = 'practice';
-  state.mode = 'sequential';
-  state.questions = [question(1), question(2, { question_type: 'X', correct_answer: 'AC' })];
-  render();
+  openRun('sequential', [question(1), question(2, { question_type: 'X', correct_answer: 'AC' })], 0);
 });
 
 function press(key: string, target: EventTarget = document.body) {
@@ -47,9 +44,12 @@ describe('keyboard', () => {
     press('c');
     press('2');
     expect(chosen()).toBe('B');
+    vi.useFakeTimers();
     press('Enter');
     expect(csGet(CAT).history['1']).toBe('B');
+    vi.advanceTimersByTime(SETTLE_MS);
     press('Enter');
+    vi.useRealTimers();
     expect(state.qIndex).toBe(1);
     press('a');
     press('c');
@@ -58,6 +58,18 @@ describe('keyboard', () => {
     expect(state.qIndex).toBe(0);
     press('ArrowRight');
     expect(state.qIndex).toBe(1);
+  });
+
+  it('Enter on a focused option chooses it; on any other control it drives the main control', () => {
+    const option = (l: string) =>
+      contentArea().querySelector<HTMLButtonElement>(`.pq-option[data-letter="${l}"]`) as HTMLElement;
+    expect(press('Enter', option('C'))).toBe(true);
+    expect(chosen()).toBe('C');
+    expect(csGet(CAT).history['1']).toBeUndefined();
+    const fav = contentArea().querySelector('.pq-fav') as HTMLElement;
+    press('Enter', fav);
+    expect(csGet(CAT).history['1']).toBe('C');
+    expect(contentArea().querySelector('.pq-fav')?.textContent).toBe('☆收藏');
   });
 
   it.each([

@@ -1,9 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { csGet, csUpdate } from '../../progress/store.ts';
 import { contentArea, render, setViews } from '../../shell/render.ts';
 import { state } from '../../shell/state.ts';
-import { goNext, goPrev, renderPractice } from './question-screen.ts';
-import { CAT, question, resetAll, texts } from './test-fixtures.ts';
+import { CAT, openRun, question, resetAll, texts } from '../practice/test-fixtures.ts';
+import { goNext, goPrev, renderPractice, SETTLE_MS } from './question-screen.ts';
 
 vi.mock('../../service/questions.ts', () => ({
   getExplanation: vi.fn(async () => ({ explanation: '' })),
@@ -13,11 +13,19 @@ vi.mock('../../service/questions.ts', () => ({
 beforeEach(() => {
   resetAll();
   setViews({ practice: renderPractice });
-  state.view = 'practice';
-  state.mode = 'sequential';
-  state.questions = [1, 2, 3, 4, 5, 6].map((id) => question(id));
-  state.qIndex = 0;
+  vi.useFakeTimers();
+  openRun(
+    'sequential',
+    [1, 2, 3, 4, 5, 6].map((id) => question(id)),
+    0,
+  );
 });
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Lets the pause after a freshly shown result pass. */
+const settle = () => vi.advanceTimersByTime(SETTLE_MS);
 
 const app = () => contentArea();
 const options = () => [...app().querySelectorAll<HTMLButtonElement>('.pq-option')];
@@ -158,6 +166,7 @@ describe('moving through the run', () => {
     option('B').click();
     goNext();
     expect(state.qIndex).toBe(3);
+    settle();
     goNext();
     expect([state.qIndex, csGet(CAT).currentIndex]).toEqual([4, 3]);
     expect(app().querySelector('.pq-card')?.classList.contains('slide-from-right')).toBe(true);
@@ -170,6 +179,7 @@ describe('moving through the run', () => {
     render();
     answer('B');
     expect(main().textContent).toBe('交卷 ✓');
+    settle();
     main().click();
     expect(csGet(CAT).currentIndex).toBe(5);
     expect(document.querySelector('dialog.result-dialog .result-rate')?.textContent).toBe('17%');
@@ -182,6 +192,52 @@ describe('moving through the run', () => {
     (app().querySelector('.nav-back') as HTMLButtonElement).click();
     await vi.waitFor(() => expect(state.view).toBe('bank-detail'));
     expect(csGet(CAT).currentIndex).toBe(2);
+  });
+});
+
+describe('quick and stale taps', () => {
+  it.each<[string, () => void]>([
+    ['a second tap', () => main().click()],
+    [
+      'Enter',
+      () => document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })),
+    ],
+    ['a left swipe', () => goNext()],
+  ])('%s within the pause after the result appeared does not move on', (_d, act) => {
+    answer('B');
+    expect(main().textContent).toBe('下一题 ›');
+    vi.advanceTimersByTime(SETTLE_MS - 1);
+    act();
+    expect([state.qIndex, main().disabled]).toEqual([0, true]);
+    vi.advanceTimersByTime(1);
+    expect(main().disabled).toBe(false);
+    act();
+    expect(state.qIndex).toBe(1);
+  });
+
+  it('moving on from a question that already showed its result needs no pause', () => {
+    csUpdate(CAT, (cs) => {
+      cs.history['1'] = 'B';
+    });
+    render();
+    main().click();
+    expect(state.qIndex).toBe(1);
+  });
+
+  it('controls of an older drawing never act again', () => {
+    option('B').click();
+    const oldMain = main();
+    const oldOption = option('A');
+    const oldFav = app().querySelector('.pq-fav') as HTMLButtonElement;
+    oldMain.click();
+    expect([state.statsDone, state.statsCorrect]).toEqual([1, 1]);
+    settle();
+    // happy-dom lets a detached button be clicked, as a handler left behind could be.
+    oldMain.click();
+    oldOption.click();
+    oldFav.click();
+    expect([state.statsDone, state.statsCorrect, state.qIndex, state.statsFav]).toEqual([1, 1, 0, 0]);
+    expect(csGet(CAT).history['1']).toBe('B');
   });
 });
 
@@ -206,8 +262,7 @@ describe('action bar by mode', () => {
     ['random', ['上一题', '收藏'], '随机'],
     ['wrong', ['上一题', '移出', '重置'], ''],
   ] as const)('%s shows %j', (mode, labels, right) => {
-    state.mode = mode;
-    render();
+    openRun(mode);
     expect(barLabels()).toEqual(labels);
     expect(app().querySelector('.nav-right')?.textContent).toBe(right);
   });
@@ -216,13 +271,11 @@ describe('action bar by mode', () => {
     csUpdate(CAT, (cs) => {
       cs.history['1'] = 'C';
     });
-    state.mode = 'wrong';
-    render();
+    openRun('wrong');
     expect(main().textContent).toBe('确认答案');
     answer('B');
     expect(csGet(CAT).wrongHistory['1']).toBe('B');
-    state.mode = 'sequential';
-    render();
+    openRun('sequential');
     expect(looks()[1]).toBe('B:is-correct✓');
   });
 });

@@ -6,6 +6,8 @@ export interface MainControl {
   el: HTMLButtonElement;
   /** Before the result: enabled only with a selection; the label may carry the count. */
   setConfirm(label: string, enabled: boolean): void;
+  /** Inert for `ms`, looking as usual, then enabled again while `live` still holds. */
+  settle(ms: number, live: () => boolean): void;
 }
 
 export function barButton(
@@ -44,6 +46,14 @@ export function mainControl(stage: 'confirm' | 'next' | 'finish', onClick: () =>
     setConfirm(text, enabled) {
       el.textContent = text;
       el.disabled = !enabled;
+    },
+    settle(ms, live) {
+      el.disabled = true;
+      el.classList.add('is-settling');
+      setTimeout(() => {
+        el.classList.remove('is-settling');
+        if (live()) el.disabled = false;
+      }, ms);
     },
   };
 }

@@ -1,0 +1,115 @@
+// The practice kinds of run on the question screen: sequential, random, favourites and the
+// wrong-answer book. They grade at once, write the resume position and differ only in their
+// answer record (the wrong-answer book keeps its own) and in the middle controls.
+
+import { storedAnswer } from '../../progress/answers.ts';
+import { stepStatsForFavourite } from '../../progress/stats.ts';
+import { csGet, csUpdate } from '../../progress/store.ts';
+import type { Question } from '../../service/records.ts';
+import { h } from '../../shell/dom.ts';
+import { popNav } from '../../shell/nav.ts';
+import { navBar } from '../../shell/navbar.ts';
+import { render } from '../../shell/render.ts';
+import { state } from '../../shell/state.ts';
+import { barButton } from '../question/action-bar.ts';
+import type { Drawing, RunMode } from '../question/run-mode.ts';
+import type { StatCell } from '../question/stats-panel.ts';
+import { submitAnswer } from './grading.ts';
+import { showResultDialog } from './result-dialog.ts';
+import { removeFromWrongBook, resetWrongBook } from './wrong-book.ts';
+
+export type PracticeKind = 'sequential' | 'random' | 'wrong' | 'favorite';
+
+/** The counters of the current category, as cached in the state. */
+function practiceStats(): StatCell[] {
+  return [
+    { label: '已做', value: state.statsDone },
+    { label: '正确', value: state.statsCorrect, tone: 'success' },
+    { label: '错题', value: state.statsWrong, tone: 'danger' },
+    { label: '收藏', value: state.statsFav },
+  ];
+}
+
+/** The resume position: the position of the question being left. */
+function writeResume(catName: string, index: number): void {
+  csUpdate(catName, (cs) => {
+    cs.currentIndex = index;
+  });
+}
+
+function toggleFavourite(q: Question, catName: string): void {
+  const key = String(q.id);
+  const now = csGet(catName).favorites[key] !== true;
+  csUpdate(catName, (cs) => {
+    cs.favorites[key] = now;
+  });
+  stepStatsForFavourite(now);
+  render();
+}
+
+function favouriteControl(d: Drawing): HTMLButtonElement {
+  const favourite = csGet(d.catName).favorites[String(d.q.id)] === true;
+  return barButton(
+    favourite ? '⭐' : '☆',
+    '收藏',
+    d.bind(() => toggleFavourite(d.q, d.catName)),
+    { cls: favourite ? 'pq-fav is-active' : 'pq-fav' },
+  );
+}
+
+function wrongBookControls(d: Drawing): HTMLButtonElement[] {
+  return [
+    barButton(
+      '🗑',
+      '移出',
+      d.bind(() => void removeFromWrongBook(d.q.id, d.catName)),
+      { title: '移出错题本' },
+    ),
+    barButton(
+      '↺',
+      '重置',
+      d.bind(() => void resetWrongBook(d.catName)),
+      { title: '重置所有错题' },
+    ),
+  ];
+}
+
+function makeMode(kind: PracticeKind): RunMode {
+  const wrong = kind === 'wrong';
+  return {
+    name: kind,
+    recorded(q, catName) {
+      const cs = csGet(catName);
+      const answer = storedAnswer(wrong ? cs.wrongHistory : cs.history, q.id);
+      return answer === undefined ? null : { answer, selection: [...answer], showResult: true };
+    },
+    navBar(d) {
+      const cat = state.category;
+      return navBar(cat?.full_name || cat?.name || '', {
+        onBack: d.bind(() => {
+          writeResume(d.catName, d.index);
+          void popNav();
+        }),
+        right: kind === 'random' ? h('span', { class: 'pq-mode-label' }, '随机') : null,
+      });
+    },
+    middle: (d) => (wrong ? wrongBookControls(d) : [favouriteControl(d)]),
+    compactBar: wrong,
+    stats: () => practiceStats(),
+    confirm: (d, selection) => submitAnswer(d.q, selection, d.catName),
+    leaving: (d) => writeResume(d.catName, d.index),
+    finish: () => showResultDialog(),
+  };
+}
+
+const MODES: Record<PracticeKind, RunMode> = {
+  sequential: makeMode('sequential'),
+  random: makeMode('random'),
+  wrong: makeMode('wrong'),
+  favorite: makeMode('favorite'),
+};
+
+/** The run mode of a practice kind; a search hit and the exam's review are `sequential` runs. */
+export function practiceMode(kind: PracticeKind): RunMode {
+  return MODES[kind];
+}

@@ -1,0 +1,60 @@
+// The knowledge point related to a shown answer: first among the points the knowledge point browser
+// loaded, else asked of the service. Silent: no point and every failure read "本题暂无关联考点".
+
+import { getQuestionKp } from '../../service/questions.ts';
+import type { KnowledgePoint } from '../../service/records.ts';
+import { clear, h } from '../../shell/dom.ts';
+import { state } from '../../shell/state.ts';
+
+/** Ids listed in a point's `source_ids`: "12 , 7 ,x" gives 12 and 7. */
+export function parseSourceIds(text: string | null | undefined): number[] {
+  const ids: number[] = [];
+  for (const piece of String(text ?? '').split(',')) {
+    const m = /^\d+/.exec(piece.trim());
+    if (m) ids.push(Number.parseInt(m[0], 10));
+  }
+  return ids;
+}
+
+/** The lowest-id point of the loaded browser data that lists the question. */
+export function findLocalKp(qid: number, allKp: Map<number, KnowledgePoint>): KnowledgePoint | null {
+  const keys = [...allKp.keys()].sort((a, b) => a - b);
+  for (const k of keys) {
+    const kp = allKp.get(k);
+    if (kp && parseSourceIds(kp.source_ids).includes(qid)) return kp;
+  }
+  return null;
+}
+
+function kpContent(kp: KnowledgePoint | null): Node[] {
+  if (!kp) return [h('p', { class: 'pq-kp-none' }, '本题暂无关联考点')];
+  const line = h(
+    'p',
+    { class: 'pq-kp-line' },
+    kp.chapter ? h('span', { class: 'tag pq-kp-chapter' }, kp.chapter) : null,
+    kp.topic ? h('span', { class: 'tag tag-accent' }, kp.topic) : null,
+    h('span', { class: 'pq-kp-point' }, kp.point ?? ''),
+  );
+  return kp.point_detail ? [line, h('p', { class: 'pq-kp-detail' }, kp.point_detail)] : [line];
+}
+
+/** Fills and shows `section` with the question's point while `shown()` holds; a late result is dropped. */
+export async function loadKpForQuestion(
+  qid: number,
+  section: HTMLElement,
+  shown: () => boolean,
+): Promise<void> {
+  if (!shown()) return;
+  let kp = findLocalKp(qid, state.allKp);
+  if (!kp) {
+    const reply = await getQuestionKp(qid).catch(() => null);
+    kp = reply?.id ? reply : null;
+  }
+  if (!shown()) return;
+  clear(section);
+  section.append(
+    h('div', { class: 'pq-expl-label' }, '相关考点'),
+    h('div', { class: 'pq-kp-body' }, ...kpContent(kp)),
+  );
+  section.hidden = false;
+}
