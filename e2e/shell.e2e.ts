@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fillSignIn, signIn } from './support/app.ts';
 import { launchBrowser, newPhonePage } from './support/browser.ts';
@@ -89,10 +89,16 @@ describe('sign-in screen', () => {
     await page.context().close();
   });
 
-  it('says so when the service cannot be reached', async () => {
-    const page = await openApp((p) => p.route('**/api/**', (route) => route.abort('connectionrefused')));
+  it('says so when the service cannot be reached, and "重试" draws the form once it is back', async () => {
+    const down = (route: Route) => route.abort('connectionrefused');
+    const page = await openApp((p) => p.route('**/api/**', down));
     await expect(errorLine(page).textContent()).resolves.toBe('无法连接后端服务，请稍后再试');
-    await expect(page.locator('#app button, #app input, #app select').count()).resolves.toBe(0);
+    await expect(page.locator('#app button, #app input, #app select').allTextContents()).resolves.toEqual([
+      '重试',
+    ]);
+    await page.unroute('**/api/**', down);
+    await page.getByRole('button', { name: '重试' }).click();
+    await page.getByLabel('选择题库').waitFor();
     await page.context().close();
   });
 
