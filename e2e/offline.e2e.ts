@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signIn } from './support/app.ts';
+import { signIn, signInError } from './support/app.ts';
 import { launchPersistentPhone } from './support/browser.ts';
 import { ensureClientBuilt, STATIC_DIR } from './support/build.ts';
 import { type Stack, startStack } from './support/stack.ts';
@@ -46,7 +46,7 @@ const waitForCaches = (names: string[]) =>
   page.waitForFunction(async (want) => (await caches.keys()).join() === want, names.join());
 const updateHandler = () =>
   page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
-const failureLine = () => page.locator('.login-error').textContent();
+const failureLine = () => signInError(page).textContent();
 
 function serveHandlerVersion(from: string, to: string): void {
   const file = join(dist, 'sw.js');

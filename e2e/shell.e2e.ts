@@ -1,6 +1,6 @@
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fillSignIn, signIn } from './support/app.ts';
+import { fillSignIn, signIn, signInError } from './support/app.ts';
 import { launchBrowser, newPhonePage } from './support/browser.ts';
 import { pixelAt } from './support/pixel.ts';
 import { type Stack, startStack } from './support/stack.ts';
@@ -55,7 +55,7 @@ const storageHolds = `async (t) => {
   return local || text.some((s) => s.includes(t)) || all.length < 2;
 }`;
 
-const errorLine = (page: Page) => page.locator('.login-error');
+const errorLine = signInError;
 const title = (page: Page) => page.locator('.nav-title');
 
 describe('sign-in screen', () => {

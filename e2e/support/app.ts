@@ -22,6 +22,9 @@ export async function fillSignIn(page: Page, opts: SignInOptions): Promise<void>
   await page.getByRole('button', { name: '登 录' }).click();
 }
 
+/** The sign-in screen's line for a refused attempt or an unreachable service. */
+export const signInError = (page: Page) => page.getByRole('alert');
+
 export async function signIn(page: Page, stack: Stack, opts: SignInOptions): Promise<void> {
   if (!page.url().startsWith(stack.url)) await page.goto(stack.url);
   await fillSignIn(page, opts);
