@@ -39,6 +39,8 @@ export async function startStack(opts: { seed?: string; staticDir?: string } = {
         STATIC_DIR: opts.staticDir ?? STATIC_DIR,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
+      // Its own process group: tsx runs the service in a child process, and stopping must reach it.
+      detached: true,
     },
   );
   let url: string;
@@ -67,6 +69,7 @@ export async function startStack(opts: { seed?: string; staticDir?: string } = {
     },
     async stop() {
       await kill(child);
+      await untilRefused(url);
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -106,14 +109,45 @@ function waitForReady(child: ChildProcess): Promise<string> {
   });
 }
 
+/** Signals the service's whole process group: killing tsx alone could leave the service running. */
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    if (child.pid) process.kill(-child.pid, signal);
+  } catch {
+    // the group is gone already
+  }
+}
+
 function kill(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  if (child.exitCode !== null || child.signalCode !== null) {
+    signalGroup(child, 'SIGKILL');
+    return Promise.resolve();
+  }
   return new Promise((done) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
+    const force = setTimeout(() => signalGroup(child, 'SIGKILL'), 5000);
     child.once('exit', () => {
       clearTimeout(force);
+      // Whatever of the group outlived tsx (a service slow to close) goes now.
+      signalGroup(child, 'SIGKILL');
       done();
     });
     child.kill('SIGTERM');
   });
+}
+
+/**
+ * Resolves once the address refuses connections: a test that stops the service goes on to check
+ * what the app does without it, which a service still closing its connections would spoil.
+ */
+async function untilRefused(url: string): Promise<void> {
+  const until = Date.now() + 10_000;
+  while (Date.now() < until) {
+    try {
+      await fetch(`${url}/api/auth/categories`, { signal: AbortSignal.timeout(1000) });
+    } catch {
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`the service at ${url} still answers after it was stopped`);
 }
