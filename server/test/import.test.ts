@@ -297,7 +297,8 @@ describe('importing', () => {
     expect(problemsOf(() => loadImportDocument(seed))[0]).toMatch(/^3\.json: /);
   });
 
-  it('the CLI validates before writing and exits non-zero on a bad file', () => {
+  // Starts the import tool, which under a full parallel `npm test` takes seconds.
+  it('the CLI validates before writing and exits non-zero on a bad file', { timeout: 120_000 }, () => {
     const bad = fixtureDocument();
     bad.categories[0]!.banks[0]!.questions.push(question(9, { correct_answer: 'Z' }));
     const file = join(dir, 'bad.json');
