@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn } from './support/app.ts';
 import { launchBrowser, newPhonePage } from './support/browser.ts';
+import { QuestionScreen } from './support/question-screen.ts';
 import { type Stack, startStack } from './support/stack.ts';
 
 const FIXTURE = 'e2e/fixtures/knowledge.json';
@@ -89,7 +90,9 @@ describe('question search', () => {
     const number = Number((await target.locator('.sr-number').textContent())?.slice(1));
     await target.click();
     await page.locator('.navbar', { hasText: '护士执业资格考试' }).waitFor();
-    await expect.poll(() => page.locator('.pq-stem').textContent()).toMatch(new RegExp(`^${number}、`));
+    await expect
+      .poll(() => new QuestionScreen(page).stem().textContent())
+      .toMatch(new RegExp(`^${number}、`));
 
     await page.locator('.nav-back').click();
     await page.locator('.sr-item').first().waitFor();

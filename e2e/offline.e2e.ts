@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn, signInError } from './support/app.ts';
 import { launchPersistentPhone } from './support/browser.ts';
 import { ensureClientBuilt, STATIC_DIR } from './support/build.ts';
+import { QuestionScreen } from './support/question-screen.ts';
 import { type Stack, startStack } from './support/stack.ts';
 
 const USER = { username: 'nurse01', password: 'Pa55word!', categoryLabel: '护士执业资格考试' };
@@ -64,7 +65,7 @@ describe('offline cache', () => {
     // Signed in under the handler: service calls with the bearer header, a POST, the lists.
     await signIn(page, stack, USER);
     await page.getByRole('button', { name: /^顺序练习/ }).click();
-    await page.locator('.pq-stem').waitFor();
+    await new QuestionScreen(page).stem().waitFor();
 
     await expect(cacheNames()).resolves.toEqual(['veltaro-v1']);
     const paths = await cachedPaths('veltaro-v1');

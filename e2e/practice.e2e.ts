@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn } from './support/app.ts';
 import { launchBrowser, newPhonePage } from './support/browser.ts';
+import { QuestionScreen } from './support/question-screen.ts';
 import { type Stack, startStack } from './support/stack.ts';
 
 const CATEGORY = '护理练习';
@@ -11,12 +12,14 @@ const USER = { username: 'practice01', password: 'practice-pass-01' };
 let stack: Stack;
 let browser: Browser;
 let page: Page;
+let qs: QuestionScreen;
 
 beforeAll(async () => {
   stack = await startStack({ seed: 'e2e/fixtures/practice.json' });
   await stack.createUser(USER.username, USER.password, CATEGORY);
   browser = await launchBrowser();
   page = await newPhonePage(browser, { touch: true });
+  qs = new QuestionScreen(page);
   await signIn(page, stack, { categoryLabel: CATEGORY, ...USER });
 });
 
@@ -26,19 +29,7 @@ afterAll(async () => {
 });
 
 const card = (title: string) => page.getByRole('button', { name: new RegExp(`^${title}`) });
-const option = (letter: string) => page.locator(`.pq-option[data-letter="${letter}"]`);
-const main = () => page.locator('.pq-main');
-const stem = () => page.locator('.pq-stem').textContent();
-
-/** Every option as letter, look and mark: "B:is-correct✓". */
-function looks(): Promise<string[]> {
-  return page.locator('.pq-option').evaluateAll((rows) =>
-    rows.map((r) => {
-      const look = ['is-chosen', 'is-correct', 'is-wrong'].find((c) => r.classList.contains(c)) ?? 'plain';
-      return `${(r as HTMLElement).dataset.letter}:${look}${r.querySelector('.pq-mark')?.textContent ?? ''}`;
-    }),
-  );
-}
+const stem = () => qs.stem().textContent();
 
 async function progress(): Promise<{ history: Record<string, string>; wrongs: Record<string, true> }> {
   const doc = await page.evaluate(() => JSON.parse(localStorage.getItem('veltaro') ?? '{}'));
@@ -47,10 +38,10 @@ async function progress(): Promise<{ history: Record<string, string>; wrongs: Re
 
 /** A finger moved across the question area in small steps, as a real swipe arrives. */
 async function swipe(dx: number): Promise<void> {
-  const box = await page.locator('.pq-scroll').boundingBox();
-  if (!box) throw new Error('no swipe area');
+  const box = await qs.card().boundingBox();
+  if (!box) throw new Error('no question card');
   const x0 = box.x + box.width / 2 - dx / 2;
-  const y0 = box.y + 260;
+  const y0 = box.y + Math.min(box.height / 2, 160);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y: y0 }] });
   for (let i = 1; i <= 8; i++) {
@@ -63,7 +54,7 @@ async function swipe(dx: number): Promise<void> {
 
 /** A mouse drag across the first option, which starts and ends on it. */
 async function mouseDrag(dx: number): Promise<void> {
-  const box = await page.locator('.pq-option').first().boundingBox();
+  const box = await qs.options().first().boundingBox();
   if (!box) throw new Error('no option');
   const x0 = box.x + box.width / 2 - dx / 2;
   const y = box.y + box.height / 2;
@@ -73,36 +64,24 @@ async function mouseDrag(dx: number): Promise<void> {
   await page.mouse.up();
 }
 
-async function answer(...letters: string[]): Promise<void> {
-  for (const l of letters) await option(l).click();
-  await main().click();
-  await page.locator('.pq-explain.is-answered').waitFor();
-}
-
 describe('practice', () => {
   it('a sequential run marks right and wrong answers and stores normalised answers', async () => {
     await card('顺序练习').click();
     expect(await stem()).toBe('1、成人安静状态下正常脉率的范围是每分钟');
-    await answer('B');
-    expect(await looks()).toEqual(['A:plain', 'B:is-correct✓', 'C:plain', 'D:plain']);
-    await expect.poll(() => page.locator('.pq-explain-head .tag').textContent()).toBe('✓ 回答正确');
-    await page.getByText('相关考点').waitFor();
-    await expect.poll(() => page.locator('.pq-kp-point').textContent()).toBe('正常脉率');
+    await qs.answer('B');
+    expect(await qs.looks()).toEqual(['A:', 'B:✓', 'C:', 'D:']);
+    await expect(qs.result().textContent()).resolves.toBe('✓ 回答正确');
+    await qs.relatedPoint().getByText('正常脉率', { exact: true }).waitFor();
 
-    await main().click();
-    await option('D').click();
-    await option('A').click();
-    expect(await main().textContent()).toBe('确认答案 (2/3)');
-    await main().click();
-    await page.locator('.pq-explain.is-answered').waitFor();
-    expect(await looks()).toEqual([
-      'A:is-correct✓',
-      'B:is-correct✓',
-      'C:is-correct✓',
-      'D:is-wrong✗',
-      'E:plain',
-    ]);
-    expect(await page.locator('.pq-answers p').first().textContent()).toBe('您的答案：AD');
+    await qs.main().click();
+    await qs.option('D').click();
+    await qs.option('A').click();
+    expect(await qs.looks()).toEqual(['A:chosen', 'B:', 'C:', 'D:chosen', 'E:']);
+    expect(await qs.main().textContent()).toBe('确认答案 (2/3)');
+    await qs.main().click();
+    await qs.result().waitFor();
+    expect(await qs.looks()).toEqual(['A:✓', 'B:✓', 'C:✓', 'D:✗', 'E:']);
+    expect(await qs.yourAnswer().textContent()).toBe('您的答案：AD');
 
     await expect.poll(async () => Object.values((await progress()).history).sort()).toEqual(['AD', 'B']);
     const { history, wrongs } = await progress();
@@ -131,17 +110,17 @@ describe('practice', () => {
     await mouseDrag(-180);
     await page.waitForTimeout(100);
     expect(await stem()).toMatch(/^3、/);
-    expect(await looks()).toEqual(['A:plain', 'B:plain', 'C:plain', 'D:plain']);
+    expect(await qs.looks()).toEqual(['A:', 'B:', 'C:', 'D:']);
   });
 
   it('opens the summary after the last question', async () => {
-    await answer('A'); // question 3: right
-    await main().click();
-    await answer('A'); // question 4: wrong
-    await main().click();
-    await answer('B'); // question 5: right
-    expect(await main().textContent()).toBe('交卷 ✓');
-    await main().click();
+    await qs.answer('A'); // question 3: right
+    await qs.main().click();
+    await qs.answer('A'); // question 4: wrong
+    await qs.main().click();
+    await qs.answer('B'); // question 5: right
+    expect(await qs.main().textContent()).toBe('交卷 ✓');
+    await qs.main().click();
     const dialog = page.locator('dialog.result-dialog');
     await dialog.waitFor();
     expect(await dialog.locator('.result-rate').textContent()).toBe('60%');
@@ -153,31 +132,27 @@ describe('practice', () => {
 
   it('the wrong-answer run shows its questions unanswered', async () => {
     await card('错题本').click();
-    await page.locator('.pq-stem').waitFor();
-    expect(await page.locator('.pq-progress-text').textContent()).toBe('1/2 题');
+    await qs.stem().waitFor();
+    expect(await qs.progress().textContent()).toBe('1/2 题');
     expect(await stem()).toBe('1、下列属于生命体征的是');
-    expect(await looks()).toEqual(['A:plain', 'B:plain', 'C:plain', 'D:plain', 'E:plain']);
-    expect(await main().textContent()).toBe('确认答案');
-    expect(await page.locator('.pq-actionbar .pq-bar-label').allTextContents()).toEqual([
-      '上一题',
-      '移出',
-      '重置',
-    ]);
-    await page.locator('.nav-back').click();
+    expect(await qs.looks()).toEqual(['A:', 'B:', 'C:', 'D:', 'E:']);
+    expect(await qs.barControls()).toEqual(['上一题', '移出', '重置', '确认答案']);
+    await qs.back().click();
     await card('收藏夹').waitFor();
   });
 
   it('favourites survive a reload', async () => {
     await card('顺序练习').click();
-    await page.locator('.pq-fav').click();
-    await expect.poll(() => page.locator('.pq-fav').textContent()).toBe('⭐收藏');
+    await qs.favourite().click();
+    await expect.poll(() => qs.favourite().getAttribute('aria-pressed')).toBe('true');
+    expect(await qs.favourite().textContent()).toBe('⭐收藏');
     await page.waitForTimeout(400);
     await page.reload();
     await card('收藏夹').waitFor();
     expect(await card('收藏夹').textContent()).toContain('1 道收藏');
     await card('收藏夹').click();
-    await page.locator('.pq-stem').waitFor();
-    expect(await page.locator('.pq-progress-text').textContent()).toBe('1/1 题');
-    expect(await page.locator('.pq-fav').textContent()).toBe('⭐收藏');
+    await qs.stem().waitFor();
+    expect(await qs.progress().textContent()).toBe('1/1 题');
+    expect(await qs.favourite().getAttribute('aria-pressed')).toBe('true');
   });
 });

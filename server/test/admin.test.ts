@@ -181,16 +181,9 @@ describe('rate limits', () => {
         const headers: Record<string, string> = a.forwarded ? { 'x-forwarded-for': a.forwarded } : {};
         const res =
           a.kind === 'login'
-            ? await ctx.app.inject({
-                method: 'POST',
-                url: '/api/auth/login',
+            ? await ctx.signInRequest(a.account ?? 'dana', a.ok ? USER_PASSWORD : 'wrong-password', {
                 remoteAddress: a.address,
                 headers,
-                payload: {
-                  username: a.account ?? 'dana',
-                  password: a.ok ? USER_PASSWORD : 'wrong-password',
-                  allowed_category_id: ctx.categoryIds.护士,
-                },
               })
             : await ctx.app.inject({
                 method: 'GET',
@@ -213,12 +206,7 @@ describe('rate limits', () => {
       await ctx.createUser('dana', '护士');
       const guesses = await Promise.all(
         Array.from({ length: 6 }, (_, i) =>
-          ctx.app.inject({
-            method: 'POST',
-            url: '/api/auth/login',
-            remoteAddress: `10.0.1.${i}`,
-            payload: { username: 'dana', password: `guess-${i}`, allowed_category_id: ctx.categoryIds.护士 },
-          }),
+          ctx.signInRequest('dana', `guess-${i}`, { remoteAddress: `10.0.1.${i}` }),
         ),
       );
       const statuses = guesses.map((r) => r.statusCode).sort();

@@ -15,13 +15,7 @@ const loginRes = (
   password: string,
   category = '护士',
   headers: Record<string, string> = {},
-) =>
-  ctx.app.inject({
-    method: 'POST',
-    url: '/api/auth/login',
-    headers,
-    payload: { username, password, allowed_category_id: ctx.categoryIds[category] },
-  });
+) => ctx.signInRequest(username, password, { category, headers });
 const loginBody = () => ({ username: 'Alice', password: USER_PASSWORD });
 const me = (headers: Record<string, string>) =>
   ctx.app.inject({ method: 'GET', url: '/api/auth/me', headers });
@@ -155,15 +149,12 @@ describe('behind a trusted HTTPS proxy', () => {
     const other = await createTestContext({ settings: { trustProxy: ['127.0.0.1'] } });
     try {
       await other.createUser('frank', '护士');
-      const res = await other.app.inject({
-        method: 'POST',
-        url: '/api/auth/login',
+      const res = await other.signInRequest('frank', USER_PASSWORD, {
         headers: {
           'x-forwarded-proto': 'https',
           'x-forwarded-host': 'exam.example',
           origin: 'https://exam.example',
         },
-        payload: { username: 'frank', password: USER_PASSWORD, allowed_category_id: other.categoryIds.护士 },
       });
       expect(res.statusCode).toBe(200);
       expect(res.cookies[0]).toMatchObject({ name: 'veltaro_session', secure: true, httpOnly: true });

@@ -162,11 +162,7 @@ describe('the error handler', () => {
     sqlite.pragma('busy_timeout = 0');
     try {
       other.prepare('BEGIN IMMEDIATE').run();
-      const res = await ctx.app.inject({
-        method: 'POST',
-        url: '/api/auth/login',
-        payload: { username: 'alice', password: USER_PASSWORD, allowed_category_id: ctx.categoryIds.护士 },
-      });
+      const res = await ctx.signInRequest('alice', USER_PASSWORD);
       expect(res.statusCode).toBe(503);
     } finally {
       other.prepare('ROLLBACK').run();

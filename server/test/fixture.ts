@@ -119,6 +119,13 @@ export function testSettings(dir: string, overrides: Partial<Settings> = {}): Se
   };
 }
 
+export interface SignInRequest {
+  /** The category's name; 护士 when left out. */
+  category?: string;
+  remoteAddress?: string;
+  headers?: Record<string, string>;
+}
+
 export interface TestContext {
   app: FastifyInstance;
   db: Db;
@@ -129,6 +136,8 @@ export interface TestContext {
   questionId(bank: string, number: number): number;
   /** Creates an account through the admin endpoint. */
   createUser(username: string, category: string, password?: string): Promise<void>;
+  /** POST /api/auth/login as it arrives, answered whatever it is (a category by its name). */
+  signInRequest(username: string, password: string, request?: SignInRequest): Promise<LightMyRequestResponse>;
   /** Signs in and returns the token. */
   login(username: string, category: string, password?: string): Promise<string>;
   close(): Promise<void>;
@@ -181,12 +190,17 @@ export async function createTestContext(
       });
       if (res.statusCode !== 201) throw new Error(`createUser ${res.statusCode} ${res.body}`);
     },
-    async login(username, category, password = USER_PASSWORD) {
-      const res = await app.inject({
+    signInRequest(username, password, request = {}) {
+      return app.inject({
         method: 'POST',
         url: '/api/auth/login',
-        payload: { username, password, allowed_category_id: categoryIds[category] },
+        ...(request.remoteAddress ? { remoteAddress: request.remoteAddress } : {}),
+        headers: request.headers ?? {},
+        payload: { username, password, allowed_category_id: categoryIds[request.category ?? '护士'] },
       });
+    },
+    async login(username, category, password = USER_PASSWORD) {
+      const res = await ctx.signInRequest(username, password, { category });
       if (res.statusCode !== 200) throw new Error(`login ${res.statusCode} ${res.body}`);
       return res.json().token as string;
     },

@@ -26,13 +26,7 @@ const advance = (ms: number) => {
 };
 
 function signIn(password: string, address = '10.0.0.1', cookie?: string, username = 'demo1') {
-  return ctx.app.inject({
-    method: 'POST',
-    url: '/api/auth/login',
-    remoteAddress: address,
-    headers: cookie ? { cookie } : {},
-    payload: { username, password, allowed_category_id: ctx.categoryIds.护士 },
-  });
+  return ctx.signInRequest(username, password, { remoteAddress: address, headers: cookie ? { cookie } : {} });
 }
 
 function admin(password: string | undefined, address = '10.0.0.1') {

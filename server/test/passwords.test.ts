@@ -20,12 +20,7 @@ const hashOf = async (username: string) =>
       .where('username', '=', username)
       .executeTakeFirstOrThrow()
   ).password_hash;
-const signIn = (username: string, password: string) =>
-  ctx.app.inject({
-    method: 'POST',
-    url: '/api/auth/login',
-    payload: { username, password, allowed_category_id: ctx.categoryIds.护士 },
-  });
+const signIn = (username: string, password: string) => ctx.signInRequest(username, password);
 
 describe('password hashes', () => {
   it('stores new accounts as argon2id at 19 MiB, 2 passes, 1 lane', async () => {

@@ -53,7 +53,7 @@ function favouriteControl(d: Drawing): HTMLButtonElement {
     favourite ? '⭐' : '☆',
     '收藏',
     d.bind(() => toggleFavourite(d.q, d.catName)),
-    { cls: favourite ? 'pq-fav is-active' : 'pq-fav' },
+    { cls: favourite ? 'pq-fav is-active' : 'pq-fav', pressed: favourite },
   );
 }
 

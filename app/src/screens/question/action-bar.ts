@@ -14,7 +14,7 @@ export function barButton(
   icon: string,
   label: string,
   onClick: () => void,
-  extra?: { title?: string; cls?: string },
+  extra?: { title?: string; cls?: string; pressed?: boolean },
 ) {
   return h(
     'button',
@@ -22,6 +22,7 @@ export function barButton(
       class: `pq-bar-btn${extra?.cls ? ` ${extra.cls}` : ''}`,
       type: 'button',
       title: extra?.title,
+      aria: extra?.pressed === undefined ? undefined : { pressed: String(extra.pressed) },
       on: { click: onClick },
     },
     h('span', { class: 'pq-bar-icon', aria: { hidden: 'true' } }, icon),

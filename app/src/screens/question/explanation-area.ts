@@ -59,7 +59,7 @@ export function answeredArea(q: Question, recorded: string): AnsweredArea {
     { class: 'pq-expl-slot' },
     q.explanation ? explanationSection(q.explanation) : explanationLoading(),
   );
-  const kp = h('div', { class: 'pq-kp', hidden: true });
+  const kp = h('section', { class: 'pq-kp', hidden: true, aria: { label: '相关考点' } });
   const area = h(
     'section',
     { class: 'pq-explain card is-answered' },

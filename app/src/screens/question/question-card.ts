@@ -25,7 +25,7 @@ export function buildCard(
 ): CardParts {
   const type = questionType(q);
   const caseShown = (type === 'A3' || type === 'A4') && !!q.case_text;
-  const group = h('div', { class: 'pq-options', role: 'group' });
+  const group = h('div', { class: 'pq-options', role: 'group', aria: { label: '选项' } });
   const rows = buildOptions(Array.isArray(q.options) ? q.options : [], onTap, group);
   const hint =
     isMultiAnswer(type) && !resultShown
@@ -41,7 +41,8 @@ export function buildCard(
       q.source ? h('span', { class: 'pq-source', title: '来源文档' }, `📄 ${q.source}`) : null,
     ),
     caseShown ? h('div', { class: 'pq-case' }, `📋 ${q.case_text}`) : null,
-    h('p', { class: 'pq-stem' }, `${position}、${q.question_text ?? ''}`),
+    // The stem heads the card, so a screen reader can jump straight to the question.
+    h('h2', { class: 'pq-stem' }, `${position}、${q.question_text ?? ''}`),
     hint,
     group,
   );
