@@ -7,8 +7,6 @@ import type { Db } from '../db/connection.ts';
 import { admitAttempt, type LimitRule, settleAttempt } from '../db/limit-repo.ts';
 import { ApiError, MESSAGES } from '../http/errors.ts';
 
-export type { LimitRule } from '../db/limit-repo.ts';
-
 const MINUTE = 60_000;
 
 /** The limits the service applies. */

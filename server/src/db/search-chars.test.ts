@@ -2,12 +2,8 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type SqliteDb as Db, openSqlite as openDatabase } from './connection.ts';
 import { migrate } from './migrate.ts';
-import {
-  indexQuestionsForSearch,
-  rebuildSearchIndex,
-  removeQuestionsFromSearch,
-  searchQuestions,
-} from './search-repo.ts';
+import { indexQuestionsForSearch, rebuildSearchIndex, removeQuestionsFromSearch } from './search-index.ts';
+import { searchQuestions } from './search-repo.ts';
 
 // Category 1 holds ids 601..3100 in one run: two whole blocks of 1024 ids and a ragged end on either
 // side. Category 2 holds ids 1..600.

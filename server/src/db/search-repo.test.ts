@@ -3,12 +3,8 @@ import { generateDocument } from '../../../bench/generate-bank.ts';
 import { validateDocument } from '../import/validate.ts';
 import { type SqliteDb as Db, openSqlite as openDatabase } from './connection.ts';
 import { importDocument } from './import-repo.ts';
-import {
-  indexQuestionsForSearch,
-  rebuildSearchIndex,
-  removeQuestionsFromSearch,
-  searchQuestions,
-} from './search-repo.ts';
+import { indexQuestionsForSearch, rebuildSearchIndex, removeQuestionsFromSearch } from './search-index.ts';
+import { searchQuestions } from './search-repo.ts';
 
 interface Row {
   id: number;

@@ -7,8 +7,6 @@ import { charTotal } from './search-chars.ts';
 import { type CategoryLayout, categoryLayout, positionOf, prepared, type Segment } from './search-layout.ts';
 import { type MatchPlan, planMatch } from './search-text.ts';
 
-export { indexQuestionsForSearch, rebuildSearchIndex, removeQuestionsFromSearch } from './search-index.ts';
-
 export interface SearchHit {
   id: number;
   bank_id: number;
