@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn } from './support/app.ts';
 import { launchBrowser, newPhonePage } from './support/browser.ts';
+import { QuestionScreen } from './support/question-screen.ts';
 import { type Stack, startStack } from './support/stack.ts';
 
 const CATEGORY = '护士执业资格';
@@ -83,6 +84,43 @@ describe('failure states', () => {
     await expect.poll(() => toast.textContent()).toBe('加载失败，请重试');
     await expect(page.locator('.volume-total').textContent()).resolves.toBe('共 0 题');
     await expect(page.getByRole('button', { name: /^顺序练习/ }).count()).resolves.toBe(1);
+    await page.context().close();
+  });
+});
+
+describe('dialog text', () => {
+  it('wraps a long question in even lines, never leaving "吗？" alone on the last one', async () => {
+    const page = await signedInPage();
+    // Something to reset: a favourite.
+    await page.getByRole('button', { name: /^顺序练习/ }).click();
+    const qs = new QuestionScreen(page);
+    await qs.favourite().click();
+    await qs.back().click();
+    await page.getByRole('button', { name: /^重置所有进度/ }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('button', { name: '取消' }).waitFor();
+    // The characters on each drawn line of the message, line by line.
+    const lines = (await dialog.evaluate(`(() => {
+      const rows = new Map();
+      const walker = document.createTreeWalker(document.querySelector('dialog[open] .dialog-message'), NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        for (let i = 0; i < node.data.length; i++) {
+          if (node.data[i] === '\\n') continue;
+          const range = document.createRange();
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          const top = Math.round(range.getBoundingClientRect().top);
+          rows.set(top, (rows.get(top) ?? '') + node.data[i]);
+        }
+      }
+      return [...rows.entries()].sort((a, b) => a[0] - b[0]).map((e) => e[1]);
+    })()`)) as string[];
+    expect(lines.join('')).toBe(
+      '确定要清空当前题库的所有学习进度吗？包括：顺序练习记录、错题本、收藏、继续练习位置。此操作不可恢复。',
+    );
+    expect(lines.length).toBeGreaterThan(3);
+    expect(lines.filter((l) => l.length <= 2)).toEqual([]);
+    await dialog.getByRole('button', { name: '取消' }).click();
     await page.context().close();
   });
 });
