@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootstrap, setSignInScreen } from './bootstrap.ts';
-import { setViews } from './render.ts';
-import { resetState, state } from './state.ts';
+import { state } from './state.ts';
+import { recordDraws } from './test-views.ts';
 
 type Reply = { status?: number; body: string } | Error;
 
@@ -20,10 +20,7 @@ function serve(me: Reply, cats: Reply = { body: '[{"id":1,"name":"甲","question
 let drawn: string[];
 
 beforeEach(() => {
-  resetState();
-  drawn = [];
-  document.body.replaceChildren(Object.assign(document.createElement('main'), { id: 'app' }));
-  setViews({ 'bank-detail': () => void drawn.push('bank-detail') });
+  drawn = recordDraws(['bank-detail'], { contentArea: true });
   setSignInScreen(async () => void drawn.push('sign-in'));
 });
 afterEach(() => vi.unstubAllGlobals());

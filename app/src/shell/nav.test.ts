@@ -2,21 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Category } from '../service/records.ts';
 import { type BackKeyAdapter, handleBackKey } from './back-key.ts';
 import { addLeaveGuard, installHistoryBack, popNav, pushNav } from './nav.ts';
-import { setViews } from './render.ts';
-import { resetState, state } from './state.ts';
+import { state } from './state.ts';
+import { recordDraws } from './test-views.ts';
 
 const catA: Category = { id: 1, name: 'A' };
 const catB: Category = { id: 2, name: 'B' };
 let drawn: string[] = [];
 
 beforeEach(() => {
-  resetState();
-  drawn = [];
-  setViews({
-    category: () => void drawn.push('category'),
-    'bank-detail': () => void drawn.push('bank-detail'),
-    practice: () => void drawn.push('practice'),
-  });
+  drawn = recordDraws(['category', 'bank-detail', 'practice']);
 });
 
 afterEach(() => {

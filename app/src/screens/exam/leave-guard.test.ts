@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Category } from '../../service/records.ts';
 import { addLeaveGuard, popNav, pushNav } from '../../shell/nav.ts';
-import { setViews } from '../../shell/render.ts';
-import { resetState, state } from '../../shell/state.ts';
+import { state } from '../../shell/state.ts';
+import { recordDraws } from '../../shell/test-views.ts';
 import { EXAM_LEAVE_CONFIRM, examLeaveGuard } from './leave-guard.ts';
 
 const catA: Category = { id: 1, name: 'A' };
@@ -10,13 +10,7 @@ let drawn: string[] = [];
 let removeGuard: () => void = () => {};
 
 beforeEach(() => {
-  resetState();
-  drawn = [];
-  setViews({
-    category: () => void drawn.push('category'),
-    'bank-detail': () => void drawn.push('bank-detail'),
-    practice: () => void drawn.push('practice'),
-  });
+  drawn = recordDraws(['category', 'bank-detail', 'practice']);
   removeGuard = addLeaveGuard(examLeaveGuard);
 });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setViews } from '../../shell/render.ts';
-import { resetState, state } from '../../shell/state.ts';
+import { state } from '../../shell/state.ts';
+import { recordDraws } from '../../shell/test-views.ts';
 import { renderLogin } from './sign-in.ts';
 
 type Reply = { status?: number; body: string } | Error;
@@ -30,10 +30,7 @@ const button = (label: string) =>
 let drawn: string[];
 
 beforeEach(() => {
-  resetState();
-  drawn = [];
-  document.body.replaceChildren(Object.assign(document.createElement('main'), { id: 'app' }));
-  setViews({ 'bank-detail': () => void drawn.push('bank-detail') });
+  drawn = recordDraws(['bank-detail'], { contentArea: true });
 });
 afterEach(() => vi.unstubAllGlobals());
 
