@@ -56,8 +56,14 @@ const TAP_SCREENS: TapScreen[] = [
   { name: 'question, answered', tap: '::-p-text(顺序练习)', ready: onQuestion, use: answerFirst },
   { name: 'exam configuration', tap: '::-p-text(模拟考试)', ready: leftBankDetail },
   { name: 'knowledge-point list', tap: '::-p-text(考点速记)', ready: leftBankDetail },
+  { name: 'empty wrong-answer book', tap: '::-p-text(错题本)', ready: leftBankDetail },
+  { name: 'reset confirmation', tap: '::-p-text(重置所有进度)', ready: dialogOpen },
   { name: 'search with hits', tap: '::-p-text(题目搜索)', ready: leftBankDetail, use: searchFor('护士') },
 ];
+
+async function dialogOpen(page: Page): Promise<boolean> {
+  return !!(await page.$('dialog[open]'));
+}
 
 async function onQuestion(page: Page): Promise<boolean> {
   return !!(await page.$('.pq-stem'));
