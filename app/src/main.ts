@@ -7,15 +7,19 @@ import { flushLS } from './progress/store.ts';
 import { renderBankDetail } from './screens/browse/bank-detail.ts';
 import { renderCategory } from './screens/browse/category-list.ts';
 import { renderKnowledgePoints } from './screens/knowledge/knowledge-points.ts';
+import { renderExamConfig } from './screens/exam/config-screen.ts';
+import { examLeaveGuard } from './screens/exam/leave-guard.ts';
+import { offerResume } from './screens/exam/resume.ts';
 import { renderEmptyState } from './screens/practice/empty-state.ts';
 import { renderPractice } from './screens/question/question-screen.ts';
 import { renderSearchView } from './screens/search/search-view.ts';
 import { renderLogin } from './screens/sign-in/sign-in.ts';
 import { loadAuthToken } from './service/token.ts';
 import { bootstrap, installExitHook, setSignInScreen } from './shell/bootstrap.ts';
-import { installHistoryBack } from './shell/nav.ts';
+import { addLeaveGuard, installHistoryBack } from './shell/nav.ts';
 import { registerOfflineCacheAfterLoad } from './shell/offline.ts';
 import { setViews } from './shell/render.ts';
+import { onSignedIn } from './shell/session.ts';
 import { state } from './shell/state.ts';
 
 setViews({
@@ -24,10 +28,13 @@ setViews({
   practice: renderPractice,
   kp: renderKnowledgePoints,
   search: renderSearchView,
+  'exam-config': renderExamConfig,
   'wrong-empty': () => renderEmptyState('wrong'),
   'favorite-empty': () => renderEmptyState('favorite'),
 });
 setSignInScreen(renderLogin);
+addLeaveGuard(examLeaveGuard);
+onSignedIn(() => void offerResume());
 
 // The start placeholder is in the page's own markup, and `state` already holds its defaults.
 try {

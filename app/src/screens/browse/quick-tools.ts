@@ -1,10 +1,7 @@
 // The bank detail's quick tools and mock exam card: the state each resets, and the way in.
 import { pushNav } from '../../shell/nav.ts';
-import { showToast } from '../../shell/overlays.ts';
 import { render } from '../../shell/render.ts';
 import { state } from '../../shell/state.ts';
-
-const COMING_SOON = '即将推出';
 
 /** Knowledge points are loaded afresh on every visit from here. */
 export function prepareKnowledgePoints(): void {
@@ -20,8 +17,10 @@ export function prepareSearch(): void {
   state.searchCategoryId = state.category?.id ?? null;
 }
 
+/** The "模拟考试" card: the configuration screen over the bank detail, with its category and banks. */
 export function openExamConfig(): void {
-  showToast(COMING_SOON);
+  pushNav('exam-config', { cat: state.category, banks: state.banks });
+  render();
 }
 
 export function openKnowledgePoints(): void {

@@ -4,17 +4,14 @@
 import { confirmDialog } from '../../shell/dialogs.ts';
 import type { LeaveGuard } from '../../shell/nav.ts';
 import { state } from '../../shell/state.ts';
+import { dropExam } from './exit.ts';
 
 export const EXAM_LEAVE_CONFIRM = '考试进行中，确定要退出吗？\n退出本次考试将不会保存。';
 
-/** Confirmed: the countdown stops and the exam is forgotten (the paper stays for the next start). */
+/** Confirmed: the countdown stops and the exam is forgotten, its stored copy too (the paper stays for the next start). */
 export const examLeaveGuard: LeaveGuard = async () => {
   if (state.mode !== 'exam' || state.view !== 'practice' || state.examSubmitted) return true;
   if (!(await confirmDialog(EXAM_LEAVE_CONFIRM))) return false;
-  if (state.examTimerId !== null) clearInterval(state.examTimerId);
-  state.examTimerId = null;
-  state.mode = null;
-  state.examConfig = null;
-  state.examAnswers = new Map();
+  dropExam();
   return true;
 };

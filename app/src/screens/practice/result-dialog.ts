@@ -11,11 +11,11 @@ export function practiceRate(correct: number, total: number): number {
   return total > 0 ? Math.floor((correct * 100) / total + 0.5) : 0;
 }
 
-export function showResultDialog(): void {
+/** `correct` defaults to the run's questions answered correctly in `history`. */
+export function showResultDialog(correct: number = countCorrect()): void {
   // A second tap on "交卷 ✓" before the first summary closed opens no second one.
   if (document.querySelector('dialog.result-dialog[open]')) return;
   const total = state.questions.length;
-  const correct = countCorrect();
   const rate = practiceRate(correct, total);
   const dialog = h('dialog', { class: 'result-dialog', aria: { labelledby: 'result-title' } });
   const close = () => {

@@ -122,9 +122,14 @@ function drawQuestion(
       selection.length > 0,
     );
   });
+  const changed = () =>
+    recorded?.replaceable === true &&
+    selection.length > 0 &&
+    (selection.length !== recorded.selection.length ||
+      selection.some((l) => !recorded.selection.includes(l)));
   const next = bind(() => {
     if (Date.now() < settledAt) return;
-    if (!answered) {
+    if (!answered || changed()) {
       if (selection.length === 0) return;
       confirmed = { qid: q.id, index };
       mode.confirm(d, [...selection]);

@@ -18,6 +18,11 @@ export interface RecordedAnswer {
    * tappable and keep the chosen look.
    */
   showResult: boolean;
+  /**
+   * A hidden answer that a changed selection replaces: the main control then confirms the new
+   * selection instead of moving on, as a hidden answer stays open to change.
+   */
+  replaceable?: boolean;
 }
 
 /** One drawing of the question screen, as its mode sees it. */

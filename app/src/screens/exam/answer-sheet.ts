@@ -1,0 +1,77 @@
+// The answer sheet: every question of the paper in rows of six, a jump to any of them, and the hand-in.
+import { confirmDialog } from '../../shell/dialogs.ts';
+import { h } from '../../shell/dom.ts';
+import { render } from '../../shell/render.ts';
+import { state } from '../../shell/state.ts';
+import { finishExam } from './finish.ts';
+import { openPanel } from './panel-dialog.ts';
+
+/** "确定交卷吗？共 {total} 题，已答 {answered} 题", with the blank count only when there are blanks. */
+export function handInQuestion(total: number, answered: number): string {
+  const blank = total - answered;
+  return `确定交卷吗？共 ${total} 题，已答 ${answered} 题${blank > 0 ? `，未答 ${blank} 题` : ''}`;
+}
+
+function cell(i: number, current: boolean, done: boolean, onTap: () => void): HTMLElement {
+  const look = current ? ' is-current' : done ? ' is-done' : '';
+  const label = `第 ${i + 1} 题${done ? '，已答' : ''}${current ? '，当前' : ''}`;
+  return h(
+    'button',
+    { class: `es-cell${look}`, type: 'button', aria: { label }, on: { click: onTap } },
+    String(i + 1),
+  );
+}
+
+export function showExamSheet(): void {
+  const paper = state.questions;
+  const total = paper.length;
+  const answered = paper.filter((q) => state.examAnswers.has(q.id)).length;
+  const close = () => panel.close();
+  const jump = (i: number) => {
+    close();
+    // The sheet may outlive the exam screen (a back step beneath it): then it only closes.
+    if (state.view !== 'practice' || state.mode !== 'exam') return;
+    state.qIndex = i;
+    state._slideDir = null;
+    render();
+  };
+  const handIn = async () => {
+    if (!(await confirmDialog(handInQuestion(total, answered)))) return;
+    close();
+    finishExam(false);
+  };
+  const title = h(
+    'h2',
+    { class: 'exam-panel-title' },
+    '答题卡',
+    h('span', { class: 'es-count' }, `${answered}/${total}`),
+  );
+  const panel = openPanel(
+    'exam-sheet',
+    title,
+    [
+      h(
+        'div',
+        { class: 'exam-panel-scroll' },
+        h(
+          'div',
+          { class: 'es-grid' },
+          ...paper.map((q, i) => cell(i, i === state.qIndex, state.examAnswers.has(q.id), () => jump(i))),
+        ),
+      ),
+      h(
+        'div',
+        { class: 'es-legend', aria: { hidden: 'true' } },
+        h('span', { class: 'es-key' }, h('span', { class: 'es-sample is-current' }), '当前'),
+        h('span', { class: 'es-key' }, h('span', { class: 'es-sample is-done' }), '已答'),
+      ),
+      h(
+        'button',
+        { class: 'btn btn-primary es-submit', type: 'button', on: { click: () => void handIn() } },
+        '交卷',
+      ),
+      h('button', { class: 'btn btn-outline es-close', type: 'button', on: { click: close } }, '关闭'),
+    ],
+    close,
+  );
+}

@@ -1,0 +1,127 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Bank } from '../../service/records.ts';
+import { contentArea, render, setViews } from '../../shell/render.ts';
+import { type AppState, state } from '../../shell/state.ts';
+import { renderExamConfig } from './config-screen.ts';
+import { resetExamWorld } from './test-fixtures.ts';
+
+vi.mock('./start-exam.ts', () => ({ startExam: vi.fn() }));
+
+const bank = (id: number, counts: Record<string, number>): Bank => ({
+  id,
+  type_counts: Object.entries(counts).map(([question_type, cnt]) => ({ question_type, cnt })),
+});
+
+beforeEach(() => {
+  resetExamWorld();
+  setViews({ 'exam-config': renderExamConfig });
+  state.view = 'exam-config';
+  state.banks = [bank(1, { A1: 20, X: 4, Z9: 30 }), bank(2, { A1: 5 })];
+});
+
+const app = () => contentArea();
+const text = (sel: string) => app().querySelector(sel)?.textContent;
+const rows = () =>
+  [...app().querySelectorAll('.ec-quota-row:not(.ec-quota-head)')].map((r) =>
+    [r.firstChild?.textContent, ...[...r.querySelectorAll('input')].map((i) => i.value)].join(' '),
+  );
+const input = (label: string) => app().querySelector(`input[aria-label="${label}"]`) as HTMLInputElement;
+const type = (label: string, value: string) => {
+  const el = input(label);
+  el.value = value;
+  el.dispatchEvent(new Event('input'));
+};
+const totals = () => [text('.ec-total-count'), text('.ec-total-score')];
+
+describe('exam configuration screen', () => {
+  it('has one row per known type with the default quotas, and the totals', () => {
+    render();
+    expect(rows()).toEqual(['A1-单选题(25) 10 1.0', 'X-多选题(4) 4 1.0', '总计']);
+    expect(totals()).toEqual(['14题', '14.0分']);
+    expect([text('.ec-row-value'), input('及格分').value]).toEqual(['40 分钟', '60']);
+    expect(state.examConfig?.types.has('Z9')).toBe(false);
+  });
+
+  it.each([
+    ['A1-单选题 分值', '150', 'score', 100, ['14题', '1004.0分']],
+    ['A1-单选题 分值', '-3', 'score', 0, ['14题', '4.0分']],
+    ['A1-单选题 分值', '', 'score', 0, ['14题', '4.0分']],
+    ['A1-单选题 题数', '30', 'count', 25, ['29题', '29.0分']],
+    ['A1-单选题 题数', '2.5', 'count', 2.5, ['6.5题', '6.5分']],
+  ] as const)(
+    '%s typed as %j holds %s = %s; the input keeps its text',
+    (label, value, field, held, shown) => {
+      render();
+      type(label, value);
+      expect(state.examConfig?.types.get('A1')?.[field]).toBe(held);
+      expect(input(label).value).toBe(value);
+      expect(totals()).toEqual(shown);
+      expect(input('及格分').max).toBe(shown[1].replace('分', '').replace(/\.0$/, ''));
+    },
+  );
+
+  it('commits the pass mark when the entry is committed, unbounded by the total', () => {
+    render();
+    const pass = input('及格分');
+    pass.value = '200';
+    pass.dispatchEvent(new Event('input'));
+    expect(state.examConfig?.passScore).toBe(60);
+    pass.dispatchEvent(new Event('change'));
+    expect(state.examConfig?.passScore).toBe(200);
+  });
+
+  it('sets the duration and the scoring mode from their sheets, and keeps the record across a back step', () => {
+    render();
+    const row = (label: string) =>
+      [...app().querySelectorAll<HTMLButtonElement>('.ec-row-tap')].find((r) =>
+        r.textContent?.startsWith(label),
+      );
+    const pick = (label: string) =>
+      [...document.querySelectorAll<HTMLButtonElement>('.sheet-option')]
+        .find((o) => o.textContent === label)
+        ?.click();
+    row('考试时长')?.click();
+    pick('60 分钟');
+    row('多选题得分模式')?.click();
+    pick('少选按比例得分（每选对一个得 1/n）');
+    expect(text('.ec-settings')).toContain('60 分钟');
+    expect(row('多选题得分模式')?.textContent).toBe('多选题得分模式少选按比例得分›');
+    (app().querySelector('.ec-switch') as HTMLInputElement).click();
+    type('X-多选题 题数', '1');
+    render();
+    expect(rows()[1]).toBe('X-多选题(4) 1 1.0');
+    expect([state.examConfig?.duration, state.examConfig?.multiMode, state.examConfig?.showAnswer]).toEqual([
+      60,
+      'partial',
+      false,
+    ]);
+  });
+
+  it.each([
+    ['another volume', { volume: 1 }],
+    ['another category with the same types', { category: { id: 2, name: '主管护师' } }],
+    ['banks with other types', { banks: [bank(3, { A2: 3 })] }],
+    ['banks with fewer questions', { banks: [bank(3, { A1: 5, X: 4 })] }],
+  ] as [string, Partial<AppState>][])(
+    'replaces a record held for other banks (%s) by a fresh default',
+    (_label, change) => {
+      render();
+      type('X-多选题 题数', '1');
+      Object.assign(state, change);
+      render();
+      expect(state.examConfig?.types.get('X')?.count ?? 0).not.toBe(1);
+      expect(state.examConfig?.duration).toBe(40);
+    },
+  );
+
+  it('without any type shows only the back control and "当前题库暂无题目", and creates no record', () => {
+    state.banks = [bank(1, { Z9: 3 })];
+    render();
+    expect(text('.placeholder')).toBe('当前题库暂无题目');
+    expect([text('.nav-title'), app().querySelector('.nav-back') !== null, state.examConfig]).toEqual([
+      '模拟考试',
+      true,
+      null,
+    ]);
+  });
+});

@@ -1,0 +1,38 @@
+// The exam as a run of the question screen: its answer record is the stored exam answers, shown
+// with their result only when the configuration says so; the resume position is never written.
+import { normaliseAnswer } from '../../progress/answers.ts';
+import type { Question } from '../../service/records.ts';
+import { state } from '../../shell/state.ts';
+import { barButton } from '../question/action-bar.ts';
+import { beginRun } from '../question/run.ts';
+import type { RunMode } from '../question/run-mode.ts';
+import { showExamSheet } from './answer-sheet.ts';
+import { examNavBar, examStats, handInFromLast, sheetFab, storeAnswer } from './exam-look.ts';
+import './exam-screen.css';
+
+export const examMode: RunMode = {
+  name: 'exam',
+  recorded(q) {
+    const selected = state.examAnswers.get(q.id)?.selected;
+    if (!selected) return null;
+    const shown = state.examConfig?.showAnswer === true;
+    // Hidden, the answer may still be changed until the paper is handed in.
+    return {
+      answer: normaliseAnswer(selected),
+      selection: [...selected],
+      showResult: shown,
+      replaceable: !shown,
+    };
+  },
+  navBar: (d) => examNavBar(d.bind),
+  middle: (d) => [barButton('📋', '答题', d.bind(showExamSheet), { title: '答题卡' })],
+  stats: (d) => examStats(d.index),
+  extras: (d) => [sheetFab(d.bind(showExamSheet))],
+  confirm: (d, selection) => storeAnswer(d.q, selection),
+  finish: () => void handInFromLast(),
+};
+
+/** Shows the paper at `index`: over its configuration screen, or pushed when resumed from elsewhere. */
+export function openExamRun(paper: Question[], index: number, how: 'push' | 'replace'): void {
+  beginRun(examMode, paper, index, how);
+}

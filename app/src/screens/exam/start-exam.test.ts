@@ -1,0 +1,181 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Question } from '../../service/records.ts';
+import * as dialogs from '../../shell/dialogs.ts';
+import { contentArea, render, setViews } from '../../shell/render.ts';
+import { state } from '../../shell/state.ts';
+import { timerBox } from './countdown.ts';
+import { paperOrders } from './reorder.ts';
+import { readRunningExam } from './running-store.ts';
+import { startExam } from './start-exam.ts';
+import { examConfig, paperQuestion, resetExamWorld } from './test-fixtures.ts';
+
+vi.mock('../../shell/dialogs.ts', () => ({
+  confirmDialog: vi.fn(async () => true),
+  noticeDialog: vi.fn(async () => undefined),
+}));
+
+/** Bank id → type → questions the fake service holds. */
+let banks: Record<number, Record<string, Question[]>> = {};
+let urls: string[] = [];
+let failOn: RegExp | null = null;
+let hold: Promise<void> | null = null;
+
+function reply(url: string): unknown {
+  const m = /\/banks\/(\d+)\/(ids|all_questions)\?type=(\w+)/.exec(url);
+  const list = banks[Number(m?.[1])]?.[m?.[3] ?? ''] ?? [];
+  return m?.[2] === 'ids' ? { ids: list.map((q) => q.id) } : { questions: structuredClone(list) };
+}
+
+beforeEach(() => {
+  resetExamWorld();
+  setViews({ 'exam-config': () => undefined, practice: () => undefined, 'bank-detail': () => undefined });
+  state.view = 'exam-config';
+  state.banks = [{ id: 1 }, { id: 2 }];
+  state.navStack = [{ view: 'bank-detail', cat: state.category, banks: [], qIndex: 0 }];
+  banks = {
+    1: { A1: [paperQuestion(11), paperQuestion(12)], X: [paperQuestion(13, { question_type: 'X' })] },
+    2: { A1: [paperQuestion(21)], B1: [paperQuestion(22, { question_type: 'B1' })] },
+  };
+  urls = [];
+  failOn = null;
+  hold = null;
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string) => {
+      urls.push(url.replace(/^.*\/api/, ''));
+      if (hold) await hold;
+      if (failOn?.test(url)) return new Response('', { status: 500 });
+      return new Response(JSON.stringify(reply(url)), { status: 200 });
+    }),
+  );
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  if (state.examTimerId !== null) clearInterval(state.examTimerId);
+});
+
+const placeholder = () => contentArea().querySelector('.placeholder')?.textContent;
+
+describe('startExam', () => {
+  it.each([
+    [0, ''],
+    [2, '&volume=2'],
+  ])(
+    'with volume %s asks one request after another, type by type, ids before questions',
+    async (volume, term) => {
+      state.volume = volume as 0 | 2;
+      state.examConfig = examConfig({ A1: [2, 1], X: [0, 1], B1: [1, 1] });
+      await startExam();
+      expect(urls).toEqual([
+        `/banks/1/ids?type=A1${term}`,
+        `/banks/2/ids?type=A1${term}`,
+        `/banks/1/all_questions?type=A1&answer=1${term}`,
+        `/banks/2/all_questions?type=A1&answer=1${term}`,
+        `/banks/1/ids?type=B1${term}`,
+        `/banks/2/ids?type=B1${term}`,
+        `/banks/1/all_questions?type=B1&answer=1${term}`,
+        `/banks/2/all_questions?type=B1&answer=1${term}`,
+      ]);
+      expect(state.questions.map((q) => q.id).filter((id) => id !== 22)).toHaveLength(2);
+      expect(state.questions.some((q) => q.id === 22)).toBe(true);
+      expect([state.mode, state.view, state.qIndex, state.examTimeleft, state.examSubmitted]).toEqual([
+        'exam',
+        'practice',
+        0,
+        2400,
+        false,
+      ]);
+      // The exam replaces the configuration screen: nothing was pushed.
+      expect(state.navStack).toHaveLength(1);
+      expect(readRunningExam()?.paper).toHaveLength(3);
+    },
+  );
+
+  it('reorders the options of every question and keeps the order for the write-back', async () => {
+    state.examConfig = examConfig({ A1: [3, 1] }, { shuffleOptions: true });
+    await startExam();
+    for (const q of state.questions) {
+      const p = paperOrders.get(q.id) ?? [];
+      expect(q.options).toEqual(p.map((k) => ['甲', '乙', '丙', '丁'][k]));
+      expect(q.options[(q.correct_answer ?? 'A').charCodeAt(0) - 65]).toBe('甲');
+    }
+  });
+
+  it('refuses a paper of no questions with a notice and no request', async () => {
+    state.examConfig = examConfig({ A1: [0, 1], X: [0, 1] });
+    await startExam();
+    expect(vi.mocked(dialogs.noticeDialog)).toHaveBeenCalledWith('请至少选择 1 道题');
+    expect(urls).toEqual([]);
+  });
+
+  it.each([
+    ['a failed request', '加载失败', /all_questions/, { A1: [2, 1] }],
+    ['only fractions below 1', '题库为空', null, { A1: [0.5, 1], B1: [0.9, 1] }],
+    ['types without ids', '题库为空', null, { A2: [3, 1] }],
+  ] as const)('after %s shows "%s" and leaves the state as it was', async (_label, text, fail, quotas) => {
+    failOn = fail;
+    state.examConfig = examConfig(quotas);
+    const cfg = state.examConfig;
+    await startExam();
+    expect(placeholder()).toBe(text);
+    expect(contentArea().querySelector('.nav-back')).not.toBeNull();
+    expect([state.view, state.mode, state.examConfig, state.questions]).toEqual([
+      'exam-config',
+      'sequential',
+      cfg,
+      [],
+    ]);
+  });
+
+  it('drops the assembly when its screen is left: the exam never opens over another one', async () => {
+    let release!: () => void;
+    hold = new Promise((r) => {
+      release = r;
+    });
+    state.examConfig = examConfig({ A1: [2, 1] });
+    const started = startExam();
+    await vi.waitFor(() => expect(urls).toHaveLength(1));
+    state.view = 'bank-detail';
+    render();
+    release();
+    await started;
+    expect(urls).toHaveLength(1);
+    expect([state.view, state.mode, state.examTimerId]).toEqual(['bank-detail', 'sequential', null]);
+  });
+});
+
+describe('countdown', () => {
+  it('counts 1000 ms ticks on the timer box and hands the paper in on the tick that reaches 0', async () => {
+    vi.useFakeTimers();
+    state.examConfig = examConfig({ A1: [1, 1] }, { duration: 1 });
+    await startExam();
+    const box = timerBox();
+    document.body.appendChild(box);
+    expect(box.textContent).toBe('⏱01:00');
+    vi.advanceTimersByTime(1000);
+    expect(box.textContent).toBe('⏱00:59');
+    vi.advanceTimersByTime(58_000);
+    expect([state.examSubmitted, box.textContent]).toEqual([false, '⏱00:01']);
+    expect(readRunningExam()?.timeLeft).toBe(10);
+    vi.advanceTimersByTime(1000);
+    expect([state.examSubmitted, state.examTimerId, state.examHistory.length]).toEqual([true, null, 1]);
+    expect(document.querySelector('.exam-result .exam-panel-title')?.textContent).toBe(
+      '📋 时间到，已自动交卷',
+    );
+    expect(readRunningExam()).toBeNull();
+  });
+
+  it('a new exam stops the countdown of an earlier one', async () => {
+    vi.useFakeTimers();
+    state.examConfig = examConfig({ A1: [1, 1] }, { duration: 1 });
+    await startExam();
+    const first = state.examTimerId;
+    state.view = 'exam-config';
+    await startExam();
+    expect(state.examTimerId).not.toBe(first);
+    vi.advanceTimersByTime(1000);
+    expect(state.examTimeleft).toBe(59);
+  });
+});

@@ -1,0 +1,116 @@
+// Assembling the paper: per type the ids of every bank, the draw, then the drawn questions with
+// their answers; the whole paper shuffled, options optionally reordered, and the countdown started.
+import { getAllQuestions, getBankIds } from '../../service/questions.ts';
+import type { Question } from '../../service/records.ts';
+import { installExitHook } from '../../shell/bootstrap.ts';
+import { noticeDialog } from '../../shell/dialogs.ts';
+import { popNav } from '../../shell/nav.ts';
+import { navBar } from '../../shell/navbar.ts';
+import { shuffle } from '../../shell/question-types.ts';
+import {
+  failurePlaceholder,
+  isCurrent,
+  newDrawToken,
+  setContent,
+  showPlaceholder,
+} from '../../shell/render.ts';
+import { type ExamConfig, state } from '../../shell/state.ts';
+import { startCountdown } from './countdown.ts';
+import { openExamRun } from './exam-run.ts';
+import { finishExam } from './finish.ts';
+import { pickQuestions } from './pick.ts';
+import { type OptionOrder, paperOrders, reorderOptions } from './reorder.ts';
+import { saveRunningExam } from './running-store.ts';
+
+/** Thrown when the screen was left while the paper was assembled: the assembly is dropped. */
+class Left extends Error {}
+
+async function drawPaper(cfg: ExamConfig, stillHere: () => boolean): Promise<Question[]> {
+  const filter = (type: string) => ({ type, volume: state.volume });
+  const banks = state.banks;
+  const paper: Question[] = [];
+  for (const [type, quota] of cfg.types) {
+    if (!(quota.count > 0)) continue;
+    const ids: number[] = [];
+    for (const bank of banks) {
+      const reply = await getBankIds(bank.id, filter(type));
+      if (!stillHere()) throw new Left();
+      if (Array.isArray(reply?.ids)) ids.push(...reply.ids);
+    }
+    if (ids.length === 0) continue;
+    const drawn = new Set(pickQuestions(ids, type, cfg));
+    for (const bank of banks) {
+      const reply = await getAllQuestions(bank.id, filter(type), 'exam');
+      if (!stillHere()) throw new Left();
+      for (const q of Array.isArray(reply?.questions) ? reply.questions : []) {
+        // Taken once: a question listed twice must not stand twice on the paper.
+        if (drawn.delete(q?.id)) paper.push(q);
+      }
+    }
+  }
+  return paper;
+}
+
+/** A failed assembly says why and offers the way back, so it is never a dead end. */
+function showFailure(text: string): void {
+  setContent(navBar('模拟考试', { onBack: () => void popNav() }), failurePlaceholder(text));
+}
+
+export async function startExam(): Promise<void> {
+  const cfg = state.examConfig;
+  if (!cfg) return;
+  let sum = 0;
+  for (const q of cfg.types.values()) sum += q.count;
+  if (sum === 0) {
+    await noticeDialog('请至少选择 1 道题');
+    return;
+  }
+  showPlaceholder('准备考试题...');
+  const token = newDrawToken();
+  const stillHere = () => isCurrent(token);
+  let paper: Question[];
+  try {
+    paper = await drawPaper(cfg, stillHere);
+  } catch (err) {
+    if (!(err instanceof Left) && stillHere()) showFailure('加载失败');
+    return;
+  }
+  if (!stillHere()) return;
+  if (paper.length === 0) {
+    showFailure('题库为空');
+    return;
+  }
+  shuffle(paper);
+  const orders = new Map<number, OptionOrder>();
+  if (cfg.shuffleOptions) {
+    for (const q of paper) {
+      const p = reorderOptions(q);
+      if (p) orders.set(q.id, p);
+    }
+  }
+  beginExam(paper, orders, new Map(), 0, cfg.duration * 60, 'replace');
+}
+
+let exitHookInstalled = false;
+
+/** Sets the exam fields, starts the countdown and opens the paper at `index`; also the way back in after a reload. */
+export function beginExam(
+  paper: Question[],
+  orders: ReadonlyMap<number, OptionOrder>,
+  answers: Map<number, { selected: string[] }>,
+  index: number,
+  seconds: number,
+  how: 'push' | 'replace',
+): void {
+  state.examAnswers = answers;
+  state.examSubmitted = false;
+  paperOrders.clear();
+  for (const [id, p] of orders) paperOrders.set(id, p);
+  state.examTimeleft = seconds;
+  startCountdown(() => finishExam(true));
+  openExamRun(paper, index, how);
+  saveRunningExam();
+  // A phone may close the tab without warning: the last seconds and the position are written then.
+  if (!exitHookInstalled) installExitHook(() => saveRunningExam());
+  exitHookInstalled = true;
+}
