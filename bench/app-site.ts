@@ -38,3 +38,24 @@ export function serveApp(
     });
   });
 }
+
+/** The signed-in reply of GET /auth/me for the bench user of `category`. */
+export function signedIn(category: string) {
+  return { logged_in: true, username: 'bench', allowed_category_id: 1, category_name: category };
+}
+
+/**
+ * Steps for scripts that run in the page (plain JavaScript text: the TypeScript loader would add
+ * helpers the page lacks). Each timed step reads offsetHeight afterwards, so its second figure
+ * covers the style and layout it left.
+ */
+export const PAGE_STEPS = `
+  const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+  const press = (key) => document.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+  const timed = (act) => {
+    const t0 = performance.now();
+    act();
+    const t1 = performance.now();
+    void document.body.offsetHeight;
+    return { script: t1 - t0, withLayout: performance.now() - t0 };
+  };`;

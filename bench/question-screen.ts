@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchBrowser, newPhonePage } from '../e2e/support/browser.ts';
 import { buildClient } from '../e2e/support/build.ts';
-import { sendJson, serveApp } from './app-site.ts';
+import { PAGE_STEPS, sendJson, serveApp, signedIn } from './app-site.ts';
 import { generateDocument } from './generate-bank.ts';
 
 const COUNT = 5000;
@@ -29,7 +29,7 @@ function serve(dist: string) {
   const all = JSON.stringify({ questions });
   return serveApp(dist, (p, _url, res) => {
     if (p === '/api/auth/me') {
-      sendJson(res, { logged_in: true, username: 'bench', allowed_category_id: 1, category_name: CATEGORY });
+      sendJson(res, signedIn(CATEGORY));
     } else if (p.startsWith('/api/categories/')) {
       sendJson(res, {
         id: 1,
@@ -61,16 +61,7 @@ interface Figures {
 // add helpers to a compiled function that do not exist in the page.
 // Each step starts in a fresh frame, as a person's tap does; reading offsetHeight
 // forces the style and layout the step left, so the second figure covers them.
-const MEASURE = `async (warmup, samples) => {
-  const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
-  const press = (key) => document.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
-  const timed = (act) => {
-    const t0 = performance.now();
-    act();
-    const t1 = performance.now();
-    void document.body.offsetHeight;
-    return { script: t1 - t0, withLayout: performance.now() - t0 };
-  };
+const MEASURE = `async (warmup, samples) => {${PAGE_STEPS}
   const draw = { unanswered: [], answered: [], fetching: [] }, tap = [];
   // goPrev redraws on every press; two back, two forward keeps the position in range
   // (forward only moves from an answered question, so only the back presses are counted).

@@ -8,6 +8,7 @@ const benches: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   'question-screen': () => import('./question-screen.ts'),
   'kp-page': () => import('./kp-page.ts'),
   lighthouse: () => import('./lighthouse.ts'),
+  exam: () => import('./exam.ts'),
 };
 
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));
