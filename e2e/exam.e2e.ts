@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fixture from './fixtures/exam.json' with { type: 'json' };
 import { signIn } from './support/app.ts';
 import { launchBrowser, newPhonePage } from './support/browser.ts';
+import { smallControls } from './support/look.ts';
 import { type Stack, startStack } from './support/stack.ts';
 
 const CATEGORY = '护理模考';
@@ -103,7 +104,12 @@ async function progress(): Promise<{ history: Record<string, string>; wrongs: Re
 
 describe('mock exam', () => {
   it('a short exam answered partly, handed in from the answer sheet, reviewed, and kept in the history', async () => {
-    await startExam(() => page.getByRole('switch', { name: /选项乱序/ }).check());
+    const small: Record<string, string[]> = {};
+    await startExam(async () => {
+      small.config = await smallControls(page);
+      await page.getByRole('switch', { name: /选项乱序/ }).check();
+    });
+    small.question = await smallControls(page);
     expect(await timer()).toBe('⏱40:00');
     await page.clock.runFor(1000);
     expect(await timer()).toBe('⏱39:59');
@@ -119,6 +125,7 @@ describe('mock exam', () => {
     await page.getByRole('button', { name: '答题卡' }).first().click();
     const sheet = dialog('exam-sheet');
     expect(await sheet.locator('h2').textContent()).toBe('答题卡2/6');
+    small.sheet = await smallControls(page);
     await sheet.getByRole('button', { name: '交卷', exact: true }).click();
     await confirm('确定交卷吗？共 6 题，已答 2 题，未答 4 题');
 
@@ -133,6 +140,7 @@ describe('mock exam', () => {
       ]),
     );
     expect(await result.locator('.er-row').count()).toBe(6);
+    small.result = await smallControls(page);
     expect(await result.locator('.er-row', { hasText: '✗' }).textContent()).toContain(`你的: ${paperLetter}`);
 
     // Practice runs read `history` against the service's option order.
@@ -157,6 +165,8 @@ describe('mock exam', () => {
     expect(await rows.first().textContent()).toMatch(
       /^\d{4}\/\d{1,2}\/\d{1,2} \d{2}:\d{2}:\d{2}1\.0\/6\.0 ❌$/,
     );
+    small.history = await smallControls(page);
+    expect(small).toEqual({ config: [], question: [], sheet: [], result: [], history: [] });
     await dialog('exam-history').getByRole('button', { name: '关闭' }).click();
     await page.locator('.nav-back').click();
   });

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn } from './support/app.ts';
 import { launchBrowser, newPhonePage } from './support/browser.ts';
 import { QuestionScreen } from './support/question-screen.ts';
+import { smallControls } from './support/look.ts';
 import { type Stack, startStack } from './support/stack.ts';
 
 const CATEGORY = '护士执业资格';
@@ -24,15 +25,6 @@ afterAll(async () => {
   await browser?.close();
   await stack?.stop();
 });
-
-/** Visible controls lower than a 44 px tap target, as "text (height)". */
-function smallControls(page: Page): Promise<string[]> {
-  return page.evaluate(`[...document.querySelectorAll('button, select, input, a[href], [role=button]')]
-    .filter((e) => e.getClientRects().length > 0)
-    .map((e) => [(e.textContent || e.className).trim().slice(0, 20), e.getBoundingClientRect().height])
-    .filter(([, h]) => h < 44)
-    .map(([t, h]) => t + ' (' + Math.round(h) + ')')`);
-}
 
 async function signedInPage(): Promise<Page> {
   const page = await newPhonePage(browser);
