@@ -22,11 +22,22 @@ function cell(i: number, current: boolean, done: boolean, onTap: () => void): HT
   );
 }
 
+let openSheet: { close(): void } | null = null;
+
+/** A paper handed in by the countdown takes its answer sheet with it. */
+export function closeExamSheet(): void {
+  openSheet?.close();
+  openSheet = null;
+}
+
 export function showExamSheet(): void {
   const paper = state.questions;
   const total = paper.length;
   const answered = paper.filter((q) => state.examAnswers.has(q.id)).length;
-  const close = () => panel.close();
+  const close = () => {
+    panel.close();
+    if (openSheet === panel) openSheet = null;
+  };
   const jump = (i: number) => {
     close();
     // The sheet may outlive the exam screen (a back step beneath it): then it only closes.
@@ -74,4 +85,5 @@ export function showExamSheet(): void {
     ],
     close,
   );
+  openSheet = panel;
 }

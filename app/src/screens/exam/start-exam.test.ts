@@ -3,6 +3,7 @@ import type { Question } from '../../service/records.ts';
 import * as dialogs from '../../shell/dialogs.ts';
 import { contentArea, render, setViews } from '../../shell/render.ts';
 import { state } from '../../shell/state.ts';
+import { showExamSheet } from './answer-sheet.ts';
 import { timerBox } from './countdown.ts';
 import { paperOrders } from './reorder.ts';
 import { readRunningExam } from './running-store.ts';
@@ -156,6 +157,7 @@ describe('countdown', () => {
     expect(box.textContent).toBe('⏱01:00');
     vi.advanceTimersByTime(1000);
     expect(box.textContent).toBe('⏱00:59');
+    showExamSheet();
     vi.advanceTimersByTime(58_000);
     expect([state.examSubmitted, box.textContent]).toEqual([false, '⏱00:01']);
     expect(readRunningExam()?.timeLeft).toBe(10);
@@ -164,6 +166,7 @@ describe('countdown', () => {
     expect(document.querySelector('.exam-result .exam-panel-title')?.textContent).toBe(
       '📋 时间到，已自动交卷',
     );
+    expect(document.querySelector('.exam-sheet')).toBeNull();
     expect(readRunningExam()).toBeNull();
   });
 

@@ -15,6 +15,7 @@ import {
   showPlaceholder,
 } from '../../shell/render.ts';
 import { type ExamConfig, state } from '../../shell/state.ts';
+import { closeExamSheet } from './answer-sheet.ts';
 import { startCountdown } from './countdown.ts';
 import { openExamRun } from './exam-run.ts';
 import { finishExam } from './finish.ts';
@@ -107,7 +108,10 @@ export function beginExam(
   paperOrders.clear();
   for (const [id, p] of orders) paperOrders.set(id, p);
   state.examTimeleft = seconds;
-  startCountdown(() => finishExam(true));
+  startCountdown(() => {
+    closeExamSheet();
+    finishExam(true);
+  });
   openExamRun(paper, index, how);
   saveRunningExam();
   // A phone may close the tab without warning: the last seconds and the position are written then.
