@@ -1,8 +1,8 @@
 // The answer sheet: every question of the paper in rows of six, a jump to any of them, and the hand-in.
-import { confirmDialog } from '../../shell/dialogs.ts';
 import { h } from '../../shell/dom.ts';
 import { render } from '../../shell/render.ts';
 import { state } from '../../shell/state.ts';
+import { askDuringExam } from './exam-questions.ts';
 import { finishExam } from './finish.ts';
 import { openPanel } from './panel-dialog.ts';
 
@@ -47,7 +47,7 @@ export function showExamSheet(): void {
     render();
   };
   const handIn = async () => {
-    if (!(await confirmDialog(handInQuestion(total, answered)))) return;
+    if (!(await askDuringExam(handInQuestion(total, answered)))) return;
     close();
     finishExam(false);
   };

@@ -1,12 +1,12 @@
 // What the question screen shows and does differently while an exam runs: the exit control, the
 // timer, the answer-sheet controls, the four figures, and answers stored unmarked.
 import type { Question } from '../../service/records.ts';
-import { confirmDialog } from '../../shell/dialogs.ts';
 import { h } from '../../shell/dom.ts';
 import { render } from '../../shell/render.ts';
 import { state } from '../../shell/state.ts';
 import type { StatCell } from '../question/stats-panel.ts';
 import { timerBox } from './countdown.ts';
+import { askDuringExam } from './exam-questions.ts';
 import { onExitControl } from './exit.ts';
 import { finishExam } from './finish.ts';
 import { saveRunningExam } from './running-store.ts';
@@ -65,5 +65,5 @@ export function storeAnswer(q: Question, selection: readonly string[]): void {
 
 /** Moving on from the answered last question hands the paper in, once confirmed. */
 export async function handInFromLast(): Promise<void> {
-  if (await confirmDialog('确定交卷吗？')) finishExam(false);
+  if (await askDuringExam('确定交卷吗？')) finishExam(false);
 }

@@ -1,8 +1,8 @@
 // Leaving an exam by its exit control: nothing of the abandoned paper remains.
-import { confirmDialog } from '../../shell/dialogs.ts';
 import { render } from '../../shell/render.ts';
 import { state } from '../../shell/state.ts';
 import { stopCountdown } from './countdown.ts';
+import { askDuringExam } from './exam-questions.ts';
 import { paperOrders } from './reorder.ts';
 import { clearRunningExam } from './running-store.ts';
 
@@ -40,7 +40,7 @@ export function exitExam(): void {
 
 /** The exit control "退出": asks first while the paper is not handed in. */
 export async function onExitControl(): Promise<void> {
-  if (!state.examSubmitted && !(await confirmDialog(EXIT_QUESTION))) return;
+  if (!state.examSubmitted && !(await askDuringExam(EXIT_QUESTION))) return;
   // The countdown may have handed the paper in while the question was open; leaving is still wanted.
   exitExam();
 }

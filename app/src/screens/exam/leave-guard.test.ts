@@ -3,7 +3,9 @@ import type { Category } from '../../service/records.ts';
 import { addLeaveGuard, popNav, pushNav } from '../../shell/nav.ts';
 import { state } from '../../shell/state.ts';
 import { recordDraws } from '../../shell/test-views.ts';
+import { onExitControl } from './exit.ts';
 import { EXAM_LEAVE_CONFIRM, examLeaveGuard } from './leave-guard.ts';
+import { handInOnTimeOut } from './start-exam.ts';
 
 const catA: Category = { id: 1, name: 'A' };
 let drawn: string[] = [];
@@ -93,5 +95,25 @@ describe('exam guard', () => {
     await answer('取消');
     await first;
     clearInterval(timer);
+  });
+
+  it.each([
+    ['the back key', () => popNav()],
+    ['"退出"', () => onExitControl()],
+  ])('a time-out while %s asks withdraws the question; the result then leads back once', async (_, ask) => {
+    startExam();
+    const asked = ask();
+    await vi.waitFor(() => expect(document.querySelector('dialog.dialog[open]')).not.toBeNull());
+    handInOnTimeOut();
+    await asked;
+    expect(document.querySelector('dialog.dialog')).toBeNull();
+    expect(state).toMatchObject({ view: 'practice', examSubmitted: true, examTimerId: null });
+    expect(state.navStack).toHaveLength(1);
+    const back = [...document.querySelectorAll<HTMLButtonElement>('.exam-result button')].find(
+      (b) => b.textContent === '返回',
+    );
+    back?.click();
+    await vi.waitFor(() => expect(drawn).toEqual(['category']));
+    expect(state.navStack).toHaveLength(0);
   });
 });

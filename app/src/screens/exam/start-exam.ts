@@ -17,6 +17,7 @@ import {
 import { type ExamConfig, state } from '../../shell/state.ts';
 import { closeExamSheet } from './answer-sheet.ts';
 import { startCountdown } from './countdown.ts';
+import { withdrawExamQuestions } from './exam-questions.ts';
 import { openExamRun } from './exam-run.ts';
 import { finishExam } from './finish.ts';
 import { pickQuestions } from './pick.ts';
@@ -92,6 +93,13 @@ export async function startExam(): Promise<void> {
   beginExam(paper, orders, new Map(), 0, cfg.duration * 60, 'replace');
 }
 
+/** The countdown ran out: the answer sheet and any open question go with the paper. */
+export function handInOnTimeOut(): void {
+  closeExamSheet();
+  withdrawExamQuestions();
+  finishExam(true);
+}
+
 let exitHookInstalled = false;
 
 /** Sets the exam fields, starts the countdown and opens the paper at `index`; also the way back in after a reload. */
@@ -108,10 +116,7 @@ export function beginExam(
   paperOrders.clear();
   for (const [id, p] of orders) paperOrders.set(id, p);
   state.examTimeleft = seconds;
-  startCountdown(() => {
-    closeExamSheet();
-    finishExam(true);
-  });
+  startCountdown(handInOnTimeOut);
   openExamRun(paper, index, how);
   saveRunningExam();
   // A phone may close the tab without warning: the last seconds and the position are written then.
