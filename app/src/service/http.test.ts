@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { probeSession } from './auth.ts';
 import { getCategories, getCategoryDetail } from './catalog.ts';
-import { API, fetchJSON } from './http.ts';
+import { fetchJSON } from './http.ts';
 import { getKnowledgePoints } from './knowledge.ts';
 import { getAllQuestions, getBankIds, getQuestionKp, getQuestionsBatch } from './questions.ts';
 import { searchQuestions } from './search.ts';
@@ -53,6 +53,7 @@ describe('fetchJSON', () => {
   it('sends cookies and no Authorization without a token', async () => {
     serve({ body: '{}' });
     await fetchJSON('/api/x');
+    expect(calls[0]?.init.method).toBe('GET');
     expect(calls[0]?.init.credentials).toBe('include');
     expect(Object.keys(sentHeaders())).not.toContain('Authorization');
   });
@@ -126,13 +127,29 @@ describe('endpoint addresses', () => {
     ],
   ])('%s', async (_name, call, path) => {
     await call();
-    expect(calls[0]?.url).toBe(`${API}${path}`);
+    // Written out, not built from API: a wrong root must fail here.
+    expect(calls[0]?.url).toBe(`/api${path}`);
   });
 
   it('posts a batch with answers', async () => {
     await getQuestionsBatch([5, 2]);
     expect(calls[0]?.init.method).toBe('POST');
     expect(JSON.parse(String(calls[0]?.init.body))).toEqual({ ids: [5, 2], answer: true });
+  });
+});
+
+describe('the service root', () => {
+  afterEach(() => vi.resetModules());
+
+  it.each<[string, string | undefined, string]>([
+    ['not set at build time', undefined, '/api'],
+    ['set empty', '', '/api'],
+    ['another origin, trailing slashes dropped', 'https://q.example/svc//', 'https://q.example/svc'],
+  ])('%s: %s', async (_name, built, root) => {
+    if (built !== undefined) vi.stubGlobal('__VELTARO_API__', built);
+    vi.resetModules();
+    const http = await import('./http.ts');
+    expect(http.API).toBe(root);
   });
 });
 
