@@ -76,6 +76,18 @@ describe('submitAnswer', () => {
     expect({ ...cs.history }).toEqual({ 1: 'B', 2: 'C' });
     expect({ ...cs.wrongs }).toEqual({ 2: true });
   });
+
+  it.each(['sequential', 'random', 'favorite'] as const)(
+    'in a %s run records the answer in history only, not among the wrong-run answers',
+    (mode) => {
+      state.mode = mode;
+      submitAnswer(question(3), ['A'], CAT);
+      submitAnswer(question(4), ['B'], CAT);
+      const cs = csGet(CAT);
+      expect({ ...cs.history }).toEqual({ 3: 'A', 4: 'B' });
+      expect({ ...cs.wrongHistory }).toEqual({});
+    },
+  );
 });
 
 describe('showResultDialog', () => {
