@@ -36,6 +36,8 @@ describe('sign-in', () => {
     expect(Buffer.from(body.token, 'base64url')).toHaveLength(32);
     const cookie = res.cookies.find((c) => c.name === 'veltaro_session')!;
     expect(cookie).toMatchObject({ value: body.token, httpOnly: true, sameSite: 'Lax', path: '/' });
+    // As long as the longest a session may last (30 days), in seconds.
+    expect(cookie.maxAge).toBe(30 * 86_400);
     expect(cookie.secure).toBeUndefined();
     expect(res.headers['cache-control']).toBe('no-store');
     // Only the hash is stored.
@@ -120,7 +122,13 @@ describe('sessions', () => {
     const cookie = cookieOf(res);
     const out = await ctx.app.inject({ method: 'POST', url: '/api/auth/logout', headers: { cookie } });
     expect(out.json()).toEqual({ ok: true });
-    expect(out.cookies.find((c) => c.name === 'veltaro_session')?.value).toBe('');
+    // Cleared on the path and with the flags it was set with, or the browser keeps the old one.
+    expect(out.cookies.find((c) => c.name === 'veltaro_session')).toMatchObject({
+      value: '',
+      path: '/',
+      httpOnly: true,
+      sameSite: 'Lax',
+    });
     expect((await me({ cookie })).json()).toEqual({ logged_in: false });
     expect((await me(bearer(res.json().token))).json()).toEqual({ logged_in: false });
   });
@@ -214,11 +222,11 @@ describe('cross-site requests', () => {
     if (status === 403) expect(res.json().error).toBe('拒绝来自其他站点的请求');
   });
 
-  it.each(['GET', 'HEAD'])(
+  it.each(['GET', 'HEAD', 'OPTIONS'])(
     'lets a %s from another site with the cookie through (safe method)',
     async (method) => {
       const res = await ctx.app.inject({
-        method: method as 'GET' | 'HEAD',
+        method: method as 'GET' | 'HEAD' | 'OPTIONS',
         url: '/api/auth/me',
         headers: {
           ...host,
@@ -227,7 +235,9 @@ describe('cross-site requests', () => {
           cookie: `veltaro_session=${token}`,
         },
       });
-      expect(res.statusCode).toBe(200);
+      // A preflight reaches no route here (no front-end origin is configured), but it is not refused.
+      if (method === 'OPTIONS') expect(res.statusCode).not.toBe(403);
+      else expect(res.statusCode).toBe(200);
       if (method === 'GET') expect(res.json().logged_in).toBe(true);
     },
   );

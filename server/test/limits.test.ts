@@ -78,7 +78,7 @@ describe('sign-in limits', () => {
     const cookie = deviceCookie(first);
     expect(cookie).toBeDefined();
     const set = first.cookies.find((c) => c.name.startsWith('veltaro_device_'))!;
-    expect(set).toMatchObject({ httpOnly: true, path: '/api/auth' });
+    expect(set).toMatchObject({ httpOnly: true, path: '/api/auth', sameSite: 'Lax', maxAge: 365 * 86_400 });
     for (let i = 0; i < 12; i++) await signIn('wrong-password', `10.6.0.${i}`);
     expect((await signIn(USER_PASSWORD, '10.7.0.1')).statusCode).toBe(429);
     // Same address as a stranger, even: the device cookie is what counts.
@@ -95,6 +95,42 @@ describe('sign-in limits', () => {
       expect((await signIn('wrong-password', '10.8.0.1', cookie)).statusCode).toBe(401);
     expect((await signIn(USER_PASSWORD, '10.8.0.1', cookie)).statusCode).toBe(429);
     expect((await signIn(USER_PASSWORD, '10.8.0.2')).statusCode).toBe(200);
+  });
+
+  it('keeps a device cookie across sign-ins, and its failures expire after 15 minutes', async () => {
+    const cookie = deviceCookie(await signIn(USER_PASSWORD, '10.8.1.1'));
+    expect(deviceCookie(await signIn(USER_PASSWORD, '10.8.1.1', cookie))).toBe(cookie);
+    for (let i = 0; i < 10; i++) await signIn('wrong-password', '10.8.1.1', cookie);
+    advance(15 * MINUTE - 1);
+    expect((await signIn(USER_PASSWORD, '10.8.1.1', cookie)).statusCode).toBe(429);
+    advance(1);
+    expect((await signIn(USER_PASSWORD, '10.8.1.1', cookie)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['without a signature', (name: string, value: string) => `${name}=${value.split('.')[0]}`],
+    ['with a short signature', (name: string, value: string) => `${name}=${value.split('.')[0]}.abc`],
+    [
+      'of another account',
+      (_name: string, value: string) => `${ctx.app.deviceCookies.name('demo2')}=${value}`,
+    ],
+  ])('takes a device cookie %s for none: the locked account stays locked', async (_, forge) => {
+    await ctx.createUser('demo2', '护士');
+    const [name, value] = deviceCookie(await signIn(USER_PASSWORD, '10.8.2.1'))!.split('=') as [
+      string,
+      string,
+    ];
+    for (let i = 0; i < 10; i++) await signIn('wrong-password', `10.8.3.${i}`, undefined, 'demo2');
+    const res = await signIn(USER_PASSWORD, '10.8.2.1', forge(name, value), 'demo2');
+    expect(res.statusCode).toBe(429);
+  });
+
+  it('counts no failure against the address for an attempt refused because the account is locked', async () => {
+    for (let i = 0; i < 10; i++) await signIn('wrong-password', `10.11.0.${i}`);
+    // Thirty refusals from one address: were they counted there, it would be locked too.
+    for (let i = 0; i < 30; i++) expect((await signIn('wrong-password', '10.11.1.1')).statusCode).toBe(429);
+    await ctx.createUser('other', '护士');
+    expect((await signIn(USER_PASSWORD, '10.11.1.1', undefined, 'other')).statusCode).toBe(200);
   });
 
   it('admits 50 correct sign-ins at once from one address (an exam hall behind one NAT)', async () => {
@@ -117,7 +153,8 @@ describe('sign-in limits', () => {
 
 describe('administrator limits', () => {
   it('does not count requests without the header as guesses', async () => {
-    for (let i = 0; i < 110; i++) expect((await admin(undefined, `10.20.${i % 11}.1`)).statusCode).toBe(403);
+    for (let i = 0; i < 110; i++)
+      expect((await admin(i % 2 ? undefined : '', `10.20.${i % 11}.1`)).statusCode).toBe(403);
     expect((await admin(ADMIN_PASSWORD, '10.20.0.1')).statusCode).toBe(200);
   });
 
@@ -131,15 +168,23 @@ describe('administrator limits', () => {
   });
 
   it('never refuses the right password for failures spread over many addresses', async () => {
-    // In rounds, as the password check queues only so many at once.
+    // In rounds, as the password check queues only so many at once: 100 failures, the overall limit.
     for (let round = 0; round < 5; round++) {
       const wrong = await Promise.all(
-        Array.from({ length: 21 }, (_, i) => admin('wrong', `10.22.${round}.${i}`)),
+        Array.from({ length: 20 }, (_, i) => admin('wrong', `10.22.${round}.${i}`)),
       );
-      expect(wrong.map((r) => r.statusCode)).toEqual(Array(21).fill(403));
+      expect(wrong.map((r) => r.statusCode)).toEqual(Array(20).fill(403));
     }
     expect((await admin(ADMIN_PASSWORD, '10.22.200.1')).statusCode).toBe(200);
-  }, 20_000);
+    // From then on, for an hour, a wrong password from a fresh address waits the longest (8 s).
+    let start = performance.now();
+    await admin('wrong', '10.22.201.1');
+    expect(performance.now() - start).toBeGreaterThanOrEqual(7990);
+    advance(60 * MINUTE);
+    start = performance.now();
+    await admin('wrong', '10.22.202.1');
+    expect(performance.now() - start).toBeLessThan(4000);
+  }, 40_000);
 
   it('delays a wrong password more with every recent failure of the address', async () => {
     const took: number[] = [];

@@ -1,7 +1,8 @@
 // Password hashes: argon2id for everything new, scrypt hashes of earlier versions still accepted and
 // replaced at the next successful sign-in, for accounts and for the administrator password alike.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashScrypt } from '../src/auth/password.ts';
+import { ensureAdminPassword } from '../src/auth/admin-password.ts';
+import { hashPassword, hashScrypt, needsRehash, verifyPassword } from '../src/auth/password.ts';
 import { getSetting, putSetting } from '../src/db/account-repo.ts';
 import { ADMIN_PASSWORD, createTestContext, type TestContext, USER_PASSWORD } from './fixture.ts';
 
@@ -53,6 +54,45 @@ describe('password hashes', () => {
     expect((await users(ADMIN_PASSWORD)).statusCode).toBe(200);
     expect(await getSetting(ctx.db, 'admin_password_hash')).toMatch(ARGON2ID);
     expect((await users(ADMIN_PASSWORD)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['an unknown scheme', 'bcrypt$2b$10$abc'],
+    ['scrypt without salt and key', 'scrypt$1024$8$1'],
+    ['scrypt with an empty key', 'scrypt$1024$8$1$c2FsdA$'],
+    ['argon2id with its parameters cut off', '$argon2id$v=19$m=19456'],
+  ])('refuses every password against a stored hash that is %s', async (_, stored) => {
+    await expect(verifyPassword(USER_PASSWORD, stored)).resolves.toBe(false);
+  });
+
+  it('keeps a current hash at sign-in; only other schemes or settings need a new one', async () => {
+    const current = await hashPassword(USER_PASSWORD);
+    expect(needsRehash(current)).toBe(false);
+    expect(needsRehash(current.replace('m=19456', 'm=8192'))).toBe(true);
+    expect(needsRehash(await hashScrypt(USER_PASSWORD, 2 ** 10))).toBe(true);
+    await ctx.createUser('steady', '护士');
+    const before = await hashOf('steady');
+    expect((await signIn('steady', USER_PASSWORD)).statusCode).toBe(200);
+    expect(await hashOf('steady')).toBe(before);
+  });
+
+  it('makes an administrator password once, shows it once, and replaces it only by another one', async () => {
+    const db = ctx.db;
+    await db.kysely.deleteFrom('settings').where('key', '=', 'admin_password_hash').execute();
+    const { generated } = await ensureAdminPassword(db, null);
+    expect(generated).toMatch(/^[A-Za-z0-9_-]{24}$/);
+    const made = await getSetting(db, 'admin_password_hash');
+    expect(await verifyPassword(generated!, made!)).toBe(true);
+    // Started again without a configured password: nothing new to show, the hash stays.
+    expect(await ensureAdminPassword(db, null)).toEqual({ generated: null });
+    expect(await getSetting(db, 'admin_password_hash')).toBe(made);
+    // The configured password replaces it; configured again, the hash is kept as it is.
+    expect(await ensureAdminPassword(db, ADMIN_PASSWORD)).toEqual({ generated: null });
+    const configured = await getSetting(db, 'admin_password_hash');
+    expect(await verifyPassword(ADMIN_PASSWORD, configured!)).toBe(true);
+    await ensureAdminPassword(db, ADMIN_PASSWORD);
+    expect(await getSetting(db, 'admin_password_hash')).toBe(configured);
   });
 
   it('ends the administrator shortcut when another instance changed the password', async () => {
