@@ -1,6 +1,6 @@
 // Session lifetime as the service applies it: the cleanup at start and hourly, and the refresh of
 // last_seen_at that keeps a daily user signed in.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { tokenHash } from '../src/auth/tokens.ts';
 import { createSession, findSession } from '../src/db/session-repo.ts';
@@ -42,6 +42,31 @@ describe('session cleanup', () => {
       ['live', 'fresh', 'idle', 'old'].map(async (n) => !!(await findSession(ctx.db, tokenHash(n)))),
     );
     expect(left).toEqual([true, true, false, false]);
+  });
+});
+
+describe('hourly cleanup', () => {
+  it('removes a session that went idle since the start an hour after it, not before', async () => {
+    // Last seen 30 minutes short of the idle limit: live at the start, idle long before the hour.
+    await sessionAt('fading', 8 * DAY, 7 * DAY - 30 * 60_000);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    const app = await buildApp(ctx.settings, { db: ctx.db });
+    try {
+      await app.ready();
+      const present = async () => !!(await findSession(ctx.db, tokenHash('fading')));
+      const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+      expect(await present()).toBe(true);
+      vi.advanceTimersByTime(HOUR - 1);
+      await settle();
+      // Refused if offered meanwhile, but not yet removed: the cleanup runs hourly.
+      expect(await present()).toBe(true);
+      vi.advanceTimersByTime(1);
+      await settle();
+      expect(await present()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+      await app.close();
+    }
   });
 });
 
