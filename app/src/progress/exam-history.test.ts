@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ExamHistoryEntry, resetState, state } from '../shell/state.ts';
 import { appendExamHistory, formatExamDate, readExamHistory } from './exam-history.ts';
 
@@ -16,6 +16,7 @@ beforeEach(() => {
   localStorage.clear();
   resetState();
 });
+afterEach(() => vi.unstubAllGlobals());
 
 describe('exam history', () => {
   it.each([
@@ -27,6 +28,31 @@ describe('exam history', () => {
     expect(readExamHistory()).toEqual([]);
     appendExamHistory(entry(1));
     expect(JSON.parse(localStorage.getItem('examHistory') ?? '')).toEqual([entry(1)]);
+  });
+
+  it('leaves out stored entries that are not records', () => {
+    localStorage.setItem('examHistory', JSON.stringify([entry(1), null, 7, 'x', [entry(2)], entry(3)]));
+    expect(readExamHistory()).toEqual([entry(1), entry(3)]);
+  });
+
+  it.each([
+    ['no storage at all', undefined],
+    [
+      'a storage that refuses every use',
+      {
+        getItem() {
+          throw new DOMException('denied', 'SecurityError');
+        },
+        setItem() {
+          throw new DOMException('full', 'QuotaExceededError');
+        },
+      },
+    ],
+  ])('with %s reads as empty and keeps a new paper in memory', (_label, storage) => {
+    vi.stubGlobal('localStorage', storage);
+    expect(readExamHistory()).toEqual([]);
+    appendExamHistory(entry(4));
+    expect(state.examHistory).toEqual([entry(4)]);
   });
 
   it('the 51st entry drops the oldest: 50 remain, newest last, also in the state', () => {
