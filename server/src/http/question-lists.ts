@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
@@ -165,4 +166,25 @@ export function pickEncoding(header: string | undefined): Encoding {
   if (accepts('br')) return 'br';
   if (accepts('gzip')) return 'gzip';
   return 'identity';
+}
+
+/**
+ * Answers with a cached list: 304 when the client holds the current one, else its bytes in the best
+ * encoding the client takes. Ready bytes bypass the serialiser; the route's 200 schema documents them.
+ */
+export async function sendList(
+  cache: QuestionListCache,
+  entry: ListEntry,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  const encoding = pickEncoding(request.headers['accept-encoding']);
+  reply
+    .header('Cache-Control', 'private, no-cache')
+    .header('Vary', 'Accept-Encoding')
+    .header('ETag', etagFor(entry, encoding));
+  if (notModified(request.headers['if-none-match'], entry)) return reply.code(304).send();
+  if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+  const body = await cache.body(entry, encoding);
+  return reply.type('application/json; charset=utf-8').send(body);
 }

@@ -2,7 +2,7 @@ import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typ
 import type { FastifyReply } from 'fastify';
 import { findBank } from '../../db/catalog-repo.ts';
 import { bankQuestionIds, bankQuestionPages } from '../../db/question-repo.ts';
-import { etagFor, jsonList, notModified, pickEncoding } from '../../http/question-lists.ts';
+import { jsonList, sendList } from '../../http/question-lists.ts';
 import { Flag, IdParams, replies, TypeCode, Volume } from '../../schemas/common.ts';
 import { QuestionList } from '../../schemas/records.ts';
 import { found, ownCategory } from '../guard.ts';
@@ -53,17 +53,7 @@ const bankRoutes: FastifyPluginAsyncTypebox = async (app) => {
           bank = found(await findBank(app.db, request.params.id));
         }
       });
-      const encoding = pickEncoding(request.headers['accept-encoding']);
-      reply
-        .header('Cache-Control', 'private, no-cache')
-        .header('Vary', 'Accept-Encoding')
-        .header('ETag', etagFor(entry, encoding));
-      if (notModified(request.headers['if-none-match'], entry))
-        return (reply as FastifyReply).code(304).send();
-      if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
-      const body = await app.questionLists.body(entry, encoding);
-      // Ready bytes bypass the serialiser; the 200 schema above documents their shape.
-      return (reply as FastifyReply).type('application/json; charset=utf-8').send(body);
+      return sendList(app.questionLists, entry, request, reply as FastifyReply);
     },
   );
 };
