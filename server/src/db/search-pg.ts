@@ -5,8 +5,9 @@
 // Keywords of 1-2 characters are one exact token of the `grams` array (GIN); 3+ characters go to pg_trgm,
 // whose LIKE check on the folded text is exact.
 import { type Kysely, sql } from 'kysely';
+import type { SearchHit } from '../schemas/records.ts';
 import type { Database } from './schema.ts';
-import type { SearchArgs, SearchHit } from './search-repo.ts';
+import type { SearchArgs } from './search-repo.ts';
 import { foldCharacters } from './search-text.ts';
 
 export interface SearchRow {

@@ -3,19 +3,10 @@
 // Keywords of 3+ characters use the trigram index, 2 characters the bigram index and 1 character the
 // character index, whose totals come from per-block counts.
 import type BetterSqlite3 from 'better-sqlite3';
+import type { SearchHit } from '../schemas/records.ts';
 import { charTotal } from './search-chars.ts';
 import { type CategoryLayout, categoryLayout, positionOf, prepared, type Segment } from './search-layout.ts';
 import { type MatchPlan, planMatch } from './search-text.ts';
-
-export interface SearchHit {
-  id: number;
-  bank_id: number;
-  category_name: string;
-  bank_name: string;
-  question_text: string;
-  question_type: string;
-  question_number: number;
-}
 
 export interface SearchArgs {
   q: string;
