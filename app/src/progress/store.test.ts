@@ -18,6 +18,15 @@ class FakeStorage {
   }
 }
 
+const EMPTY_RECORD = {
+  history: {},
+  wrongs: {},
+  favorites: {},
+  kpFavorites: {},
+  currentIndex: 0,
+  wrongHistory: {},
+};
+
 let store: FakeStorage;
 const stored = () => store.data.get(STORAGE_KEY) ?? null;
 const storedDoc = () => JSON.parse(stored() ?? 'null');
@@ -44,14 +53,7 @@ describe('reading the stored document', () => {
   ])('%s reads as empty and nothing is written until a change', (_label, text) => {
     if (text !== null) store.data.set(STORAGE_KEY, text);
     expect(Object.keys(LS())).toEqual([]);
-    expect(csGet('护理')).toEqual({
-      history: {},
-      wrongs: {},
-      favorites: {},
-      kpFavorites: {},
-      currentIndex: 0,
-      wrongHistory: {},
-    });
+    expect(csGet('护理')).toEqual(EMPTY_RECORD);
     vi.advanceTimersByTime(1000);
     expect(stored()).toBe(text);
   });
@@ -93,14 +95,7 @@ describe('reading the stored document', () => {
   ])('reads %s as empty parts of a usable record', (_label, record) => {
     store.data.set(STORAGE_KEY, JSON.stringify({ 护理: record }));
     const cs = csGet('护理');
-    expect({ ...cs, history: {} }).toEqual({
-      history: {},
-      wrongs: {},
-      favorites: {},
-      kpFavorites: {},
-      currentIndex: 0,
-      wrongHistory: {},
-    });
+    expect({ ...cs, history: {} }).toEqual(EMPTY_RECORD);
     // A usable record takes answers, and they are stored.
     csUpdate('护理', (c) => {
       c.wrongs['9'] = true;
