@@ -206,6 +206,148 @@ describe('validation names the offending record', () => {
     expect(problemsOf(() => validateDocument(doc))[0]).toBe(problem);
   });
 
+  // Records of the wrong kind and missing parts, each refused by name rather than crashing the check.
+  it.each<[string, (d: Doc) => unknown, string]>([
+    ['a document that is a list', () => [], 'document: must be an object'],
+    [
+      'no categories',
+      (d) => {
+        d.categories = [];
+      },
+      'document: categories must not be empty',
+    ],
+    [
+      'a category that is no object',
+      (d) => {
+        (d.categories as unknown[])[1] = 7;
+      },
+      'categories[1]: must be an object',
+    ],
+    [
+      'a category without banks',
+      (d) => {
+        delete (d.categories[1] as { banks?: unknown }).banks;
+      },
+      'categories[1]: banks must be a list',
+    ],
+    [
+      'a bank that is no object',
+      (d) => {
+        (d.categories[1]!.banks as unknown[])[0] = null;
+      },
+      'categories[1].banks[0]: must be an object',
+    ],
+    [
+      'a bank without a name',
+      (d) => {
+        d.categories[1]!.banks[0]!.name = '';
+      },
+      'categories[1].banks[0]: name must not be empty',
+    ],
+    [
+      'a bank without questions',
+      (d) => {
+        delete (d.categories[1]!.banks[0] as { questions?: unknown }).questions;
+      },
+      'categories[1].banks[0]: questions must be a list',
+    ],
+    [
+      'a question that is no object',
+      (d) => {
+        (d.categories[0]!.banks[0]!.questions as unknown[])[0] = 'A';
+      },
+      `${Q}: must be an object`,
+    ],
+    [
+      'a question without a number',
+      (d) => {
+        Object.assign(d.categories[0]!.banks[0]!.questions[0]!, { question_number: 0 });
+      },
+      `${Q}: question_number must be a positive integer`,
+    ],
+    [
+      'a question without options',
+      (d) => {
+        delete (d.categories[0]!.banks[0]!.questions[0] as { options?: unknown }).options;
+      },
+      `${Q}: options must be a list`,
+    ],
+    [
+      'a source over 500 characters',
+      (d) => {
+        d.categories[0]!.banks[0]!.questions[0]!.source = '书'.repeat(501);
+      },
+      `${Q}: source is longer than 500 characters`,
+    ],
+    [
+      'an answer with a digit before the letter',
+      (d) => {
+        d.categories[0]!.banks[0]!.questions[0]!.correct_answer = '1B';
+      },
+      `${Q}: correct_answer "1B" must be upper-case letters such as "B" or "ACD"`,
+    ],
+    [
+      'an answer with a digit after the letter',
+      (d) => {
+        d.categories[0]!.banks[0]!.questions[0]!.correct_answer = 'B1';
+      },
+      `${Q}: correct_answer "B1" must be upper-case letters such as "B" or "ACD"`,
+    ],
+    [
+      'a point that is no object',
+      (d) => {
+        (d.categories[0]!.knowledge_points as unknown[])[1] = [];
+      },
+      'categories[0].knowledge_points[1]: must be an object',
+    ],
+    [
+      'a point reference that is no object',
+      (d) => {
+        (d.categories[0]!.knowledge_points[0]!.questions as unknown[])[0] = '基础 1';
+      },
+      'categories[0].knowledge_points[0].questions[0]: must be an object',
+    ],
+    [
+      'a point reference without its bank',
+      (d) => {
+        delete (d.categories[0]!.knowledge_points[0]!.questions[0] as { bank?: string }).bank;
+      },
+      'categories[0].knowledge_points[0].questions[0]: bank is missing',
+    ],
+    [
+      'a point reference to number 0',
+      (d) => {
+        d.categories[0]!.knowledge_points[0]!.questions[0]!.number = 0;
+      },
+      'categories[0].knowledge_points[0].questions[0]: number must be a positive integer',
+    ],
+    [
+      'a point in data set 3',
+      (d) => {
+        Object.assign(d.categories[0]!.knowledge_points[0]!, { data_set: 3 });
+      },
+      'categories[0].knowledge_points[0]: data_set must be 0, 1 or 2',
+    ],
+    [
+      'a point without its text',
+      (d) => {
+        d.categories[0]!.knowledge_points[0]!.point = ' ';
+      },
+      'categories[0].knowledge_points[0]: point must not be empty',
+    ],
+    [
+      'a chapter that is a fraction',
+      (d) => {
+        Object.assign(d.categories[0]!.knowledge_points[0]!, { chapter: 1.5 });
+      },
+      'categories[0].knowledge_points[0]: chapter must be a text',
+    ],
+  ])('refuses %s', (_, change, problem) => {
+    const doc = fixtureDocument();
+    const changed = change(doc) ?? doc;
+    expect(problemsOf(() => validateDocument(changed))[0]).toBe(problem);
+  });
+
   it.each<[string, (d: Doc) => void]>([
     [
       'five letters on an X question',
@@ -226,6 +368,21 @@ describe('validation names the offending record', () => {
           options: Array.from({ length: 26 }, (_, i) => `选项${i}`),
           correct_answer: 'Z',
         });
+      },
+    ],
+    [
+      'category names with digits beside other characters',
+      (d) => {
+        d.categories[0]!.name = '护理2025';
+        d.categories[1]!.name = '2025护师';
+      },
+    ],
+    [
+      'a category without points, a point without topic or questions',
+      (d) => {
+        delete (d.categories[1] as { knowledge_points?: unknown }).knowledge_points;
+        delete (d.categories[0]!.knowledge_points[1] as { topic?: string }).topic;
+        delete (d.categories[0]!.knowledge_points[1] as { questions?: unknown }).questions;
       },
     ],
   ])('accepts %s', (_, change) => {
