@@ -21,6 +21,11 @@ describe('refreshStats and countCorrect', () => {
     expect([state.statsDone, state.statsCorrect, state.statsWrong, state.statsFav]).toEqual([3, 0, 1, 2]);
   });
 
+  it('countCorrect counts nothing without a category', () => {
+    state.questions = [{ id: 1, correct_answer: 'A' } as (typeof state.questions)[number]];
+    expect(countCorrect()).toBe(0);
+  });
+
   it('countCorrect compares the stored answer with the correct one, case-blind', () => {
     state.category = { id: 1, name: '护' };
     csUpdate('护', (cs) => {

@@ -104,10 +104,14 @@ describe('reading the stored document', () => {
     expect(storedDoc().护理.wrongs).toEqual({ 9: true });
   });
 
-  it('an exit flush before anything was read leaves the stored document alone', () => {
+  it('an exit flush before anything was read leaves the stored document alone', async () => {
     const saved = JSON.stringify({ 护理: { history: { 1: 'A' }, currentIndex: 4 } });
-    store.data.set(STORAGE_KEY, saved);
+    // The key written out: every device's saved progress is under it.
+    store.data.set('veltaro', saved);
     flushLS();
+    // Also in a store just loaded, as at the app's start.
+    vi.resetModules();
+    (await import('./store.ts')).flushLS();
     vi.advanceTimersByTime(1000);
     flushLS();
     expect(stored()).toBe(saved);
@@ -196,7 +200,8 @@ describe('throttled write', () => {
       expected[name] = { ...expected[name], ...blank, history: { ...expected[name]?.history, [id]: 'B' } };
       expect(storedDoc()).toEqual(expected);
     }
-    saveLS({ z: csGet('a') });
+    // A record that is not there at all is left out, not written as an invalid member.
+    saveLS({ z: csGet('a'), gone: undefined as unknown as ReturnType<typeof csGet> });
     flushLS();
     expect(Object.keys(storedDoc())).toEqual(['z']);
   });
