@@ -1,8 +1,10 @@
 // The limits as configured for production, through the app, on a fake clock (only Date is faked, so
 // the database and timers run as usual).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../src/app.ts';
 import { ensureAdminPassword } from '../src/auth/admin-password.ts';
 import { defaultLimiters } from '../src/auth/rate-limiter.ts';
+import { failureCount } from '../src/db/limit-repo.ts';
 import { ADMIN_PASSWORD, createTestContext, type TestContext, USER_PASSWORD } from './fixture.ts';
 
 const MINUTE = 60_000;
@@ -176,11 +178,17 @@ describe('administrator limits', () => {
       expect(wrong.map((r) => r.statusCode)).toEqual(Array(20).fill(403));
     }
     expect((await admin(ADMIN_PASSWORD, '10.22.200.1')).statusCode).toBe(200);
-    // From then on, for an hour, a wrong password from a fresh address waits the longest (8 s).
+    // Half an hour on, a start's cleanup keeps them: the overall window is an hour, not 15 minutes.
+    advance(30 * MINUTE);
+    const restarted = await buildApp(ctx.settings, { db: ctx.db, limiters: defaultLimiters() });
+    await restarted.ready();
+    await restarted.close();
+    expect(await failureCount(ctx.db, defaultLimiters().adminGlobal, 'all', Date.now())).toBe(100);
+    // Until the hour is over, a wrong password from a fresh address waits the longest (8 s).
     let start = performance.now();
     await admin('wrong', '10.22.201.1');
     expect(performance.now() - start).toBeGreaterThanOrEqual(7990);
-    advance(60 * MINUTE);
+    advance(30 * MINUTE);
     start = performance.now();
     await admin('wrong', '10.22.202.1');
     expect(performance.now() - start).toBeLessThan(4000);
