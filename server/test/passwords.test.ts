@@ -1,5 +1,7 @@
 // Password hashes: argon2id for everything new, scrypt hashes of earlier versions still accepted and
 // replaced at the next successful sign-in, for accounts and for the administrator password alike.
+import { randomBytes } from 'node:crypto';
+import { hashRaw } from '@node-rs/argon2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureAdminPassword } from '../src/auth/admin-password.ts';
 import { hashPassword, hashScrypt, needsRehash, verifyPassword } from '../src/auth/password.ts';
@@ -64,6 +66,23 @@ describe('password hashes', () => {
     ['argon2id with its parameters cut off', '$argon2id$v=19$m=19456'],
   ])('refuses every password against a stored hash that is %s', async (_, stored) => {
     await expect(verifyPassword(USER_PASSWORD, stored)).resolves.toBe(false);
+  });
+
+  it('checks an argon2id hash at the settings it names, as one made at other settings', async () => {
+    const salt = randomBytes(16);
+    const key = await hashRaw(USER_PASSWORD, {
+      memoryCost: 8192,
+      timeCost: 12,
+      parallelism: 1,
+      outputLen: 32,
+      algorithm: 2,
+      salt,
+    });
+    const b64 = (b: Buffer) => b.toString('base64').replace(/=+$/, '');
+    const stored = `$argon2id$v=19$m=8192,t=12,p=1$${b64(salt)}$${b64(key)}`;
+    expect(await verifyPassword(USER_PASSWORD, stored)).toBe(true);
+    expect(await verifyPassword('wrong-password', stored)).toBe(false);
+    expect(needsRehash(stored)).toBe(true);
   });
 
   it('keeps a current hash at sign-in; only other schemes or settings need a new one', async () => {
