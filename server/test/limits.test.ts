@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { ensureAdminPassword } from '../src/auth/admin-password.ts';
-import { defaultLimiters } from '../src/auth/rate-limiter.ts';
+import { defaultLimiters, limited } from '../src/auth/rate-limiter.ts';
 import { failureCount } from '../src/db/limit-repo.ts';
 import { ADMIN_PASSWORD, createTestContext, type TestContext, USER_PASSWORD } from './fixture.ts';
 
@@ -221,6 +221,23 @@ describe('administrator limits', () => {
     const long = 'p'.repeat(length);
     await ensureAdminPassword(ctx.db, long);
     expect((await admin(long, '10.25.0.1')).statusCode).toBe(status);
+  });
+});
+
+describe('an attempt that breaks off', () => {
+  it('counts as no failure: a busy service decided nothing about the password', async () => {
+    const rule = { scope: 'test-broken', limit: 2, windowMs: 15 * MINUTE };
+    for (let i = 0; i < 3; i++) {
+      await expect(
+        limited(ctx.db, [[rule, 'k']], async () => {
+          throw new Error('busy');
+        }),
+      ).rejects.toThrow('busy');
+    }
+    expect(await failureCount(ctx.db, rule, 'k', Date.now())).toBe(0);
+    await expect(limited(ctx.db, [[rule, 'k']], async () => ({ failed: false, value: 'in' }))).resolves.toBe(
+      'in',
+    );
   });
 });
 
