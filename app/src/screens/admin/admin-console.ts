@@ -134,7 +134,7 @@ async function deleteUser(s: ConsoleSession, user: AdminUser): Promise<void> {
 function addForm(categories: Category[]): HTMLElement {
   const select = h(
     'select',
-    { class: 'admin-input admin-select', name: 'category', aria: { label: '题库分类' } },
+    { class: 'admin-input admin-select select-chevron', name: 'category', aria: { label: '题库分类' } },
     ...categories.map((c, i) => h('option', { value: String(c.id), selected: i === 0 }, categoryTitle(c))),
   );
   const user = h('input', {

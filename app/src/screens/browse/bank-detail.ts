@@ -69,7 +69,7 @@ function mergeTypeCounts(banks: Bank[]): [string, number][] {
 function volumeBar(total: number): HTMLElement {
   const select = h(
     'select',
-    { class: 'volume-select', id: 'volume-select' },
+    { class: 'volume-select select-chevron', id: 'volume-select' },
     ...VOLUMES.map((v) =>
       h('option', { value: String(v.value), selected: v.value === state.volume }, v.label),
     ),

@@ -64,7 +64,7 @@ export async function renderLogin(): Promise<void> {
   const error = h('div', { class: 'login-error', role: 'alert', hidden: true });
   const select = h(
     'select',
-    { class: 'login-input login-select', name: 'category' },
+    { class: 'login-input login-select select-chevron', name: 'category' },
     h('option', { value: '' }, '-- 请选择题库 --'),
     ...categories.map((c) =>
       h('option', { value: String(c.id) }, `${categoryTitle(c)}（${c.question_count ?? 0} 题）`),
