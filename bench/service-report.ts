@@ -32,7 +32,7 @@ const columns = (text: string) =>
     0,
   );
 
-function table(head: string[], rows: (string | number)[][]) {
+export function table(head: string[], rows: (string | number)[][]) {
   const cells = [head, ...rows.map((r) => r.map(String))];
   const widths = head.map((_, i) => Math.max(...cells.map((r) => columns(r[i] ?? ''))));
   for (const [n, r] of cells.entries()) {

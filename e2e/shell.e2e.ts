@@ -190,3 +190,51 @@ describe('a session', () => {
     await page.context().close();
   });
 });
+
+describe('a sign-out the service could not record', () => {
+  it('signs out at once, keeps only the sealed token, and ends the session at a later start', async () => {
+    const page = await openApp();
+    const login = page.waitForResponse((r) => r.url().endsWith('/api/auth/login'));
+    await signIn(page, stack, USER);
+    const { token } = (await (await login).json()) as { token: string };
+    const alive = async () => {
+      const res = await fetch(`${stack.url}/api/auth/me`, { headers: { authorization: `Bearer ${token}` } });
+      return ((await res.json()) as { logged_in: boolean }).logged_in;
+    };
+    const signInShown = () => page.getByRole('button', { name: '登 录' }).waitFor();
+
+    // The sign-out never reaches the service, so its cookie stays too.
+    await page.route('**/api/auth/logout', (route) => route.abort('connectionrefused'));
+    await page.evaluate('history.back()');
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+    await signInShown();
+    await expect(alive()).resolves.toBe(true);
+    await expect(page.evaluate(`(${storageHolds})(${JSON.stringify(token)})`)).resolves.toBe(false);
+
+    // A start that cannot send it either stays signed out: the left-over cookie signs nobody in.
+    await page.reload();
+    await signInShown();
+    await expect(page.locator('.navbar').count()).resolves.toBe(0);
+    await expect(alive()).resolves.toBe(true);
+
+    // The next start with the service reachable sends it as a bearer token without cookies.
+    await page.unroute('**/api/auth/logout');
+    const again = page.waitForRequest((r) => r.url().endsWith('/api/auth/logout'));
+    await page.reload();
+    const sent = await again;
+    expect(sent.headers().authorization).toBe(`Bearer ${token}`);
+    await signInShown();
+    await expect.poll(alive).toBe(false);
+
+    // Confirmed, so forgotten: no later start sends it.
+    let more = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/auth/logout')) more++;
+    });
+    await page.reload();
+    await signInShown();
+    expect(more).toBe(0);
+    await page.context().close();
+  });
+});

@@ -1,11 +1,14 @@
 // The session token, encrypted at rest. The web has no protected credential store, so the token is
 // sealed with AES-GCM under a non-extractable key that lives in IndexedDB: a script that can read
 // storage gets ciphertext and a key it cannot export. The plain value lives only in memory.
+// A token whose sign-out the service could not record is kept, sealed the same way, only to send the
+// sign-out again at the next start; nothing else reads it.
 
 const DB_NAME = 'veltaro-secure';
 const STORE = 'kv';
 const KEY_ID = 'token-key';
 const TOKEN_ID = 'session-token';
+const PENDING_ID = 'pending-sign-outs';
 
 interface Sealed {
   iv: Uint8Array<ArrayBuffer>;
@@ -29,8 +32,7 @@ export async function loadAuthToken(): Promise<void> {
       const key = await idbGet<CryptoKey>(db, KEY_ID);
       const sealed = await idbGet<Sealed>(db, TOKEN_ID);
       if (!key || !sealed) return;
-      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
-      token = new TextDecoder().decode(plain);
+      token = await unseal(key, sealed);
     } finally {
       db.close();
     }
@@ -42,22 +44,70 @@ export async function loadAuthToken(): Promise<void> {
 /** Holds `t` at once and seals it into storage; a storage failure keeps it for this run only. */
 export function saveAuthToken(t: string): Promise<void> {
   token = t;
-  return enqueue(async (db) => {
-    let key = await idbGet<CryptoKey>(db, KEY_ID);
-    if (!key) {
-      key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      await idbPut(db, KEY_ID, key);
-    }
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(t));
-    await idbPut(db, TOKEN_ID, { iv, data } satisfies Sealed);
-  });
+  return enqueue(async (db) => idbPut(db, TOKEN_ID, await seal(db, t)));
 }
 
 /** Forgets the token in memory and storage. */
 export function clearAuthToken(): Promise<void> {
   token = '';
   return enqueue((db) => idbDelete(db, TOKEN_ID));
+}
+
+/**
+ * Signs the held token out locally while the service has not confirmed it: it leaves memory and its
+ * entry, and is kept sealed among the pending sign-outs.
+ */
+export function keepForSignOut(): Promise<void> {
+  const t = token;
+  token = '';
+  return enqueue(async (db) => {
+    const pending = (await idbGet<Sealed[]>(db, PENDING_ID)) ?? [];
+    const sealed = t ? [...pending, await seal(db, t)] : pending;
+    const tx = db.transaction(STORE, 'readwrite');
+    tx.objectStore(STORE).put(sealed, PENDING_ID);
+    tx.objectStore(STORE).delete(TOKEN_ID);
+    await committed(tx);
+  });
+}
+
+/** The tokens whose sign-out is still to be confirmed by the service. */
+export async function pendingSignOuts(): Promise<string[]> {
+  let found: string[] = [];
+  await enqueue(async (db) => {
+    const key = await idbGet<CryptoKey>(db, KEY_ID);
+    const pending = (await idbGet<Sealed[]>(db, PENDING_ID)) ?? [];
+    if (key) found = await Promise.all(pending.map((p) => unseal(key, p)));
+  });
+  return found;
+}
+
+/** Drops the pending sign-outs of `confirmed` (the service has ended those sessions). */
+export function dropPendingSignOuts(confirmed: string[]): Promise<void> {
+  return enqueue(async (db) => {
+    const key = await idbGet<CryptoKey>(db, KEY_ID);
+    const pending = (await idbGet<Sealed[]>(db, PENDING_ID)) ?? [];
+    const kept: Sealed[] = [];
+    // Without the key they can never be read again: nothing to keep.
+    for (const p of key ? pending : []) if (!confirmed.includes(await unseal(key!, p))) kept.push(p);
+    if (kept.length) await idbPut(db, PENDING_ID, kept);
+    else await idbDelete(db, PENDING_ID);
+  });
+}
+
+async function seal(db: IDBDatabase, t: string): Promise<Sealed> {
+  let key = await idbGet<CryptoKey>(db, KEY_ID);
+  if (!key) {
+    key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    await idbPut(db, KEY_ID, key);
+  }
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(t));
+  return { iv, data };
+}
+
+async function unseal(key: CryptoKey, sealed: Sealed): Promise<string> {
+  const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
+  return new TextDecoder().decode(plain);
 }
 
 function enqueue(work: (db: IDBDatabase) => Promise<void>): Promise<void> {

@@ -1,0 +1,238 @@
+// Load figures, side by side in one run: 200 connections for LOAD_SECONDS (60) on a mixed read workload
+// (categories, bank detail, ids, full question lists, search, a question by id) against one service
+// process and against WORKERS = the machine's cores, beside a bare node:http server answering a small
+// JSON reply (what the machine and the load tool manage without the service). The load comes from wrk:
+// autocannon, a single Node process, tops out far below the service with several processes.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openSqlite } from '../server/src/db/connection.ts';
+import { importDocument } from '../server/src/db/import-repo.ts';
+import { generateDocument } from './generate-bank.ts';
+import { type Child, startBareServer, startService } from './http-load.ts';
+import { table } from './service-report.ts';
+
+const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+/** The service to load: this checkout, or another one (`BENCH_SERVICE_ROOT`) to compare versions. */
+const SERVICE_ROOT = resolve(process.env.BENCH_SERVICE_ROOT ?? ROOT);
+const SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
+const CONNECTIONS = 200;
+const QUESTIONS = 20_000;
+const BANKS = 8;
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  max: number;
+  requests: number;
+  errors: number;
+  /** What the errors were: refused or reset connections, timeouts, replies other than 2xx/3xx. */
+  detail: string;
+}
+
+// wrk reads the paths from a file, each thread starting at its own place in the list; the summary is
+// printed as one JSON line for this script to read.
+const WRK_SCRIPT = `
+local paths, token, n = {}, os.getenv("BENCH_TOKEN"), 0
+for line in io.lines(os.getenv("BENCH_PATHS")) do paths[#paths + 1] = line end
+local counter = 0
+function setup(thread) counter = counter + 1; thread:set("start", counter * 97) end
+function init() n = start end
+function request()
+  n = n + 1
+  local headers = { ["Accept-Encoding"] = "gzip, br" }
+  if token ~= "" then headers["Authorization"] = "Bearer " .. token end
+  return wrk.format("GET", paths[(n % #paths) + 1], headers)
+end
+function done(summary, latency, requests)
+  local e = summary.errors
+  io.write(string.format('{"requests":%d,"us":%d,"p50":%d,"p99":%d,"max":%d,"connect":%d,"read":%d,"write":%d,"status":%d,"timeout":%d}\\n',
+    summary.requests, summary.duration, latency:percentile(50), latency:percentile(99), latency.max,
+    e.connect, e.read, e.write, e.status, e.timeout))
+end
+`;
+
+function wrk(dir: string, url: string, paths: string[], token: string, seconds: number): Figures {
+  const pathsFile = join(dir, `paths-${randomBytes(4).toString('hex')}.txt`);
+  writeFileSync(pathsFile, `${paths.join('\n')}\n`);
+  const script = join(dir, 'mixed.lua');
+  writeFileSync(script, WRK_SCRIPT);
+  const threads = Math.min(8, Math.max(2, Math.floor(availableParallelism() / 4)));
+  const out = execFileSync(
+    'wrk',
+    [
+      '-t',
+      String(threads),
+      '-c',
+      String(CONNECTIONS),
+      '-d',
+      `${seconds}s`,
+      '--timeout',
+      '30s',
+      '-s',
+      script,
+      url,
+    ],
+    { env: { ...process.env, BENCH_PATHS: pathsFile, BENCH_TOKEN: token }, encoding: 'utf8' },
+  );
+  const line = out.split('\n').find((l) => l.startsWith('{"requests"'));
+  if (!line) throw new Error(`no summary from wrk:\n${out}`);
+  const r = JSON.parse(line) as Record<string, number>;
+  const kinds = ['connect', 'read', 'write', 'timeout', 'status'] as const;
+  const errors = kinds.reduce((n, k) => n + r[k]!, 0);
+  return {
+    rps: (r.requests! - r.status!) / (r.us! / 1e6),
+    p50: r.p50! / 1000,
+    p99: r.p99! / 1000,
+    max: r.max! / 1000,
+    requests: r.requests!,
+    errors,
+    detail:
+      kinds
+        .filter((k) => r[k])
+        .map((k) => `${k} ${r[k]}`)
+        .join(', ') || 'none',
+  };
+}
+
+async function buildDatabase(path: string) {
+  const db = await openSqlite(path);
+  await importDocument(
+    db,
+    generateDocument({ questions: QUESTIONS, banks: BANKS, seed: 7, categoryName: '负载题库' }),
+  );
+  const category = db.sqlite
+    .prepare("SELECT id FROM categories WHERE name = '负载题库'")
+    .pluck()
+    .get() as number;
+  const banks = db.sqlite
+    .prepare('SELECT id FROM banks WHERE category_id = ? ORDER BY id')
+    .pluck()
+    .all(category) as number[];
+  const questions = db.sqlite
+    .prepare('SELECT q.id FROM questions q JOIN banks b ON b.id = q.bank_id WHERE b.category_id = ?')
+    .pluck()
+    .all(category) as number[];
+  const texts = db.sqlite
+    .prepare('SELECT question_text FROM questions ORDER BY id LIMIT 400')
+    .pluck()
+    .all() as string[];
+  await db.close();
+  return { category, banks, questions, texts };
+}
+
+/**
+ * The mixed read workload, as the app asks while people practise: mostly single questions, id lists and
+ * bank details, some full lists (every filter variant the app sends), searches and category lists.
+ */
+function workload(built: Awaited<ReturnType<typeof buildDatabase>>): string[] {
+  let seed = 42;
+  const pick = <T>(list: T[]): T => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return list[seed % list.length]!;
+  };
+  const lists = ['answer=1', 'type=A1&answer=1', 'volume=1&answer=1', 'type=A2&answer=1&volume=2'];
+  const words = built.texts.flatMap((t) => [t.slice(2, 4), t.slice(5, 8)]).filter((w) => w.trim().length > 1);
+  const kinds: (() => string)[] = [
+    () => `/api/questions/${pick(built.questions)}`,
+    () => `/api/questions/${pick(built.questions)}?mode=review`,
+    () => `/api/banks/${pick(built.banks)}/ids?type=A1`,
+    () => `/api/banks/${pick(built.banks)}/ids`,
+    () => `/api/categories/${built.category}`,
+    () => `/api/categories/${built.category}?volume=1`,
+    () => '/api/categories',
+    () => '/api/auth/categories',
+    () => `/api/banks/${pick(built.banks)}/all_questions?${pick(lists)}`,
+    () =>
+      `/api/search?${new URLSearchParams({ q: pick(words), category_id: String(built.category), page: '1', per_page: '20' })}`,
+  ];
+  return Array.from({ length: 2000 }, (_, i) => kinds[i % kinds.length]!());
+}
+
+async function signIn(base: string, admin: string, categoryId: number): Promise<string> {
+  const body = JSON.stringify({
+    username: 'loadtest',
+    password: randomBytes(12).toString('base64url'),
+    allowed_category_id: categoryId,
+  });
+  const headers = { 'content-type': 'application/json' };
+  const created = await fetch(`${base}/api/admin/users`, {
+    method: 'POST',
+    body,
+    headers: { ...headers, 'x-admin-password': admin },
+  });
+  if (!created.ok) throw new Error(`creating the account: HTTP ${created.status}`);
+  const reply = await fetch(`${base}/api/auth/login`, { method: 'POST', body, headers });
+  if (!reply.ok) throw new Error(`signing in: HTTP ${reply.status}`);
+  return ((await reply.json()) as { token: string }).token;
+}
+
+export async function run(): Promise<void> {
+  if (spawnSync('wrk', ['--version']).error) {
+    console.log('wrk is not installed (apt-get install wrk): load figures skipped');
+    return;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'veltaro-load-'));
+  try {
+    const built = await buildDatabase(join(dir, 'load.sqlite'));
+    const paths = workload(built);
+    const admin = randomBytes(18).toString('base64url');
+    const env = (workers: number) => ({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATABASE_URL: `sqlite:${join(dir, 'load.sqlite')}`,
+      VELTARO_ADMIN_PASSWORD: admin,
+      VELTARO_SEED: 'none',
+      STATIC_DIR: dir,
+      LOG_LEVEL: 'warn',
+      WORKERS: String(workers),
+    });
+    const cores = availableParallelism();
+    const rows: [string, Figures][] = [];
+    const measure = async (label: string, child: Child, token: string, list: string[]) => {
+      try {
+        // A short warm-up fills the caches; then the measured run.
+        wrk(dir, child.url, list, token, 3);
+        rows.push([label, wrk(dir, child.url, list, token, SECONDS)]);
+      } finally {
+        await child.stop();
+      }
+    };
+    writeFileSync(join(dir, 'reply.json'), JSON.stringify({ ok: true, username: 'loadtest' }));
+    await measure(
+      'bare node:http, one small JSON reply',
+      await startBareServer(ROOT, join(dir, 'reply.json'), 'application/json', 'identity'),
+      '',
+      ['/'],
+    );
+    let token = '';
+    for (const workers of [1, cores]) {
+      const service = await startService(SERVICE_ROOT, env(workers));
+      if (!token) token = await signIn(service.url, admin, built.category);
+      await measure(`service, WORKERS=${workers}`, service, token, paths);
+    }
+    console.log(
+      `\n${CONNECTIONS} connections for ${SECONDS} s each (wrk), ${cores} cores; ${QUESTIONS} questions in ${BANKS} banks; ` +
+        `mixed reads: questions by id, id lists, bank details, full lists, search, category lists` +
+        (SERVICE_ROOT === ROOT ? '' : `; service from ${SERVICE_ROOT}`),
+    );
+    table(
+      ['run', 'req/s', 'p50 ms', 'p99 ms', 'max ms', 'requests', 'errors'],
+      rows.map(([label, f]) => [
+        label,
+        f.rps.toFixed(0),
+        f.p50.toFixed(1),
+        f.p99.toFixed(1),
+        f.max.toFixed(0),
+        f.requests,
+        f.errors ? `${f.errors} (${f.detail})` : '0',
+      ]),
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
