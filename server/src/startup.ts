@@ -25,6 +25,9 @@ export interface PreparedDatabase {
   warnings: string[];
 }
 
+/** Below this an administrator password is short enough to guess in time from many addresses. */
+const LONG_ADMIN_PASSWORD = 16;
+
 /** Opens and migrates the database, loads the seed into an empty one and settles the admin password. */
 export async function prepareDatabase(settings: Settings): Promise<PreparedDatabase> {
   const db = await openDatabase(settings.databasePath, { poolSize: settings.databasePoolSize });
@@ -42,6 +45,12 @@ export async function prepareDatabase(settings: Settings): Promise<PreparedDatab
       } else {
         warnings.push(`seed ${settings.seed} not found; starting with an empty database`);
       }
+    }
+    if (settings.adminPassword && settings.adminPassword.length < LONG_ADMIN_PASSWORD) {
+      warnings.push(
+        `VELTARO_ADMIN_PASSWORD has ${settings.adminPassword.length} characters; use at least ` +
+          `${LONG_ADMIN_PASSWORD}: wrong guesses from many addresses are slowed down, never refused`,
+      );
     }
     const { generated } = await ensureAdminPassword(db, settings.adminPassword);
     return { db, generatedAdminPassword: generated, seeded, demoAccounts, warnings };

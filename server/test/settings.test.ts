@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from '../src/paths.ts';
 import { loadSettings } from '../src/settings.ts';
+import { prepareDatabase } from '../src/startup.ts';
 
 describe('settings', () => {
   it('has the documented defaults', () => {
@@ -104,5 +105,21 @@ describe('settings', () => {
     }
     expect(message).toContain('admin:***@');
     expect(message).not.toContain('s3cr');
+  });
+});
+
+describe('the administrator password at start', () => {
+  it.each([
+    ['warns about', 'fifteen-chars-x', 1],
+    ['accepts', 'sixteen-chars-xx', 0],
+  ])('%s a configured password of %s', async (_, password, warnings) => {
+    const settings = loadSettings({
+      DATABASE_URL: 'sqlite::memory:',
+      VELTARO_SEED: 'none',
+      VELTARO_ADMIN_PASSWORD: password,
+    });
+    const prepared = await prepareDatabase(settings);
+    await prepared.db.close();
+    expect(prepared.warnings.filter((w) => w.includes('VELTARO_ADMIN_PASSWORD'))).toHaveLength(warnings);
   });
 });
