@@ -3,6 +3,7 @@ import type { SearchHit, SearchReply } from '../../service/records.ts';
 import { searchQuestions } from '../../service/search.ts';
 import { render, setViews } from '../../shell/render.ts';
 import { resetState, state } from '../../shell/state.ts';
+import { openSearchHit } from './open-hit.ts';
 import { renderSearchView } from './search-view.ts';
 
 vi.mock('../../service/search.ts', () => ({ searchQuestions: vi.fn() }));
@@ -133,6 +134,25 @@ describe('search screen', () => {
     expect(input().value).toBe('');
     expect($('.sr-clear')).toBeNull();
     expect(state.searchQuery).toBe('');
+  });
+
+  it('the tapped hit waits visibly while its bank loads, and a second tap opens nothing more', async () => {
+    search.mockResolvedValueOnce(page(1, 2, 2));
+    type('护理');
+    await vi.advanceTimersByTimeAsync(400);
+    let opened!: () => void;
+    vi.mocked(openSearchHit).mockReturnValueOnce(new Promise((r) => (opened = r)));
+    const [first, second] = document.querySelectorAll<HTMLElement>('#app .sr-item');
+    first!.click();
+    second!.click();
+    expect(openSearchHit).toHaveBeenCalledExactlyOnceWith(hit(1));
+    expect(first!.getAttribute('aria-busy')).toBe('true');
+    expect(first!.querySelector('.spinner')).not.toBeNull();
+    // "暂无题目" leaves the search on screen: the entry is tappable again.
+    opened();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(first!.hasAttribute('aria-busy')).toBe(false);
+    expect(first!.querySelector('.spinner')).toBeNull();
   });
 
   it('coming back shows the same keyword and hits; the title names the category only when listed', async () => {

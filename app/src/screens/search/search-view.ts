@@ -62,7 +62,10 @@ function body(): HTMLElement {
     'div',
     { class: 'sr-results' },
     h('p', { class: 'sr-total' }, `找到 ${total} 条结果`),
-    ...hits.map((hit) => renderSearchResultItem(hit, q, () => void openSearchHit(hit))),
+    ...hits.map((hit) => {
+      const item = renderSearchResultItem(hit, q, () => void openFrom(item, hit));
+      return item;
+    }),
     remaining > 0
       ? h(
           'button',
@@ -76,6 +79,21 @@ function body(): HTMLElement {
         )
       : null,
   );
+}
+
+/** The tapped entry waits visibly while its bank loads: on a slow connection that takes a while. */
+async function openFrom(item: HTMLElement, hit: SearchHit): Promise<void> {
+  if (document.querySelector('#app .sr-item.is-opening')) return;
+  item.classList.add('is-opening');
+  item.setAttribute('aria-busy', 'true');
+  item.append(h('span', { class: 'spinner sr-spinner', aria: { hidden: 'true' } }));
+  try {
+    await openSearchHit(hit);
+  } finally {
+    item.classList.remove('is-opening');
+    item.removeAttribute('aria-busy');
+    item.querySelector('.sr-spinner')?.remove();
+  }
 }
 
 function hint(icon: string, text: string): HTMLElement {
