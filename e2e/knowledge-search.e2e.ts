@@ -98,5 +98,15 @@ describe('question search', () => {
     await page.locator('.sr-item').first().waitFor();
     expect(await page.getByPlaceholder('输入关键词搜索题目...').inputValue()).toBe('护理');
     expect(await page.locator('.sr-item').count()).toBe(Math.min(total, 40));
+    // The opened hit is on screen again, not the top of the list.
+    const inView = () =>
+      page
+        .locator('.sr-item')
+        .nth(21)
+        .evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          return r.top >= 0 && r.bottom <= window.innerHeight;
+        });
+    await expect.poll(inView).toBe(true);
   });
 });

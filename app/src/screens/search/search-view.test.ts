@@ -155,6 +155,29 @@ describe('search screen', () => {
     expect(first!.querySelector('.spinner')).toBeNull();
   });
 
+  it('coming back from an opened hit shows the same stretch of the list; a fresh search starts at the top', async () => {
+    search.mockResolvedValue(page(1, 20, 20));
+    type('护理');
+    await vi.advanceTimersByTimeAsync(400);
+    vi.mocked(openSearchHit).mockResolvedValue();
+    window.scrollTo(0, 700);
+    document.querySelectorAll<HTMLElement>('#app .sr-item')[14]!.click();
+    const scrolled = vi.spyOn(window, 'scrollTo');
+    state.view = 'search';
+    render();
+    expect(scrolled).toHaveBeenCalledExactlyOnceWith(0, 700);
+    // For that one frame every entry is laid out in full, so the offset means what it meant.
+    expect($('.sr-results')?.classList.contains('sr-exact')).toBe(true);
+    await vi.advanceTimersByTimeAsync(20);
+    expect($('.sr-results')?.classList.contains('sr-exact')).toBe(false);
+    document.querySelectorAll<HTMLElement>('#app .sr-item')[3]!.click();
+    scrolled.mockClear();
+    state.searchResults = [];
+    render();
+    expect(scrolled).not.toHaveBeenCalled();
+    scrolled.mockRestore();
+  });
+
   it('coming back shows the same keyword and hits; the title names the category only when listed', async () => {
     search.mockResolvedValueOnce(page(1, 3, 3));
     type('护理');

@@ -23,6 +23,9 @@ let draft: string | null = null;
 // Every search and every reset takes a new number; a reply that is not for the latest is dropped.
 let generation = 0;
 let loadingMore = false;
+// Where the list stood when a hit was opened, and the list itself: coming back to that same list
+// shows the same stretch of it rather than its top. A fresh search from the bank detail is another list.
+let openedFrom: { results: SearchHit[]; scrollY: number } | null = null;
 
 function stopTimer(): void {
   if (searchTimer !== null) clearTimeout(searchTimer);
@@ -45,6 +48,21 @@ export function renderSearchView(): void {
   generation++;
   loadingMore = false;
   drawSearch();
+  const back = openedFrom;
+  openedFrom = null;
+  if (back && back.results === state.searchResults) restoreScroll(back.scrollY);
+}
+
+/**
+ * Entries off screen are laid out by an estimated height; for one frame they are laid out in full,
+ * so the list is as long as when the hit was opened and the same offset shows the same entries.
+ */
+function restoreScroll(y: number): void {
+  const list = document.querySelector<HTMLElement>('#app .sr-results');
+  if (!list) return;
+  list.classList.add('sr-exact');
+  window.scrollTo?.(0, y);
+  requestAnimationFrame(() => list.classList.remove('sr-exact'));
 }
 
 function title(): string {
@@ -87,6 +105,7 @@ async function openFrom(item: HTMLElement, hit: SearchHit): Promise<void> {
   item.classList.add('is-opening');
   item.setAttribute('aria-busy', 'true');
   item.append(h('span', { class: 'spinner sr-spinner', aria: { hidden: 'true' } }));
+  openedFrom = { results: state.searchResults, scrollY: window.scrollY };
   try {
     await openSearchHit(hit);
   } finally {
