@@ -1,7 +1,11 @@
 // The built client served beside a synthetic service, for benchmarks that drive the app in Chromium.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from '../e2e/support/browser.ts';
+import { buildClient } from '../e2e/support/build.ts';
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
@@ -59,3 +63,34 @@ export const PAGE_STEPS = `
     void document.body.offsetHeight;
     return { script: t1 - t0, withLayout: performance.now() - t0 };
   };`;
+
+type Site = { url: string; close: () => void };
+
+/** Builds the client into a temporary folder, serves it with `serve` and opens Chromium for `use`. */
+export async function withAppInBrowser(
+  serve: (dist: string) => Promise<Site>,
+  use: (site: Site, browser: Browser) => Promise<void>,
+): Promise<void> {
+  const dist = mkdtempSync(join(tmpdir(), 'veltaro-bench-'));
+  buildClient(dist);
+  const site = await serve(dist);
+  const browser = await launchBrowser();
+  try {
+    await use(site, browser);
+  } finally {
+    await browser.close();
+    site.close();
+    rmSync(dist, { recursive: true, force: true });
+  }
+}
+
+/** The value below which the share `q` of the sorted `xs` lies. */
+export function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+}
+
+/** "median / p95" of `xs`, two decimals. */
+export function medianP95(xs: number[]): string {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return `${quantile(sorted, 0.5).toFixed(2)} / ${quantile(sorted, 0.95).toFixed(2)}`;
+}

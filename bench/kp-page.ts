@@ -1,12 +1,8 @@
 // Knowledge point browser: the cost of drawing one page of 2,000 points, by the pager and by the
 // keyword filter, in headless Chromium on the built app served with a synthetic service. A list of
 // 150 points, measured in the same run, is the baseline. Figures only; nothing gates on them.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { launchBrowser, newPhonePage } from '../e2e/support/browser.ts';
-import { buildClient } from '../e2e/support/build.ts';
-import { sendJson, serveApp } from './app-site.ts';
+import { newPhonePage } from '../e2e/support/browser.ts';
+import { medianP95, quantile, sendJson, serveApp, withAppInBrowser } from './app-site.ts';
 
 const CATEGORY = '基准题库';
 const SIZES = [150, 2000];
@@ -103,19 +99,10 @@ interface Sample {
   withLayout: number;
 }
 
-const quantile = (xs: number[], q: number) => xs[Math.min(xs.length - 1, Math.floor(q * xs.length))] ?? 0;
-
-function pair(samples: Sample[], key: keyof Sample): string {
-  const xs = samples.map((s) => s[key]).sort((a, b) => a - b);
-  return `${quantile(xs, 0.5).toFixed(2)} / ${quantile(xs, 0.95).toFixed(2)}`;
-}
+const pair = (samples: Sample[], key: keyof Sample) => medianP95(samples.map((s) => s[key]));
 
 export async function run(): Promise<void> {
-  const dist = mkdtempSync(join(tmpdir(), 'veltaro-bench-'));
-  buildClient(dist);
-  const site = await serve(dist);
-  const browser = await launchBrowser();
-  try {
+  await withAppInBrowser(serve, async (site, browser) => {
     console.log('Knowledge point page draw (Chromium headless, 390x844), median / p95 in ms');
     console.log(`${'list'.padEnd(22)} ${'script'.padStart(13)}   ${'+ style+layout'.padStart(14)}   target`);
     for (const size of SIZES) {
@@ -159,9 +146,5 @@ export async function run(): Promise<void> {
       await page.context().close();
     }
     console.log('a page draw holds 15 cards; the filter walks the whole list on every draw');
-  } finally {
-    await browser.close();
-    site.close();
-    rmSync(dist, { recursive: true, force: true });
-  }
+  });
 }

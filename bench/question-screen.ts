@@ -4,12 +4,8 @@
 // production code carries no bench hooks. Figures only; nothing gates on them.
 // About one question in seven has no explanation and this service has none to
 // give, so those drawings ask for it each time; they are reported on their own.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { launchBrowser, newPhonePage } from '../e2e/support/browser.ts';
-import { buildClient } from '../e2e/support/build.ts';
-import { PAGE_STEPS, sendJson, serveApp, signedIn } from './app-site.ts';
+import { newPhonePage } from '../e2e/support/browser.ts';
+import { medianP95, PAGE_STEPS, sendJson, serveApp, signedIn, withAppInBrowser } from './app-site.ts';
 import { generateDocument } from './generate-bank.ts';
 
 const COUNT = 5000;
@@ -87,26 +83,15 @@ const MEASURE = `async (warmup, samples) => {${PAGE_STEPS}
   return { draw, tap, questions };
 }`;
 
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-}
-
 /** One line: median and p95 of the script time and of script plus style and layout. */
 function summary(label: string, samples: Sample[]): void {
-  const script = samples.map((s) => s.script).sort((a, b) => a - b);
-  const full = samples.map((s) => s.withLayout).sort((a, b) => a - b);
-  const pair = (xs: number[]) => `${quantile(xs, 0.5).toFixed(2)} / ${quantile(xs, 0.95).toFixed(2)}`;
-  console.log(
-    `${label.padEnd(32)} ${pair(script).padStart(13)}   ${pair(full).padStart(13)}   n=${samples.length}`,
-  );
+  const script = medianP95(samples.map((s) => s.script));
+  const full = medianP95(samples.map((s) => s.withLayout));
+  console.log(`${label.padEnd(32)} ${script.padStart(13)}   ${full.padStart(13)}   n=${samples.length}`);
 }
 
 export async function run(): Promise<void> {
-  const dist = mkdtempSync(join(tmpdir(), 'veltaro-bench-'));
-  buildClient(dist);
-  const site = await serve(dist);
-  const browser = await launchBrowser();
-  try {
+  await withAppInBrowser(serve, async (site, browser) => {
     const page = await newPhonePage(browser, { touch: true });
     // Every other question answered, so both forms of the screen are drawn.
     await page.addInitScript(
@@ -142,9 +127,5 @@ export async function run(): Promise<void> {
     summary('  answered, fetching explanation', draw.fetching);
     summary('option tap', figures.tap);
     console.log('targets: draw < 4 ms p95 with style and layout, tap < 2 ms');
-  } finally {
-    await browser.close();
-    site.close();
-    rmSync(dist, { recursive: true, force: true });
-  }
+  });
 }
