@@ -31,6 +31,8 @@ async function loopMax(service: Child, file: string): Promise<LoopReading> {
 export interface LoopFigures {
   /** One reading per round, in order; the first round meets every keyword uncounted. */
   idle: LoopReading[];
+  /** The same six connections asking only GET /api/auth/me: the service's own block under load. */
+  cheapOnly: LoopReading[];
   busy: LoopReading[];
   cheap: LoadResult[];
   searches: LoadResult[];
@@ -54,6 +56,7 @@ export async function loopBlock(
   }));
   const f: LoopFigures = {
     idle: [],
+    cheapOnly: [],
     busy: [],
     cheap: [],
     searches: [],
@@ -64,6 +67,8 @@ export async function loopBlock(
     await loopMax(service, file);
     await new Promise((r) => setTimeout(r, 1000));
     f.idle.push(await loopMax(service, file));
+    await load({ url: `${service.url}/api/auth/me`, headers, duration: SECONDS, connections: 6 });
+    f.cheapOnly.push(await loopMax(service, file));
     const [searches, cheap] = await Promise.all([
       load({ url: service.url, requests, headers, duration: SECONDS, connections: 4 }),
       load({ url: `${service.url}/api/auth/me`, headers, duration: SECONDS, connections: 2 }),

@@ -105,7 +105,10 @@ export function printReport(f: ServiceFigures): void {
     `\nEvent loop of the service: ${loop.keywords} one-character keywords on 4 connections beside GET /api/auth/me on 2,`,
   );
   console.log(
-    `${loop.busy.length} rounds of ${loop.seconds} s, each after 1 s idle (the idle rows show the shared machine's own noise)`,
+    `${loop.busy.length} rounds of ${loop.seconds} s, each after 1 s idle and ${loop.seconds} s of GET /api/auth/me alone (baselines:`,
+  );
+  console.log(
+    "the idle rows show the shared machine's own noise, the rows without searches the service's own under load)",
   );
   const row = (label: string, r: LoopReading, target: boolean) => [
     label,
@@ -118,6 +121,7 @@ export function printReport(f: ServiceFigures): void {
     ['', 'longest block ms', 'p99 delay ms', 'longest GC pause ms', 'target'],
     [
       ...loop.idle.map((r, i) => row(`round ${i + 1}, idle`, r, false)),
+      ...loop.cheapOnly.map((r, i) => row(`round ${i + 1}, GET /api/auth/me alone on 6`, r, false)),
       ...loop.busy.map((r, i) => row(`round ${i + 1}, searching${i ? '' : ' (uncounted)'}`, r, true)),
       [
         'baseline: one LIKE scan of a keyword, run directly',
