@@ -22,6 +22,9 @@ const TEXTS = [
   'NEAR(护理) OR "x*" AND col:1',
   '吸氧 吸氧 吸氧',
 ];
+// Enough other questions that a keyword of one or two hits is rare (its hits are read from the index)
+// while a common one is found by walking the category in order.
+const FILLER = Array.from({ length: 150 }, (_, i) => `填充题 ${i}`);
 
 /** Two categories; the first has two banks whose texts interleave, so bank order matters. */
 function documentOf(texts: string[]): ImportDocument {
@@ -73,6 +76,12 @@ const KEYWORDS = [
   '吸氧 吸',
   '无此词',
   '的护理',
+  '填',
+  '填充',
+  '题 1',
+  '题 14',
+  '充题 149',
+  '0',
 ];
 
 let pgDb: TestDatabase;
@@ -86,7 +95,7 @@ beforeAll(async () => {
   pgDb = await createPostgresDatabase();
   onPg = await openDatabase(pgDb.location);
   onSqlite = await openSqlite(':memory:');
-  for (const db of [onPg, onSqlite]) await importDocument(db, documentOf(TEXTS));
+  for (const db of [onPg, onSqlite]) await importDocument(db, documentOf([...TEXTS, ...FILLER]));
 });
 afterAll(async () => {
   await onPg.close();

@@ -2,8 +2,9 @@
 // match on question texts of one category, in display order (bank, then question number), paged, with
 // the exact total. Texts and keywords are folded here, by the same code as for SQLite, so both
 // databases agree on every keyword whatever the server's locale.
-// Keywords of 1-2 characters are one exact token of the `grams` array (GIN); 3+ characters go to pg_trgm,
-// whose LIKE check on the folded text is exact.
+// Totals of keywords up to four characters come from counts kept per substring; longer ones are counted
+// on pg_trgm. A page of a common keyword is read by walking the category in display order; the hits of
+// a rarer one come from the `grams` array (GIN, 1-2 characters) or pg_trgm (3+) and are sorted.
 import { type Kysely, sql } from 'kysely';
 import type { SearchHit } from '../schemas/records.ts';
 import type { Database } from './schema.ts';
@@ -81,6 +82,30 @@ export async function tidySearchIndexPg(db: Kysely<Database>): Promise<void> {
   await sql`VACUUM (ANALYZE) question_search`.execute(db);
 }
 
+// Walk in display order when at least one question in COMMON holds the keyword.
+const COMMON = 100;
+
+/** The exact total: from the substring counts for up to four characters, else by counting hits. */
+async function countHits(
+  db: Kysely<Database>,
+  category: number,
+  keyword: string,
+  length: number,
+  indexed: ReturnType<typeof sql>,
+) {
+  const sizeToken = `${category}:`;
+  const token = `${category}:${keyword}`;
+  const counted = await sql<{ token: string; hits: number }>`SELECT token, hits FROM question_search_counts
+    WHERE token = ANY(${[sizeToken, token]}::text[])`.execute(db);
+  const hits = new Map(counted.rows.map((r) => [r.token, r.hits]));
+  const size = hits.get(sizeToken) ?? 0;
+  if (length <= 4) return { total: hits.get(token) ?? 0, size };
+  const n = await sql<{ n: number }>`SELECT count(*) AS n FROM question_search s WHERE ${indexed}`.execute(
+    db,
+  );
+  return { total: n.rows[0]?.n ?? 0, size };
+}
+
 export async function searchQuestionsPg(
   db: Kysely<Database>,
   args: SearchArgs,
@@ -90,24 +115,32 @@ export async function searchQuestionsPg(
   const folded = foldCharacters(args.q);
   if (!folded.length) return none;
   const category = args.allowedCategoryId;
-  const match =
-    folded.length <= 2
-      ? sql`s.grams @> ${[`${category}:${folded.join('')}`]}::text[]`
-      : sql`s.category_id = ${category} AND s.folded LIKE ${likePattern(folded.join(''))} ESCAPE '\\'`;
+  const keyword = folded.join('');
   const limit = Math.max(1, Math.floor(args.perPage));
   const offset = (Math.max(1, Math.floor(args.page)) - 1) * limit;
-  const [count, page] = await Promise.all([
-    sql<{ n: number }>`SELECT count(*) AS n FROM question_search s WHERE ${match}`.execute(db),
-    sql<SearchHit>`WITH page AS (
-        SELECT s.question_id, s.bank_order, s.bank_id, s.question_number FROM question_search s
-        WHERE s.category_id = ${category} AND ${match}
-        ORDER BY s.category_id, s.bank_order, s.bank_id, s.question_number, s.question_id
-        LIMIT ${limit} OFFSET ${offset})
-      SELECT q.id, q.bank_id, c.name AS category_name, b.name AS bank_name, q.question_text,
-        q.question_type, q.question_number
-      FROM page p JOIN questions q ON q.id = p.question_id JOIN banks b ON b.id = q.bank_id
-        JOIN categories c ON c.id = b.category_id
-      ORDER BY p.bank_order, p.bank_id, p.question_number, p.question_id`.execute(db),
-  ]);
-  return { results: page.rows, total: count.rows[0]?.n ?? 0 };
+  const indexed =
+    folded.length <= 2
+      ? sql`s.grams @> ${[`${category}:${keyword}`]}::text[]`
+      : sql`s.category_id = ${category} AND s.folded LIKE ${likePattern(keyword)} ESCAPE '\\'`;
+  const { total, size } = await countHits(db, category, keyword, folded.length, indexed);
+  if (offset >= total) return { results: [], total };
+  // A keyword in at least one question of a hundred: walking the category in display order meets a
+  // page of hits within a few hundred rows. A rarer one: take its hits from the index and sort them.
+  const page =
+    total * COMMON >= size
+      ? sql`SELECT s.question_id, s.bank_order, s.bank_id, s.question_number FROM question_search s
+          WHERE s.category_id = ${category} AND strpos(s.folded, ${keyword}) > 0
+          ORDER BY s.category_id, s.bank_order, s.bank_id, s.question_number, s.question_id
+          LIMIT ${limit} OFFSET ${offset}`
+      : sql`SELECT * FROM (SELECT s.question_id, s.bank_order, s.bank_id, s.question_number
+            FROM question_search s WHERE s.category_id = ${category} AND ${indexed} OFFSET 0) AS m
+          ORDER BY m.bank_order, m.bank_id, m.question_number, m.question_id
+          LIMIT ${limit} OFFSET ${offset}`;
+  const rows = await sql<SearchHit>`WITH page AS MATERIALIZED (${page})
+    SELECT q.id, q.bank_id, c.name AS category_name, b.name AS bank_name, q.question_text,
+      q.question_type, q.question_number
+    FROM page p JOIN questions q ON q.id = p.question_id JOIN banks b ON b.id = q.bank_id
+      JOIN categories c ON c.id = b.category_id
+    ORDER BY p.bank_order, p.bank_id, p.question_number, p.question_id`.execute(db);
+  return { results: rows.rows, total };
 }

@@ -6,6 +6,7 @@ import * as m002 from './002-search.ts';
 import * as m003 from './003-bank-versions.ts';
 import * as m004 from './004-auth-limits.ts';
 import * as m005 from './005-search-chars.ts';
+import * as m006 from './006-search-counts.ts';
 
 export interface Migration {
   /** SQLite, or both databases when the migration is written with portable Kysely code. */
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '003-bank-versions': m003,
   '004-auth-limits': m004,
   '005-search-chars': m005,
+  '006-search-counts': m006,
 };
