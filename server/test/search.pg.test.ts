@@ -23,8 +23,9 @@ const TEXTS = [
   '吸氧 吸氧 吸氧',
 ];
 // Enough other questions that a keyword of one or two hits is rare (its hits are read from the index)
-// while a common one is found by walking the category in order.
-const FILLER = Array.from({ length: 150 }, (_, i) => `填充题 ${i}`);
+// while a common one is found by walking the category in order. "乙" is common but only in the second
+// bank, so a walk over the first rows of the category finds none of it.
+const FILLER = Array.from({ length: 150 }, (_, i) => `填充题 ${i}${i % 2 ? '乙' : ''}`);
 
 /** Two categories; the first has two banks whose texts interleave, so bank order matters. */
 function documentOf(texts: string[]): ImportDocument {
@@ -133,6 +134,13 @@ describe('search on PostgreSQL', () => {
     for (let page = 1; page <= 4; page++) pages.push(...(await both('的', page, 1))[1]!.texts);
     expect(pages).toEqual(whole!.texts);
     expect((await both('的', 99, 1))[1]).toEqual({ q: '的', texts: [], total: whole!.total });
+  });
+
+  it.each(['填', '乙', '充题'])('pages %j as SQLite does, also where its hits all come late', async (q) => {
+    const [sqlite] = await both(q, 1, 200);
+    const pages = [];
+    for (let page = 1; page <= 40; page++) pages.push(...(await both(q, page, 5))[1]!.texts);
+    expect(pages).toEqual(sqlite!.texts);
   });
 
   it('keeps to the allowed category and follows a change of bank order', async () => {

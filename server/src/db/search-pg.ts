@@ -82,8 +82,11 @@ export async function tidySearchIndexPg(db: Kysely<Database>): Promise<void> {
   await sql`VACUUM (ANALYZE) question_search`.execute(db);
 }
 
-// Walk in display order when at least one question in COMMON holds the keyword.
-const COMMON = 100;
+// Reading a row while walking the category in display order costs about an eighth of fetching a hit
+// through the index (the walk reads neighbouring rows of one page; index hits are scattered).
+const WALK_COST = 8;
+// The walk reads this many times the rows in which a page of hits is expected, then gives up.
+const WINDOW = 3;
 
 /** The exact total: from the substring counts for up to four characters, else by counting hits. */
 async function countHits(
@@ -124,23 +127,31 @@ export async function searchQuestionsPg(
       : sql`s.category_id = ${category} AND s.folded LIKE ${likePattern(keyword)} ESCAPE '\\'`;
   const { total, size } = await countHits(db, category, keyword, folded.length, indexed);
   if (offset >= total) return { results: [], total };
-  // A keyword in at least one question of a hundred: walking the category in display order meets a
-  // page of hits within a few hundred rows. A rarer one: take its hits from the index and sort them.
-  const page =
-    total * COMMON >= size
-      ? sql`SELECT s.question_id, s.bank_order, s.bank_id, s.question_number FROM question_search s
-          WHERE s.category_id = ${category} AND strpos(s.folded, ${keyword}) > 0
-          ORDER BY s.category_id, s.bank_order, s.bank_id, s.question_number, s.question_id
-          LIMIT ${limit} OFFSET ${offset}`
-      : sql`SELECT * FROM (SELECT s.question_id, s.bank_order, s.bank_id, s.question_number
-            FROM question_search s WHERE s.category_id = ${category} AND ${indexed} OFFSET 0) AS m
-          ORDER BY m.bank_order, m.bank_id, m.question_number, m.question_id
-          LIMIT ${limit} OFFSET ${offset}`;
-  const rows = await sql<SearchHit>`WITH page AS MATERIALIZED (${page})
-    SELECT q.id, q.bank_id, c.name AS category_name, b.name AS bank_name, q.question_text,
-      q.question_type, q.question_number
-    FROM page p JOIN questions q ON q.id = p.question_id JOIN banks b ON b.id = q.bank_id
-      JOIN categories c ON c.id = b.category_id
-    ORDER BY p.bank_order, p.bank_id, p.question_number, p.question_id`.execute(db);
-  return { results: rows.rows, total };
+  const order = sql`ORDER BY bank_order, bank_id, question_number, question_id`;
+  const hitsOf = async (page: ReturnType<typeof sql>) =>
+    (
+      await sql<SearchHit>`WITH page AS MATERIALIZED (${page})
+        SELECT q.id, q.bank_id, c.name AS category_name, b.name AS bank_name, q.question_text,
+          q.question_type, q.question_number
+        FROM page p JOIN questions q ON q.id = p.question_id JOIN banks b ON b.id = q.bank_id
+          JOIN categories c ON c.id = b.category_id
+        ORDER BY p.bank_order, p.bank_id, p.question_number, p.question_id`.execute(db)
+    ).rows;
+  // Where hits are spread evenly, the first `expected` rows of the category hold this page. A common
+  // keyword walks a few times that many; when its hits come later than that (a topic of the last bank),
+  // its page is taken from the index after all.
+  const expected = Math.ceil(((offset + limit) * size) / total);
+  if (WINDOW * expected <= WALK_COST * total) {
+    const results = await hitsOf(sql`SELECT * FROM (
+        SELECT s.question_id, s.bank_order, s.bank_id, s.question_number, s.folded FROM question_search s
+        WHERE s.category_id = ${category}
+        ORDER BY s.category_id, s.bank_order, s.bank_id, s.question_number, s.question_id
+        LIMIT ${WINDOW * expected}) AS w
+      WHERE strpos(w.folded, ${keyword}) > 0 ${order} LIMIT ${limit} OFFSET ${offset}`);
+    if (results.length === limit || offset + results.length === total) return { results, total };
+  }
+  const results = await hitsOf(sql`SELECT * FROM (SELECT s.question_id, s.bank_order, s.bank_id,
+      s.question_number FROM question_search s WHERE s.category_id = ${category} AND ${indexed} OFFSET 0) AS m
+    ${order} LIMIT ${limit} OFFSET ${offset}`);
+  return { results, total };
 }
