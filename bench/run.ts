@@ -4,6 +4,7 @@ export {};
 const benches: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   service: () => import('./service.ts'),
   load: () => import('./load.ts'),
+  scale: () => import('./scale.ts'),
   'bundle-size': () => import('./bundle-size.ts'),
   'progress-store': () => import('./progress-store.ts'),
   'question-screen': () => import('./question-screen.ts'),

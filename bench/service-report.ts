@@ -23,7 +23,7 @@ export interface ServiceFigures {
 const TARGET_MS = 10;
 const verdict = (ms: number) => (ms < TARGET_MS ? 'met' : 'MISSED');
 
-const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
+export const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
 
 /** Terminal columns of a text: CJK characters take two. */
 const columns = (text: string) =>
@@ -176,8 +176,8 @@ export function printReport(f: ServiceFigures): void {
   );
 
   const pool = process.env.UV_THREADPOOL_SIZE ?? '4 (default)';
-  console.log(`\nPOST /api/auth/login, ${SECONDS} s, 8 connections. scrypt N=2^17 r=8 p=1: 128 MiB and one`);
-  console.log(`libuv thread-pool thread per hash; thread pool size ${pool}.`);
+  console.log(`\nPOST /api/auth/login, ${SECONDS} s, 8 connections. argon2id m=19 MiB t=2 p=1, one libuv`);
+  console.log(`thread-pool thread per hash; thread pool size ${pool}.`);
   const s = f.signIns;
   table(
     ['sign-ins/s', 'p50 ms', 'p99 ms', 'failed', 'service peak RSS MiB', 'service idle RSS MiB'],

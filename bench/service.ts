@@ -6,7 +6,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openSqlite } from '../server/src/db/connection.ts';
+import { type Db, openSqlite } from '../server/src/db/connection.ts';
 import { importDocument } from '../server/src/db/import-repo.ts';
 import { searchQuestions } from '../server/src/db/search-repo.ts';
 import { generateDocument } from './generate-bank.ts';
@@ -29,17 +29,21 @@ const KEYWORDS = 200;
 /** Keywords per kind timed by the LIKE scan too; each costs a full pass over the category. */
 const SCANNED = 10;
 
-async function buildDatabase(path: string) {
-  const db = await openSqlite(path);
+/** The benchmark's data: a small category on either side of the large one, as after a few real imports. */
+export async function importBenchData(db: Db, big = BIG, listSize = LIST_SIZE): Promise<number> {
   const started = performance.now();
-  // A small category on either side of the large one, as after a few real imports.
   await importDocument(db, generateDocument({ questions: 500, banks: 4, seed: 2, categoryName: '演示题库' }));
-  await importDocument(db, generateDocument({ questions: BIG, banks: 8, seed: 1, categoryName: '规模题库' }));
+  await importDocument(db, generateDocument({ questions: big, banks: 8, seed: 1, categoryName: '规模题库' }));
   await importDocument(
     db,
-    generateDocument({ questions: LIST_SIZE, banks: 1, seed: 3, categoryName: '吞吐题库' }),
+    generateDocument({ questions: listSize, banks: 1, seed: 3, categoryName: '吞吐题库' }),
   );
-  const importMs = performance.now() - started;
+  return performance.now() - started;
+}
+
+async function buildDatabase(path: string) {
+  const db = await openSqlite(path);
+  const importMs = await importBenchData(db);
   const idOf = (name: string) =>
     db.sqlite.prepare('SELECT id FROM categories WHERE name = ?').pluck().get(name) as number;
   return { db, importMs, big: idOf('规模题库'), list: idOf('吞吐题库') };
