@@ -46,12 +46,19 @@ export function keywordSets(texts: string[]): [string, string[]][] {
   ];
 }
 
-/** Every keyword set on one database, after one warm-up pass of other keywords. */
+/**
+ * Every keyword set on one database, after a warm-up pass of other keywords of each length (none of the
+ * measured ones: SQLite would answer those from its count cache), so that the indexes are read from
+ * memory as in a service that has been up a while.
+ */
 export async function searchFigures(db: Db, categoryId: number, texts: string[]): Promise<SearchRow[]> {
-  for (const q of sampleKeywords(texts, 5, 50, 99)) {
+  const sets = keywordSets(texts);
+  const measured = new Set(sets.flatMap(([, words]) => words));
+  const warmUp = [1, 2, 3, 4, 5].flatMap((n) => sampleKeywords(texts, n, 40, 90 + n));
+  for (const q of warmUp.filter((w) => !measured.has(w))) {
     await search(db, { q, allowedCategoryId: categoryId, page: 1, perPage: 20 });
   }
   const rows: SearchRow[] = [];
-  for (const [kind, words] of keywordSets(texts)) rows.push(await measure(db, categoryId, kind, words));
+  for (const [kind, words] of sets) rows.push(await measure(db, categoryId, kind, words));
   return rows;
 }
