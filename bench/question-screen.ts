@@ -4,15 +4,31 @@
 // production code carries no bench hooks. Figures only; nothing gates on them.
 // About one question in seven has no explanation and this service has none to
 // give, so those drawings ask for it each time; they are reported on their own.
+import type { Browser, Page } from 'playwright-core';
 import { newPhonePage } from '../e2e/support/browser.ts';
-import { medianP95, PAGE_STEPS, sendJson, serveApp, signedIn, withAppInBrowser } from './app-site.ts';
+import {
+  medianP95,
+  PAGE_STEPS,
+  quantile,
+  sendJson,
+  serveApp,
+  signedIn,
+  withAppInBrowser,
+} from './app-site.ts';
 import { generateDocument } from './generate-bank.ts';
+import { measureTaps, type TapFigures } from './question-taps.ts';
 
 const COUNT = 5000;
 const START = 2500;
 const WARMUP = 30;
 const SAMPLES = 400;
 const CATEGORY = '基准题库';
+const TAP_SAMPLES = 60;
+const TAP_WARMUP = 5;
+// The main control's settling time after a result (SETTLE_MS of the screen).
+const SETTLE_MS = 300;
+const DRAW_TARGET_MS = 4;
+const WHOLE_TARGET_MS = 50;
 
 function syntheticQuestions() {
   const doc = generateDocument({ questions: COUNT, banks: 1, seed: 7, categoryName: CATEGORY });
@@ -90,42 +106,103 @@ function summary(label: string, samples: Sample[]): void {
   console.log(`${label.padEnd(32)} ${script.padStart(13)}   ${full.padStart(13)}   n=${samples.length}`);
 }
 
+/** "p95 x ms (target < y ms)" with MISSED when it is not under the target. */
+function against(p95: number, target: number): string {
+  return `p95 ${p95.toFixed(1)} ms (target < ${target} ms)${p95 < target ? '' : ' MISSED'}`;
+}
+
+const p95 = (xs: number[]) =>
+  quantile(
+    [...xs].sort((a, b) => a - b),
+    0.95,
+  );
+const median = (xs: number[]) =>
+  quantile(
+    [...xs].sort((a, b) => a - b),
+    0.5,
+  );
+
+function tapReport(label: string, f: TapFigures, drawTarget: boolean): void {
+  console.log(`taps, ${label}: median / p95 in ms of work (script + next frame) and of input-to-paint`);
+  for (const [name, s] of Object.entries(f.steps)) {
+    const pair = (xs: number[]) => `${median(xs).toFixed(1)} / ${p95(xs).toFixed(1)}`;
+    console.log(`  ${name.padEnd(30)} ${pair(s.work).padStart(13)}   ${pair(s.latency).padStart(13)}`);
+  }
+  if (drawTarget) {
+    const redraws = [...f.steps.confirm.work, ...f.steps.next.work];
+    console.log(`  redraw work (confirm, next)    ${against(p95(redraws), DRAW_TARGET_MS)}`);
+  } else {
+    console.log(`  whole tap-to-next, work        ${against(p95(f.wholeWork), WHOLE_TARGET_MS)}`);
+    console.log(`  whole tap-to-next, to paint    ${against(p95(f.wholeLatency), WHOLE_TARGET_MS)}`);
+  }
+  const worst = f.slow.length ? Math.max(...f.slow) : 0;
+  console.log(
+    `  Event Timing: ${f.slow.length} of ${f.interactions} interactions at 16 ms or over` +
+      (f.slow.length ? ` (worst ${worst} ms)` : ''),
+  );
+}
+
+type Site = Awaited<ReturnType<typeof serve>>;
+
+/**
+ * A page on the run at START. `answeredEvery` 2 answers every other question before it and after
+ * it (both forms get drawn); 0 answers only those before it, so the run goes on unanswered.
+ */
+async function openRun(browser: Browser, site: Site, answeredEvery: number): Promise<Page> {
+  const page = await newPhonePage(browser, { touch: true });
+  await page.addInitScript(
+    ({ name, count, start, every }) => {
+      if (localStorage.getItem('veltaro')) return;
+      const history: Record<string, string> = {};
+      if (every) for (let id = 1; id <= count; id += every) history[id] = 'A';
+      else for (let id = 1; id <= start; id++) history[id] = 'A';
+      const record = {
+        history,
+        wrongs: {},
+        favorites: {},
+        kpFavorites: {},
+        currentIndex: start,
+        wrongHistory: {},
+      };
+      localStorage.setItem('veltaro', JSON.stringify({ [name]: record }));
+    },
+    { name: CATEGORY, count: COUNT, start: START, every: answeredEvery },
+  );
+  await page.goto(site.url);
+  await page.getByRole('button', { name: /^继续练习/ }).click();
+  await page.locator('.pq-stem').waitFor({ timeout: 30_000 });
+  return page;
+}
+
 export async function run(): Promise<void> {
   await withAppInBrowser(serve, async (site, browser) => {
-    const page = await newPhonePage(browser, { touch: true });
-    // Every other question answered, so both forms of the screen are drawn.
-    await page.addInitScript(
-      ({ name, count, start }) => {
-        if (localStorage.getItem('veltaro')) return;
-        const history: Record<string, string> = {};
-        for (let id = 1; id <= count; id += 2) history[id] = 'A';
-        const record = {
-          history,
-          wrongs: {},
-          favorites: {},
-          kpFavorites: {},
-          currentIndex: start,
-          wrongHistory: {},
-        };
-        localStorage.setItem('veltaro', JSON.stringify({ [name]: record }));
-      },
-      { name: CATEGORY, count: COUNT, start: START },
-    );
-    await page.goto(site.url);
-    await page.getByRole('button', { name: /^继续练习/ }).click();
-    await page.locator('.pq-stem').waitFor({ timeout: 30_000 });
-
+    const page = await openRun(browser, site, 2);
     const figures = (await page.evaluate(`(${MEASURE})(${WARMUP}, ${SAMPLES})`)) as Figures;
+    await page.context().close();
     const { draw } = figures;
     console.log(`run: ${figures.questions} (Chromium headless, 390x844); timer steps are 0.1 ms`);
+    console.log('redraws by the back arrow, stopped at a forced layout (no paint):');
     console.log(
       `${'median / p95 in ms'.padEnd(32)} ${'script'.padStart(13)}   ${'+ style+layout'.padStart(13)}`,
     );
-    summary('draw (every form)', [...draw.unanswered, ...draw.answered, ...draw.fetching]);
+    const every = [...draw.unanswered, ...draw.answered, ...draw.fetching];
+    summary('draw (every form)', every);
     summary('  unanswered', draw.unanswered);
     summary('  answered', draw.answered);
     summary('  answered, fetching explanation', draw.fetching);
     summary('option tap', figures.tap);
-    console.log('targets: draw < 4 ms p95 with style and layout, tap < 2 ms');
+    console.log(
+      `  draw with style and layout     ${against(p95(every.map((s) => s.withLayout)), DRAW_TARGET_MS)}`,
+    );
+    console.log(`  option tap with style, layout  ${against(p95(figures.tap.map((s) => s.withLayout)), 2)}`);
+
+    for (const rate of [1, 4]) {
+      const taps = await openRun(browser, site, 0);
+      const cdp = await taps.context().newCDPSession(taps);
+      if (rate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const f = await measureTaps(taps, TAP_SAMPLES, SETTLE_MS, TAP_WARMUP);
+      tapReport(rate > 1 ? `${rate}x CPU slowdown` : 'unthrottled', f, rate === 1);
+      await taps.context().close();
+    }
   });
 }

@@ -1,0 +1,115 @@
+// The question screen as a person feels it: real taps through Chromium's input pipeline on an
+// option, on "确认答案" (grade and redraw) and on "下一题 ›" (the next question), each timed to the
+// frame that shows its result. Runs unthrottled and at 4x CPU slowdown (the DevTools protocol's
+// CPU throttling). Two views of each tap:
+// - work: the tap's script plus the style, layout and paint of the frame after it, on the main
+//   thread (a rAF callback opens the frame's rendering, a message posted from it runs once the
+//   frame is painted);
+// - latency: from the tap's input time to that painted frame, which includes waiting for the frame.
+// Event Timing ('event' entries, threshold 16 ms) is read beside it as the browser's own view.
+import type { Page } from 'playwright-core';
+
+/** Installed once in the page: records one entry per click, finished once its frame is painted. */
+const PROBE = `(() => {
+  const w = window;
+  w.__taps = [];
+  w.__slow = [];
+  let cur = null;
+  addEventListener('click', (e) => { cur = { ts: e.timeStamp, start: performance.now() }; }, true);
+  addEventListener('click', () => {
+    const c = cur;
+    cur = null;
+    if (!c) return;
+    c.end = performance.now();
+    requestAnimationFrame(() => {
+      c.frame = performance.now();
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => { c.painted = performance.now(); w.__taps.push(c); };
+      ch.port2.postMessage(0);
+    });
+  });
+  const seen = new Map();
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (!e.interactionId) continue;
+      seen.set(e.interactionId, Math.max(seen.get(e.interactionId) ?? 0, e.duration));
+    }
+    w.__slow = [...seen.values()];
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true });
+})()`;
+
+interface Tap {
+  ts: number;
+  start: number;
+  end: number;
+  frame: number;
+  painted: number;
+}
+
+export interface TapFigures {
+  /** Per step, main-thread work (script + the next frame's rendering) and input-to-paint latency. */
+  steps: Record<'option' | 'confirm' | 'next', { work: number[]; latency: number[] }>;
+  /** Per question: the three steps' work added up, and their latencies added up. */
+  wholeWork: number[];
+  wholeLatency: number[];
+  /** Interactions Event Timing reported at 16 ms or over, and their durations. */
+  slow: number[];
+  interactions: number;
+}
+
+const work = (t: Tap) => t.end - t.start + (t.painted - t.frame);
+const latency = (t: Tap) => t.painted - t.ts;
+
+async function centre(page: Page, selector: string): Promise<{ x: number; y: number }> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`bench: ${selector} not on screen`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** One tap at `selector`, resolved once its frame is painted. */
+async function tap(page: Page, selector: string): Promise<Tap> {
+  const before = (await page.evaluate('window.__taps.length')) as number;
+  const { x, y } = await centre(page, selector);
+  await page.touchscreen.tap(x, y);
+  await page.waitForFunction(`window.__taps.length > ${before}`);
+  return (await page.evaluate(`window.__taps[${before}]`)) as Tap;
+}
+
+/**
+ * Answers `count` unanswered questions in a row, starting on one: option, confirm, next. Waits out
+ * the main control's settling time after each result, as a person reading it would.
+ */
+export async function measureTaps(
+  page: Page,
+  count: number,
+  settleMs: number,
+  warmup: number,
+): Promise<TapFigures> {
+  await page.evaluate(PROBE);
+  const steps: TapFigures['steps'] = {
+    option: { work: [], latency: [] },
+    confirm: { work: [], latency: [] },
+    next: { work: [], latency: [] },
+  };
+  const wholeWork: number[] = [];
+  const wholeLatency: number[] = [];
+  for (let i = 0; i < warmup + count; i++) {
+    const option = await tap(page, '.pq-option:not(.is-locked)');
+    const confirm = await tap(page, '.pq-main:not([disabled])');
+    await page.waitForTimeout(settleMs + 20);
+    await page.locator('.pq-main:not([disabled])').waitFor();
+    const next = await tap(page, '.pq-main:not([disabled])');
+    // The progress write after an answer runs off the tap; let it land before the next question.
+    await page.waitForTimeout(350);
+    if (i < warmup) continue;
+    const three = { option, confirm, next };
+    for (const [name, t] of Object.entries(three) as [keyof typeof three, Tap][]) {
+      steps[name].work.push(work(t));
+      steps[name].latency.push(latency(t));
+    }
+    wholeWork.push(work(option) + work(confirm) + work(next));
+    wholeLatency.push(latency(option) + latency(confirm) + latency(next));
+  }
+  const slow = (await page.evaluate('window.__slow')) as number[];
+  return { steps, wholeWork, wholeLatency, slow, interactions: (warmup + count) * 3 };
+}
