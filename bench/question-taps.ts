@@ -14,6 +14,8 @@ const PROBE = `(() => {
   const w = window;
   w.__taps = [];
   w.__slow = [];
+  // One promise per tap instead of polling, which would run in the very frames being timed.
+  w.__awaitTap = () => new Promise((resolve) => { w.__waiting = resolve; });
   let cur = null;
   addEventListener('click', (e) => { cur = { ts: e.timeStamp, start: performance.now() }; }, true);
   addEventListener('click', () => {
@@ -24,7 +26,12 @@ const PROBE = `(() => {
     requestAnimationFrame(() => {
       c.frame = performance.now();
       const ch = new MessageChannel();
-      ch.port1.onmessage = () => { c.painted = performance.now(); w.__taps.push(c); };
+      ch.port1.onmessage = () => {
+        c.painted = performance.now();
+        w.__taps.push(c);
+        w.__waiting?.(c);
+        w.__waiting = null;
+      };
       ch.port2.postMessage(0);
     });
   });
@@ -68,11 +75,10 @@ async function centre(page: Page, selector: string): Promise<{ x: number; y: num
 
 /** One tap at `selector`, resolved once its frame is painted. */
 async function tap(page: Page, selector: string): Promise<Tap> {
-  const before = (await page.evaluate('window.__taps.length')) as number;
   const { x, y } = await centre(page, selector);
+  await page.evaluate('window.__pending = window.__awaitTap(), 0');
   await page.touchscreen.tap(x, y);
-  await page.waitForFunction(`window.__taps.length > ${before}`);
-  return (await page.evaluate(`window.__taps[${before}]`)) as Tap;
+  return (await page.evaluate('window.__pending')) as Tap;
 }
 
 /**
