@@ -11,6 +11,7 @@ const benches: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   'kp-page': () => import('./kp-page.ts'),
   lighthouse: () => import('./lighthouse.ts'),
   exam: () => import('./exam.ts'),
+  start: () => import('./start.ts'),
 };
 
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));

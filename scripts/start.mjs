@@ -1,6 +1,18 @@
-// `npm start`: install what is missing, build the client, serve app and service on one address.
-import { ensureDeps, run } from './ensure-deps.mjs';
+// `npm start`: install what is missing, build the client and the service when their sources changed,
+// then serve both on one address from compiled JavaScript (no TypeScript compiled at run time).
+import cluster from 'node:cluster';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { buildApp, buildServer } from './build.mjs';
+import { ensureDeps, root } from './ensure-deps.mjs';
 
 ensureDeps();
-run('npx vite build --config app/vite.config.ts --logLevel warn');
-run('npx tsx server/src/server.ts');
+buildApp();
+buildServer();
+
+// The service runs in this process (one Node start less); with WORKERS above 1 its service processes
+// start from the compiled service, not from this script.
+const server = join(root, 'server/dist/server.mjs');
+cluster.setupPrimary({ exec: server, execArgv: ['--enable-source-maps'] });
+process.setSourceMapsEnabled(true);
+await import(pathToFileURL(server).href);

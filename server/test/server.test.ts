@@ -1,15 +1,22 @@
-// The real entry point, as operators and the browser tests start it.
+// The real entry point: compiled, as `npm start` serves it, and from the sources, as the browser tests
+// start it.
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../../scripts/build.mjs';
+import { PROJECT_ROOT } from '../src/paths.ts';
 import { fixtureDocument } from './fixture.ts';
 import { startService } from './service-process.ts';
 
 let dir: string;
+// Beside server/dist, so that the bundle finds the project root and node_modules as that one does.
+let compiledDir: string;
 
-const start = startService;
+const FROM_SOURCES = ['--import', 'tsx', join(PROJECT_ROOT, 'server/src/server.ts')];
+
+const start = (env: Record<string, string>, entry = FROM_SOURCES) => startService(env, { entry });
 
 function stop(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
@@ -19,52 +26,64 @@ function stop(child: ChildProcess): Promise<void> {
 }
 
 beforeAll(() => {
+  compiledDir = mkdtempSync(join(PROJECT_ROOT, 'server', '.test-build-'));
+  buildServer(compiledDir);
   dir = mkdtempSync(join(tmpdir(), 'veltaro-server-'));
   writeFileSync(join(dir, 'seed.json'), JSON.stringify(fixtureDocument()));
   mkdirSync(join(dir, 'static'));
   writeFileSync(join(dir, 'static', 'index.html'), '<!doctype html><title>Veltaro</title>');
 });
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+  rmSync(compiledDir, { recursive: true, force: true });
+});
 
-// Every case starts the service from its sources two or three times: seconds apiece on a busy machine.
+// Every case starts the service two or three times: seconds apiece on a busy machine.
 describe('server start', { timeout: 120_000 }, () => {
-  it('seeds, prints a generated admin password once, serves the app and keeps only the hash', async () => {
-    const env = {
-      DATABASE_URL: `sqlite:${join(dir, 'db.sqlite')}`,
-      VELTARO_SEED: join(dir, 'seed.json'),
-      STATIC_DIR: join(dir, 'static'),
-    };
-    const first = await start(env);
-    try {
-      expect(first.lines).toHaveLength(2);
-      const password = /^Administrator password \(shown only this once\): (\S{20,})$/.exec(
-        first.lines[0]!,
-      )?.[1];
-      expect(password).toBeDefined();
-      const created = await fetch(`${first.url}/api/admin/users`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-admin-password': password! },
-        body: JSON.stringify({ username: 'nurse', password: 'password-1', allowed_category_id: 1 }),
-      });
-      expect(created.status).toBe(201);
-      const page = await fetch(`${first.url}/`);
-      expect(await page.text()).toContain('<title>Veltaro</title>');
-      expect(page.headers.get('content-security-policy')).toContain("require-trusted-types-for 'script'");
-      const categories = (await (await fetch(`${first.url}/api/auth/categories`)).json()) as unknown[];
-      expect(categories).toHaveLength(2);
-    } finally {
-      await stop(first.child);
-    }
-    const second = await start(env);
-    try {
-      // Same database: no new password, no second seed.
-      expect(second.lines).toHaveLength(1);
-      const categories = (await (await fetch(`${second.url}/api/auth/categories`)).json()) as unknown[];
-      expect(categories).toHaveLength(2);
-    } finally {
-      await stop(second.child);
-    }
-  });
+  it.each([
+    ['compiled', 'compiled'],
+    ['from the sources', 'sources'],
+  ])(
+    '%s: seeds, prints a generated admin password once, serves the app and keeps only the hash',
+    async (_, kind) => {
+      const entry = kind === 'compiled' ? [join(compiledDir, 'server.mjs')] : FROM_SOURCES;
+      const env = {
+        DATABASE_URL: `sqlite:${join(dir, `${kind}.sqlite`)}`,
+        VELTARO_SEED: join(dir, 'seed.json'),
+        STATIC_DIR: join(dir, 'static'),
+      };
+      const first = await start(env, entry);
+      try {
+        expect(first.lines).toHaveLength(2);
+        const password = /^Administrator password \(shown only this once\): (\S{20,})$/.exec(
+          first.lines[0]!,
+        )?.[1];
+        expect(password).toBeDefined();
+        const created = await fetch(`${first.url}/api/admin/users`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-admin-password': password! },
+          body: JSON.stringify({ username: 'nurse', password: 'password-1', allowed_category_id: 1 }),
+        });
+        expect(created.status).toBe(201);
+        const page = await fetch(`${first.url}/`);
+        expect(await page.text()).toContain('<title>Veltaro</title>');
+        expect(page.headers.get('content-security-policy')).toContain("require-trusted-types-for 'script'");
+        const categories = (await (await fetch(`${first.url}/api/auth/categories`)).json()) as unknown[];
+        expect(categories).toHaveLength(2);
+      } finally {
+        await stop(first.child);
+      }
+      const second = await start(env, entry);
+      try {
+        // Same database: no new password, no second seed.
+        expect(second.lines).toHaveLength(1);
+        const categories = (await (await fetch(`${second.url}/api/auth/categories`)).json()) as unknown[];
+        expect(categories).toHaveLength(2);
+      } finally {
+        await stop(second.child);
+      }
+    },
+  );
 
   it('starts empty with a warning when the seed is missing, and uses a configured admin password', async () => {
     const run = await start({

@@ -14,12 +14,16 @@ export interface ServiceProcess {
   exited: Promise<number | null>;
 }
 
-/** `detached`: in a process group of its own (its id is the child's), as a terminal would start it. */
+/**
+ * `detached`: in a process group of its own (its id is the child's), as a terminal would start it.
+ * `entry`: Node's arguments; the sources through tsx unless given.
+ */
 export function startService(
   env: Record<string, string>,
-  options: { detached?: boolean } = {},
+  options: { detached?: boolean; entry?: string[] } = {},
 ): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(PROJECT_ROOT, 'server/src/server.ts')], {
+  const entry = options.entry ?? ['--import', 'tsx', join(PROJECT_ROOT, 'server/src/server.ts')];
+  const child = spawn(process.execPath, entry, {
     env: { ...process.env, PORT: '0', LOG_LEVEL: 'silent', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: options.detached,

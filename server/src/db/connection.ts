@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import { isPostgresUrl } from '../settings.ts';
 import { migrate } from './migrate.ts';
 import type { Database } from './schema.ts';
@@ -54,12 +54,14 @@ export async function openSqlite(path: string, options: OpenOptions = {}): Promi
 
 // Counts and ms timestamps arrive as int8, which pg hands over as text; they stay far below 2^53.
 const INT8 = 20;
-const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-};
 
 export async function openPostgres(url: string, options: OpenOptions = {}): Promise<PostgresDb> {
+  // Loaded only here, so a service on SQLite never spends its start on the driver.
+  const { default: pg } = await import('pg');
+  const types = {
+    getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+      oid === INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+  };
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 10,

@@ -1,0 +1,89 @@
+// Time from launch to the first answer of GET /api/auth/categories: warm `npm start` (everything
+// installed and built) beside the compiled service alone, the service compiled at run time by tsx as it
+// was started before, and a bare Fastify process answering the same route, all in this run.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const ROOT = new URL('..', import.meta.url).pathname;
+const RUNS = 7;
+const TARGET_MS = 1000;
+
+const BARE = `import Fastify from 'fastify';
+const app = Fastify();
+app.get('/api/auth/categories', async () => []);
+await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
+`;
+
+async function firstAnswer(command: string[], env: Record<string, string>): Promise<number> {
+  const port = 20000 + Math.floor(Math.random() * 20000);
+  const started = performance.now();
+  const child: ChildProcess = spawn(command[0] as string, command.slice(1), {
+    cwd: ROOT,
+    env: { ...process.env, ...env, PORT: String(port) },
+    stdio: 'ignore',
+    detached: true,
+  });
+  try {
+    for (;;) {
+      try {
+        const res = await fetch(`http://127.0.0.1:${port}/api/auth/categories`);
+        if (res.ok) return performance.now() - started;
+      } catch {
+        // not listening yet
+      }
+      if (child.exitCode !== null) throw new Error(`${command.join(' ')} exited with ${child.exitCode}`);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  } finally {
+    try {
+      if (child.pid) process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+function stats(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)] as number;
+  return `median ${median.toFixed(0).padStart(5)} ms   max ${(sorted.at(-1) as number).toFixed(0).padStart(5)} ms`;
+}
+
+export async function run(): Promise<void> {
+  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, stdio: 'inherit' });
+  const dir = mkdtempSync(join(tmpdir(), 'veltaro-start-'));
+  const out = join(ROOT, 'bench/out');
+  mkdirSync(out, { recursive: true });
+  writeFileSync(join(out, 'bare-fastify.mjs'), BARE);
+  const env = { DATABASE_URL: `sqlite:${join(dir, 'start.sqlite')}`, LOG_LEVEL: 'silent' };
+  const cases: [string, string[]][] = [
+    ['bare Fastify (baseline)', [process.execPath, join(out, 'bare-fastify.mjs')]],
+    ['service, compiled at run time (tsx)', [process.execPath, '--import', 'tsx', 'server/src/server.ts']],
+    ['service, compiled (server/dist)', [process.execPath, 'server/dist/server.mjs']],
+    ['npm start, warm', ['npm', 'start', '--silent']],
+  ];
+  try {
+    // The first start creates and seeds the database; every measured start finds it ready.
+    await firstAnswer([process.execPath, 'server/dist/server.mjs'], env);
+    const results = new Map<string, number[]>();
+    for (let i = 0; i < RUNS; i++) {
+      for (const [name, command] of cases) {
+        const list = results.get(name) ?? [];
+        list.push(await firstAnswer(command, env));
+        results.set(name, list);
+      }
+    }
+    console.log(`launch to first answer, ${RUNS} runs each`);
+    for (const [name] of cases) console.log(`${name.padEnd(40)}${stats(results.get(name) ?? [])}`);
+    const npm = [...(results.get('npm start, warm') ?? [])].sort((a, b) => a - b);
+    const median = npm[Math.floor(npm.length / 2)] as number;
+    console.log(
+      `target: warm npm start within ${TARGET_MS} ms: ${median <= TARGET_MS ? 'met' : 'MISSED'} (median ${median.toFixed(0)} ms)`,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,2 @@
+export function buildApp(): boolean;
+export function buildServer(outDir?: string): boolean;
