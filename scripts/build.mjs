@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
+import { buildSync } from 'esbuild';
 import { root, run } from './ensure-deps.mjs';
 
 function* files(path) {
@@ -29,11 +30,11 @@ function sourceHash(sources, extra = '') {
   return hash.digest('hex');
 }
 
-function buildIfStale({ sources, stamp, extra, command }) {
+function buildIfStale({ sources, stamp, extra, build }) {
   const stampFile = resolve(root, stamp);
   const hash = sourceHash(['package-lock.json', ...sources], extra);
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === hash) return false;
-  run(command);
+  build();
   writeFileSync(stampFile, hash);
   return true;
 }
@@ -44,7 +45,7 @@ export function buildApp() {
     sources: ['app/index.html', 'app/vite.config.ts', 'app/build', 'app/public', 'app/src', 'app/worker'],
     stamp: 'app/dist/.veltaro-build-hash',
     extra: `api=${process.env.VELTARO_API ?? ''}`,
-    command: 'npx vite build --config app/vite.config.ts --logLevel warn',
+    build: () => run('npx vite build --config app/vite.config.ts --logLevel warn'),
   });
 }
 
@@ -55,18 +56,28 @@ const REQUIRE_BANNER =
 /**
  * The service as one JavaScript module (server/dist/server.mjs) with its JavaScript dependencies inside:
  * loading one file instead of some hundreds halves the time to the first answer. Native addons stay in
- * node_modules.
+ * node_modules. Built in this process, so it works under any Node the caller runs on.
  */
 export function buildServer(outDir = join(root, 'server/dist')) {
   return buildIfStale({
     sources: ['server/src', 'scripts/build.mjs'],
     stamp: join(outDir, '.veltaro-build-hash'),
-    command: [
-      'npx esbuild server/src/server.ts --bundle --platform=node --format=esm --target=node20',
-      '--external:better-sqlite3 --external:@node-rs/argon2 --external:pg-native',
-      '--minify-syntax --keep-names --sourcemap --log-level=warning',
-      `--banner:js="${REQUIRE_BANNER}" --outfile=${join(outDir, 'server.mjs')}`,
-    ].join(' '),
+    build: () =>
+      buildSync({
+        absWorkingDir: root,
+        entryPoints: ['server/src/server.ts'],
+        outfile: join(outDir, 'server.mjs'),
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        target: 'node20',
+        external: ['better-sqlite3', '@node-rs/argon2', 'pg-native'],
+        minifySyntax: true,
+        keepNames: true,
+        sourcemap: true,
+        logLevel: 'warning',
+        banner: { js: REQUIRE_BANNER },
+      }),
   });
 }
 
