@@ -4,7 +4,9 @@
 import './shell/base.css';
 import { readExamHistory } from './progress/exam-history.ts';
 import { flushLS } from './progress/store.ts';
+import { flushToolStores } from './progress/tool-store.ts';
 import { renderBankDetail } from './screens/browse/bank-detail.ts';
+import { addBankDetailRow } from './screens/browse/bank-rows.ts';
 import { renderCategory } from './screens/browse/category-list.ts';
 import { renderExamConfig } from './screens/exam/config-screen.ts';
 import { examLeaveGuard } from './screens/exam/leave-guard.ts';
@@ -12,6 +14,7 @@ import { offerResume } from './screens/exam/resume.ts';
 import { renderKnowledgePoints } from './screens/knowledge/knowledge-points.ts';
 import { renderEmptyState } from './screens/practice/empty-state.ts';
 import { renderPractice } from './screens/question/question-screen.ts';
+import { installReviewTracking, reviewRow } from './screens/review/review-row.ts';
 import { renderSearchView } from './screens/search/search-view.ts';
 import { renderLogin } from './screens/sign-in/sign-in.ts';
 import { sendPendingSignOuts } from './service/auth.ts';
@@ -36,6 +39,9 @@ setViews({
 setSignInScreen(renderLogin);
 addLeaveGuard(examLeaveGuard);
 onSignedIn(() => void offerResume());
+// The study tools: each follows graded answers and adds its row under the bank detail.
+installReviewTracking();
+addBankDetailRow(reviewRow);
 
 // The start placeholder is in the page's own markup, and `state` already holds its defaults.
 try {
@@ -45,7 +51,10 @@ try {
 }
 installHistoryBack();
 registerOfflineCacheAfterLoad();
-installExitHook(flushLS);
+installExitHook(() => {
+  flushLS();
+  flushToolStores();
+});
 await loadAuthToken();
 await sendPendingSignOuts();
 await bootstrap();

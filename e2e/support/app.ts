@@ -31,3 +31,9 @@ export async function signIn(page: Page, stack: Stack, opts: SignInOptions): Pro
   await page.getByRole('button', { name: '登 录' }).waitFor({ state: 'detached' });
   await page.locator('.navbar').first().waitFor();
 }
+
+/** With VELTARO_SHOTS set to a folder, saves a full-page picture there for a look by eye. */
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.VELTARO_SHOTS;
+  if (dir) await page.screenshot({ path: `${dir}/${name}.png`, fullPage: true });
+}

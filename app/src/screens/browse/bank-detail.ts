@@ -14,6 +14,7 @@ import { isCurrent, newDrawToken, setContent, showPlaceholder } from '../../shel
 import { state } from '../../shell/state.ts';
 import type { ModeKey } from '../practice/run-plan.ts';
 import { startPractice } from '../practice/start-practice.ts';
+import { bankDetailRows } from './bank-rows.ts';
 import { openExamConfig, openKnowledgePoints, openSearch } from './quick-tools.ts';
 import './bank-detail.css';
 
@@ -168,6 +169,7 @@ function drawScreen(banks: Bank[]): void {
         h('span', { class: 'reset-title' }, '重置所有进度'),
         h('span', { class: 'reset-note' }, '清空顺序练习、错题本、收藏等记录'),
       ),
+      ...bankDetailRows(catName),
     ),
   );
 }

@@ -1,6 +1,7 @@
 // Grading a confirmed practice answer.
 
 import { isCorrectAnswer, normaliseAnswer } from '../../progress/answers.ts';
+import { noteGraded } from '../../progress/graded.ts';
 import { stepStatsForAnswer } from '../../progress/stats.ts';
 import { csGet, csUpdate } from '../../progress/store.ts';
 import type { Question } from '../../service/records.ts';
@@ -24,5 +25,6 @@ export function submitAnswer(q: Question, selected: readonly string[], catName: 
     else cs.wrongs[key] = true;
   });
   stepStatsForAnswer(wasDone, wasWrong, correct);
+  noteGraded({ catName, q, correct, source: 'practice' });
   render();
 }

@@ -1,0 +1,171 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { _resetToolStoresForTests } from '../../progress/tool-store.ts';
+import { categoryReview, dueIds, REVIEW_KEY, reconcile, reviewStore, updateReview } from './review-store.ts';
+import { afterRight, afterWrong, isDue, isStubborn, type ReviewItem } from './schedule.ts';
+import { planReview } from './start-review.ts';
+
+/** Plays answers on their days: "w" a wrong answer anywhere, "r" a right one in review. */
+function play(steps: [day: number, answer: 'w' | 'r'][]): ReviewItem | undefined {
+  let item: ReviewItem | undefined;
+  for (const [day, a] of steps) {
+    item = a === 'w' ? afterWrong(item, day) : afterRight(item as ReviewItem, day);
+  }
+  return item;
+}
+
+describe('the review schedule', () => {
+  it.each([
+    { d: 'a wrong answer is due the next day', steps: [[0, 'w']], due: 1, graduated: false },
+    {
+      d: 'right once moves it to 3 days',
+      steps: [
+        [0, 'w'],
+        [1, 'r'],
+      ],
+      due: 4,
+      graduated: false,
+    },
+    {
+      d: 'then 7 and 15 days',
+      steps: [
+        [0, 'w'],
+        [1, 'r'],
+        [4, 'r'],
+        [11, 'r'],
+      ],
+      due: 26,
+      graduated: false,
+    },
+    {
+      d: 'the fourth right in a row graduates it',
+      steps: [
+        [0, 'w'],
+        [1, 'r'],
+        [4, 'r'],
+        [11, 'r'],
+        [26, 'r'],
+      ],
+      due: 56,
+      graduated: true,
+    },
+    {
+      d: 'a wrong review goes back to 1 day and the streak starts over',
+      steps: [
+        [0, 'w'],
+        [1, 'r'],
+        [4, 'r'],
+        [11, 'w'],
+        [12, 'r'],
+        [15, 'r'],
+        [22, 'r'],
+      ],
+      due: 37,
+      graduated: false,
+    },
+    {
+      d: 'a wrong answer after graduation brings it back',
+      steps: [
+        [0, 'w'],
+        [1, 'r'],
+        [4, 'r'],
+        [11, 'r'],
+        [26, 'r'],
+        [40, 'w'],
+      ],
+      due: 41,
+      graduated: false,
+    },
+  ] as { d: string; steps: [number, 'w' | 'r'][]; due: number; graduated: boolean }[])(
+    '$d',
+    ({ steps, due, graduated }) => {
+      const item = play(steps) as ReviewItem;
+      expect(item.d).toBe(due);
+      expect(item.g === 1).toBe(graduated);
+      expect(isDue(item, due)).toBe(!graduated);
+      expect(isDue(item, due - 1)).toBe(false);
+    },
+  );
+
+  it.each([
+    [7, false],
+    [8, true],
+  ])('%i lapses: stubborn %s', (lapses, stubborn) => {
+    const steps: [number, 'w' | 'r'][] = [[0, 'w']];
+    for (let i = 1; i <= lapses; i++) steps.push([i, 'w']);
+    const item = play(steps) as ReviewItem;
+    expect(item.l).toBe(lapses);
+    expect(isStubborn(item)).toBe(stubborn);
+  });
+});
+
+describe('the review store', () => {
+  const data = new Map<string, string>();
+  beforeEach(() => {
+    vi.useFakeTimers();
+    data.clear();
+    vi.stubGlobal('localStorage', {
+      getItem: (k: string) => data.get(k) ?? null,
+      setItem: data.set.bind(data),
+    });
+    _resetToolStoresForTests();
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it('repairs damaged data item by item', () => {
+    data.set(
+      REVIEW_KEY,
+      JSON.stringify({
+        护理: {
+          items: {
+            1: { s: 1, d: 5, r: 1, l: 0 },
+            2: { s: 9, d: 5, r: 0, l: 0 },
+            x: { s: 0, d: 1, r: 0, l: 0 },
+            3: 'no',
+          },
+          run: { day: 5, ids: [1, 'a', 2], index: 7, answers: { 1: 'B', 2: '<b>' } },
+        },
+        其他: 'broken',
+      }),
+    );
+    const c = categoryReview('护理');
+    expect(Object.keys(c.items)).toEqual(['1']);
+    expect(c.run).toEqual({ day: 5, ids: [1, 2], index: 1, answers: { 1: 'B' } });
+    expect(categoryReview('其他')).toEqual({ items: {}, run: null });
+  });
+
+  it('takes in the wrong-answer book once and lets go of questions without an answer', () => {
+    updateReview('护理', (c) => {
+      c.items['9'] = { s: 2, d: 3, r: 2, l: 1 };
+    });
+    reconcile('护理', { 1: 'A', 2: 'B', 3: 'C' }, { 1: true, 3: true }, 10);
+    expect(dueIds(categoryReview('护理'), 11)).toEqual([1, 3]);
+    // A later reset empties history: the schedule follows.
+    reconcile('护理', {}, {}, 12);
+    expect(categoryReview('护理').items).toEqual({});
+    vi.advanceTimersByTime(300);
+    expect(JSON.parse(data.get(REVIEW_KEY) ?? '{}').护理.items).toEqual({});
+  });
+
+  it("resumes today's run where it was left and adds newly due questions", () => {
+    updateReview('护理', (c) => {
+      c.items['1'] = { s: 0, d: 4, r: 0, l: 0 };
+      c.items['2'] = { s: 0, d: 5, r: 0, l: 0 };
+      c.items['3'] = { s: 0, d: 5, r: 0, l: 0 };
+      c.run = { day: 5, ids: [1, 2], index: 0, answers: { 1: 'A' } };
+    });
+    expect(planReview('护理', 5)).toEqual({ ids: [1, 2, 3], index: 1 });
+    // The next day the old run is over: a fresh one of what is due.
+    expect(planReview('护理', 6)?.index).toBe(0);
+    expect(reviewStore.key).toBe('veltaro-review');
+  });
+
+  it('has nothing to plan when nothing is due', () => {
+    updateReview('护理', (c) => {
+      c.items['1'] = { s: 0, d: 9, r: 0, l: 0 };
+    });
+    expect(planReview('护理', 8)).toBeNull();
+  });
+});
