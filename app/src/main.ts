@@ -11,11 +11,14 @@ import { renderCategory } from './screens/browse/category-list.ts';
 import { renderExamConfig } from './screens/exam/config-screen.ts';
 import { examLeaveGuard } from './screens/exam/leave-guard.ts';
 import { offerResume } from './screens/exam/resume.ts';
+import { addNavTool } from './screens/browse/nav-tools.ts';
 import { renderKnowledgePoints } from './screens/knowledge/knowledge-points.ts';
 import { renderEmptyState } from './screens/practice/empty-state.ts';
 import { renderPractice } from './screens/question/question-screen.ts';
 import { installReviewTracking, reviewRow } from './screens/review/review-row.ts';
 import { renderSearchView } from './screens/search/search-view.ts';
+import { applyReadingSettings } from './screens/settings/reading-settings.ts';
+import { settingsControl } from './screens/settings/settings-sheet.ts';
 import { renderLogin } from './screens/sign-in/sign-in.ts';
 import { sendPendingSignOuts } from './service/auth.ts';
 import { loadAuthToken } from './service/token.ts';
@@ -39,6 +42,8 @@ setViews({
 setSignInScreen(renderLogin);
 addLeaveGuard(examLeaveGuard);
 onSignedIn(() => void offerResume());
+applyReadingSettings();
+addNavTool(settingsControl);
 // The study tools: each follows graded answers and adds its row under the bank detail.
 installReviewTracking();
 addBankDetailRow(reviewRow);

@@ -6,7 +6,18 @@ import { describe, expect, it } from 'vitest';
 
 // Node's own URL: the page environment's URL is not one that file reads accept.
 const css = readFileSync(new FileURL('./base.css', import.meta.url), 'utf8');
-const tokens = new Map([...css.matchAll(/(--[\w-]+):\s*(#[0-9a-f]{6})\b/gi)].map((m) => [m[1], m[2]]));
+function block(selector: string): Map<string, string> {
+  const start = css.indexOf(`${selector} {`);
+  const body = css.slice(start, css.indexOf('}', start));
+  return new Map(
+    [...body.matchAll(/(--[\w-]+):\s*(#[0-9a-f]{6})\b/gi)].map((m) => [m[1] as string, m[2] as string]),
+  );
+}
+
+const light = block(':root');
+// The dark palette replaces some tokens; the rest keep their light values.
+const dark = new Map([...light, ...block(':root[data-theme="dark"]')]);
+let tokens = light;
 
 function colour(name: string): string {
   const value = name.startsWith('#') ? name : tokens.get(name);
@@ -27,21 +38,25 @@ function ratio(a: string, b: string): number {
   return (hi + 0.05) / (lo + 0.05);
 }
 
-const WHITE = '#ffffff';
-
 describe('colour tokens', () => {
-  it('keep the theme colour', () => {
+  it('keep the theme colour, and white text on fills in the light palette', () => {
     expect(colour('--accent').toLowerCase()).toBe('#3b6ff5');
+    expect(colour('--on-fill').toLowerCase()).toBe('#ffffff');
   });
+});
 
+describe.each([
+  ['light', light],
+  ['dark', dark],
+])('the %s palette', (_name, palette) => {
   it.each([
-    // white text on filled grounds: primary buttons, active chips, chosen letters, toasts
-    [WHITE, '--accent-strong'],
-    [WHITE, '--accent-press'],
-    [WHITE, '--success'],
-    [WHITE, '--danger'],
-    [WHITE, '--warning'],
-    [WHITE, '--purple'],
+    // text on filled grounds: primary buttons, active chips, chosen letters, toasts
+    ['--on-fill', '--accent-strong'],
+    ['--on-fill', '--accent-press'],
+    ['--on-fill', '--success'],
+    ['--on-fill', '--danger'],
+    ['--on-fill', '--warning'],
+    ['--on-fill', '--purple'],
     // text on the card and the page background
     ...['--text', '--text-2', '--text-3', '--accent-strong', '--success', '--danger'].flatMap((fg) => [
       [fg, '--card'],
@@ -55,7 +70,13 @@ describe('colour tokens', () => {
     ['--purple', '--purple-soft'],
     ['--teal', '--teal-soft'],
     ['--text-2', '--accent-soft'],
+    ['--teal', '--teal-soft'],
+    ['--text', '--mark'],
+    ['--text', '--field-bg'],
+    ['--text', '--row-alt'],
+    ['--text-3', '--row-alt'],
   ])('%s on %s reaches 4.5:1', (fg, bg) => {
+    tokens = palette;
     expect(ratio(fg, bg)).toBeGreaterThanOrEqual(4.5);
   });
 });

@@ -15,6 +15,7 @@ import { state } from '../../shell/state.ts';
 import type { ModeKey } from '../practice/run-plan.ts';
 import { startPractice } from '../practice/start-practice.ts';
 import { bankDetailRows } from './bank-rows.ts';
+import { withNavTools } from './nav-tools.ts';
 import { openExamConfig, openKnowledgePoints, openSearch } from './quick-tools.ts';
 import './bank-detail.css';
 
@@ -140,7 +141,7 @@ function drawScreen(banks: Bank[]): void {
   const total = banks.reduce((sum, b) => sum + (Number(b.question_count) || 0), 0);
   const catName = cat?.name ?? '';
   setContent(
-    navBar(cat?.full_name || cat?.name || '', { onBack: () => void popNav() }),
+    navBar(cat?.full_name || cat?.name || '', { onBack: () => void popNav(), right: withNavTools(null) }),
     // #app is the page's one <main>; a screen's body is a plain block inside it.
     h(
       'div',

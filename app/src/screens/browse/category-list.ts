@@ -15,6 +15,7 @@ import {
 } from '../../shell/render.ts';
 import { state } from '../../shell/state.ts';
 import { doLogout } from '../sign-in/sign-in.ts';
+import { withNavTools } from './nav-tools.ts';
 import './category-list.css';
 
 const LOAD_FAILED = '无法连接后端，请确保已启动 python app';
@@ -68,7 +69,7 @@ function categoryCard(cat: Category): HTMLElement {
 
 function drawList(): void {
   setContent(
-    navBar('🔬 Veltaro', { right: userBadge() }),
+    navBar('🔬 Veltaro', { right: withNavTools(userBadge()) }),
     h(
       'div',
       { class: 'page category-page' },
