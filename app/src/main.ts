@@ -21,6 +21,9 @@ import { applyReadingSettings } from './screens/settings/reading-settings.ts';
 import { settingsControl } from './screens/settings/settings-sheet.ts';
 import { renderLogin } from './screens/sign-in/sign-in.ts';
 import { sendPendingSignOuts } from './service/auth.ts';
+import { installActivityTracking } from './screens/stats/activity.ts';
+import { renderStatistics } from './screens/stats/statistics.ts';
+import { statisticsRow } from './screens/stats/stats-row.ts';
 import { loadAuthToken } from './service/token.ts';
 import { bootstrap, installExitHook, setSignInScreen } from './shell/bootstrap.ts';
 import { addLeaveGuard, installHistoryBack } from './shell/nav.ts';
@@ -38,6 +41,7 @@ setViews({
   'exam-config': renderExamConfig,
   'wrong-empty': () => renderEmptyState('wrong'),
   'favorite-empty': () => renderEmptyState('favorite'),
+  stats: renderStatistics,
 });
 setSignInScreen(renderLogin);
 addLeaveGuard(examLeaveGuard);
@@ -47,6 +51,8 @@ addNavTool(settingsControl);
 // The study tools: each follows graded answers and adds its row under the bank detail.
 installReviewTracking();
 addBankDetailRow(reviewRow);
+installActivityTracking();
+addBankDetailRow(statisticsRow);
 
 // The start placeholder is in the page's own markup, and `state` already holds its defaults.
 try {

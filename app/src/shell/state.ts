@@ -18,7 +18,8 @@ export type ViewName =
   | 'search'
   | 'exam-config'
   | 'wrong-empty'
-  | 'favorite-empty';
+  | 'favorite-empty'
+  | 'stats';
 
 export type PracticeMode = 'sequential' | 'random' | 'wrong' | 'favorite' | 'exam';
 

@@ -1,4 +1,5 @@
-// Spaced review in Chromium with the page clock: a wrong answer comes back the next day.
+// The study tools in Chromium with the page clock: spaced review brings a wrong answer back the
+// next day; the statistics count what was answered.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { shot, signIn } from './support/app.ts';
@@ -69,4 +70,28 @@ it('brings a wrong answer back in "今日复习" the next day, and a right revie
   // The review never wrote into the progress record: the question is still in the wrong-answer book.
   const progress = await page.evaluate(() => JSON.parse(localStorage.getItem('veltaro') ?? '{}'));
   expect(Object.keys(progress[CATEGORY].wrongs)).toHaveLength(1);
+});
+
+it('shows the statistics after those answers and one exam', async () => {
+  // The exam history as a scored paper leaves it.
+  await page.evaluate(() =>
+    localStorage.setItem(
+      'examHistory',
+      JSON.stringify([
+        { date: '2026/3/8 09:00:00', total: 100, got: 72, pass: true, right: 72, wrong: 20, blank: 8 },
+      ]),
+    ),
+  );
+  await page.getByRole('button', { name: /学习统计/ }).click();
+  await page.locator('.stats-table').first().waitFor();
+  const rows = await page
+    .locator('.stats-table')
+    .first()
+    .locator('tbody tr')
+    .evaluateAll((trs) => trs.map((tr) => [...tr.children].map((c) => c.textContent).join(' ')));
+  expect(rows).toContain('A1-单选题 1 0% 1');
+  // One answer on each day: the practice answer and the review answer.
+  expect(await page.locator('.chart-bar').count()).toBe(2);
+  expect(await page.locator('.chart-dot.is-pass').count()).toBe(1);
+  await shot(page, 'statistics');
 });
