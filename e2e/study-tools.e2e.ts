@@ -95,3 +95,12 @@ it('shows the statistics after those answers and one exam', async () => {
   expect(await page.locator('.chart-dot.is-pass').count()).toBe(1);
   await shot(page, 'statistics');
 });
+
+it('counts down to the exam date picked in "🎯 考试日期" on the bank detail', async () => {
+  await page.getByLabel('🎯 考试日期').fill('2026-03-18');
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.locator('.plan-card').waitFor();
+  // Five questions, one answered: four left over ten days.
+  expect(await page.locator('.plan-card').textContent()).toBe('距离考试还有 10 天今日已做 0/1 题');
+  await shot(page, 'bank-detail-plan');
+});

@@ -13,6 +13,7 @@ import { examLeaveGuard } from './screens/exam/leave-guard.ts';
 import { offerResume } from './screens/exam/resume.ts';
 import { addNavTool } from './screens/browse/nav-tools.ts';
 import { renderKnowledgePoints } from './screens/knowledge/knowledge-points.ts';
+import { examDateSection, planCard } from './screens/plan/plan-views.ts';
 import { renderEmptyState } from './screens/practice/empty-state.ts';
 import { renderPractice } from './screens/question/question-screen.ts';
 import { installReviewTracking, reviewRow } from './screens/review/review-row.ts';
@@ -22,7 +23,7 @@ import { settingsControl } from './screens/settings/settings-sheet.ts';
 import { renderLogin } from './screens/sign-in/sign-in.ts';
 import { sendPendingSignOuts } from './service/auth.ts';
 import { installActivityTracking } from './screens/stats/activity.ts';
-import { renderStatistics } from './screens/stats/statistics.ts';
+import { addStatisticsSection, renderStatistics } from './screens/stats/statistics.ts';
 import { statisticsRow } from './screens/stats/stats-row.ts';
 import { loadAuthToken } from './service/token.ts';
 import { bootstrap, installExitHook, setSignInScreen } from './shell/bootstrap.ts';
@@ -53,6 +54,8 @@ installReviewTracking();
 addBankDetailRow(reviewRow);
 installActivityTracking();
 addBankDetailRow(statisticsRow);
+addBankDetailRow(planCard);
+addStatisticsSection(examDateSection);
 
 // The start placeholder is in the page's own markup, and `state` already holds its defaults.
 try {
