@@ -104,3 +104,31 @@ it('counts down to the exam date picked in "🎯 考试日期" on the bank detai
   expect(await page.locator('.plan-card').textContent()).toBe('距离考试还有 10 天今日已做 0/1 题');
   await shot(page, 'bank-detail-plan');
 });
+
+it('sends a report from an answered question, and the console closes it with "已处理"', async () => {
+  await page.getByRole('button', { name: /^顺序练习/ }).click();
+  await page.locator('.pq-explain.is-answered').waitFor();
+  await page.getByRole('button', { name: '⚑ 纠错' }).click();
+  await page.getByRole('button', { name: '答案有误' }).click();
+  await page.getByLabel('补充说明').fill('正常脉率应为 60～100 次');
+  await shot(page, 'report-sheet');
+  await page.getByRole('button', { name: '提交' }).click();
+  await page.getByText('感谢反馈，我们会尽快核实').waitFor();
+  expect(await page.locator('.report-layer').count()).toBe(0);
+
+  const admin = await newPhonePage(browser);
+  await admin.goto(stack.url);
+  await admin.getByRole('button', { name: '管理员入口' }).click();
+  await admin.getByPlaceholder('管理员密码').fill(stack.adminPassword);
+  await admin.getByRole('button', { name: '确认' }).click();
+  await admin.getByRole('tab', { name: '题目反馈' }).click();
+  const group = admin.locator('.report-group');
+  await group.waitFor();
+  expect(await group.locator('.admin-row-name').textContent()).toBe('内科护理学 · 第 1 题');
+  expect(await group.locator('.tag').allTextContents()).toEqual(['答案有误 ×1']);
+  expect(await group.locator('.report-quote').allTextContents()).toEqual(['正常脉率应为 60～100 次']);
+  await shot(admin, 'console-reports');
+  await group.getByRole('button', { name: '已处理' }).click();
+  await admin.getByText('没有待处理的反馈').waitFor();
+  await admin.context().close();
+});

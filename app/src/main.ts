@@ -15,7 +15,9 @@ import { addNavTool } from './screens/browse/nav-tools.ts';
 import { renderKnowledgePoints } from './screens/knowledge/knowledge-points.ts';
 import { examDateSection, planCard } from './screens/plan/plan-views.ts';
 import { renderEmptyState } from './screens/practice/empty-state.ts';
+import { addAnsweredExtra } from './screens/question/answered-extras.ts';
 import { renderPractice } from './screens/question/question-screen.ts';
+import { reportControl } from './screens/reports/report-sheet.ts';
 import { installReviewTracking, reviewRow } from './screens/review/review-row.ts';
 import { renderSearchView } from './screens/search/search-view.ts';
 import { applyReadingSettings } from './screens/settings/reading-settings.ts';
@@ -56,6 +58,8 @@ installActivityTracking();
 addBankDetailRow(statisticsRow);
 addBankDetailRow(planCard);
 addStatisticsSection(examDateSection);
+// Reports from every answered question but those of an exam still being taken.
+addAnsweredExtra((d, mode) => (mode.name === 'exam' ? null : reportControl(d.q.id)));
 
 // The start placeholder is in the page's own markup, and `state` already holds its defaults.
 try {

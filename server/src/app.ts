@@ -18,6 +18,7 @@ import bankRoutes from './routes/banks/index.ts';
 import catalogRoutes from './routes/catalog/index.ts';
 import knowledgeRoutes from './routes/knowledge/index.ts';
 import questionRoutes from './routes/questions/index.ts';
+import reportRoutes from './routes/reports/index.ts';
 import searchRoutes from './routes/search/index.ts';
 import type { Settings } from './settings.ts';
 import './types.ts';
@@ -81,6 +82,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
         knowledgeRoutes,
         authRoutes,
         adminRoutes,
+        reportRoutes,
       ]) {
         await api.register(routes);
       }

@@ -16,7 +16,11 @@ export interface AdminResponse {
   read(): Promise<AdminBody>;
 }
 
-async function adminFetch(password: string, path: string, init: RequestInit = {}): Promise<AdminResponse> {
+export async function adminFetch(
+  password: string,
+  path: string,
+  init: RequestInit = {},
+): Promise<AdminResponse> {
   const headers: Record<string, string> = { 'X-Admin-Password': password };
   if (init.body !== undefined) headers['Content-Type'] = 'application/json';
   const res = await fetch(`${API}${path}`, { ...init, headers, credentials: 'omit' });

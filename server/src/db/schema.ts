@@ -84,6 +84,16 @@ export interface AuthLimitsTable {
   pending_at: number;
 }
 
+export interface QuestionReportsTable {
+  id: Generated<number>;
+  question_id: number;
+  user_id: number | null;
+  reason: string;
+  detail: string;
+  created_at: number;
+  resolved_at: number | null;
+}
+
 export interface SchemaMigrationsTable {
   name: string;
   applied_at: number;
@@ -99,5 +109,6 @@ export interface Database {
   sessions: SessionsTable;
   settings: SettingsTable;
   auth_limits: AuthLimitsTable;
+  question_reports: QuestionReportsTable;
   schema_migrations: SchemaMigrationsTable;
 }

@@ -6,6 +6,7 @@ import { confirmDialog, noticeDialog } from '../../shell/dialogs.ts';
 import { clear, h } from '../../shell/dom.ts';
 import { showToast } from '../../shell/overlays.ts';
 import { type ModalLayer, openModalLayer } from './modal-layer.ts';
+import { reportsPane } from './reports-tab.ts';
 import './admin.css';
 
 /** One opening of the console. Replies compare their session with the open one and drop themselves when it has gone. */
@@ -34,6 +35,9 @@ export async function openAdminModal(password: string, categories: Category[]): 
   closeAdminModal();
   const list = h('div', { class: 'admin-list', aria: { live: 'polite' } }, listMessage('加载中...', 'muted'));
   const form = addForm(categories);
+  const users = h('div', { class: 'admin-pane' }, form, list);
+  const reports = reportsPane(password, () => current?.password === password && current.list === list);
+  const tabs = consoleTabs(users, reports.el, () => void reports.load());
   // The card takes the first focus, so the close control does not open with a focus ring and a
   // phone does not raise its keyboard for the first input.
   const card = h(
@@ -49,13 +53,37 @@ export async function openAdminModal(password: string, categories: Category[]): 
         '×',
       ),
     ),
-    form,
-    list,
+    tabs,
+    users,
+    reports.el,
   );
   const layer = openModalLayer('admin-console-layer', '管理员后台', card, closeAdminModal);
   card.focus({ preventScroll: true });
   current = { password, layer, list };
   await loadAdminList();
+}
+
+/** "用户管理" and "题目反馈": one pane shown at a time; the reports load each time their tab opens. */
+function consoleTabs(users: HTMLElement, reports: HTMLElement, onReports: () => void): HTMLElement {
+  reports.hidden = true;
+  const tab = (label: string, pane: HTMLElement, onOpen?: () => void) =>
+    h(
+      'button',
+      { class: 'admin-tab', type: 'button', role: 'tab', on: { click: () => select(pane, onOpen) } },
+      label,
+    );
+  const buttons = [tab('用户管理', users), tab('题目反馈', reports, onReports)];
+  const select = (pane: HTMLElement, onOpen?: () => void) => {
+    for (const [i, p] of [users, reports].entries()) {
+      p.hidden = p !== pane;
+      buttons[i]?.setAttribute('aria-selected', String(p === pane));
+      buttons[i]?.classList.toggle('active', p === pane);
+    }
+    onOpen?.();
+  };
+  buttons[0]?.setAttribute('aria-selected', 'true');
+  buttons[0]?.classList.add('active');
+  return h('div', { class: 'admin-tabs', role: 'tablist' }, ...buttons);
 }
 
 /** Removes the console, if open, and forgets the administrator password. */

@@ -12,6 +12,7 @@ import { isMultiAnswer, questionType } from '../../shell/question-types.ts';
 import { isCurrent, newDrawToken, setContent } from '../../shell/render.ts';
 import { state } from '../../shell/state.ts';
 import { actionBar, mainControl } from './action-bar.ts';
+import { answeredExtras } from './answered-extras.ts';
 import { forgetExplanationLoads, loadExplanation } from './explanation.ts';
 import { answeredArea, unansweredArea } from './explanation-area.ts';
 import { installKeyboard, setKeyHandlers } from './keyboard.ts';
@@ -169,6 +170,7 @@ function drawQuestion(
     parts.card,
     statsPanel(mode.stats(d)),
     explain?.area ?? unansweredArea(),
+    ...(resultShown ? answeredExtras(d, mode) : []),
   );
   const bar = actionBar({
     canGoBack: index > 0,
