@@ -7,6 +7,7 @@ const benches: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   scale: () => import('./scale.ts'),
   'bundle-size': () => import('./bundle-size.ts'),
   'progress-store': () => import('./progress-store.ts'),
+  'study-tools': () => import('./study-tools.ts'),
   'question-screen': () => import('./question-screen.ts'),
   'kp-page': () => import('./kp-page.ts'),
   lighthouse: () => import('./lighthouse.ts'),

@@ -1,5 +1,6 @@
 // The review store ("veltaro-review"): per category the schedule of every question answered wrong
 // and today's review run (its questions, position and answers, apart from practice's).
+import { onGraded } from '../../progress/graded.ts';
 import { isPlainObject, localDay, toolStore, wholeNumber } from '../../progress/tool-store.ts';
 import { afterWrong, INTERVALS, isDue, type ReviewItem } from './schedule.ts';
 
@@ -118,5 +119,17 @@ export function reconcile(
       rec.run.ids = rec.run.ids.filter((id) => !gone.has(id));
       rec.run.index = Math.min(rec.run.index, Math.max(0, rec.run.ids.length - 1));
     }
+  });
+}
+
+/** A wrong answer in any run enters the schedule (or starts it over); review grades its own. */
+export function installReviewTracking(): void {
+  onGraded((e) => {
+    if (e.correct || e.source === 'review') return;
+    const key = String(e.q.id);
+    const today = localDay(e.at);
+    updateReview(e.catName, (c) => {
+      c.items[key] = afterWrong(c.items[key], today);
+    });
   });
 }

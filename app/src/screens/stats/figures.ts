@@ -3,12 +3,13 @@
 import type { CategoryProgress } from '../../progress/store.ts';
 import type { ExamHistoryEntry } from '../../shell/state.ts';
 
-/** Where each question of the category sits: its bank and its type. */
+/** Where each question of the category sits: its bank and its type, as positions in the lists. */
 export interface QuestionIndex {
   banks: { id: number; name: string }[];
   /** Type codes in table order, as found. */
   types: string[];
-  of: Map<number, { bank: number; type: string }>;
+  /** Keyed by the id as the progress record writes it, so counting needs no conversion. */
+  of: Map<string, { bank: number; type: number }>;
 }
 
 export interface BreakdownRow {
@@ -19,14 +20,15 @@ export interface BreakdownRow {
   accuracy: number | null;
 }
 
-function rows(
-  keys: readonly string[],
-  counts: Map<string, { answered: number; wrong: number }>,
-): BreakdownRow[] {
-  return keys.map((key) => {
-    const c = counts.get(key) ?? { answered: 0, wrong: 0 };
-    const accuracy = c.answered ? Math.round(((c.answered - c.wrong) / c.answered) * 100) : null;
-    return { key, answered: c.answered, wrong: c.wrong, accuracy };
+function bump(counts: Int32Array, i: number): void {
+  counts[i] = (counts[i] as number) + 1;
+}
+
+function rows(keys: readonly string[], answered: Int32Array, wrong: Int32Array): BreakdownRow[] {
+  return keys.map((key, i) => {
+    const a = answered[i] ?? 0;
+    const w = wrong[i] ?? 0;
+    return { key, answered: a, wrong: w, accuracy: a ? Math.round(((a - w) / a) * 100) : null };
   });
 }
 
@@ -38,26 +40,26 @@ export function breakdown(
   cs: Pick<CategoryProgress, 'history' | 'wrongs'>,
   index: QuestionIndex,
 ): { byType: BreakdownRow[]; byBank: BreakdownRow[] } {
-  const byType = new Map<string, { answered: number; wrong: number }>();
-  const byBank = new Map<string, { answered: number; wrong: number }>();
-  const add = (m: typeof byType, key: string, wrong: boolean) => {
-    const c = m.get(key) ?? { answered: 0, wrong: 0 };
-    c.answered++;
-    if (wrong) c.wrong++;
-    m.set(key, c);
-  };
-  for (const id in cs.history) {
-    const where = index.of.get(Number(id));
+  const typeAnswered = new Int32Array(index.types.length);
+  const typeWrong = new Int32Array(index.types.length);
+  const bankAnswered = new Int32Array(index.banks.length);
+  const bankWrong = new Int32Array(index.banks.length);
+  for (const id of Object.keys(cs.history)) {
+    const where = index.of.get(id);
     if (!where) continue;
-    const wrong = Object.hasOwn(cs.wrongs, id);
-    add(byType, where.type, wrong);
-    add(byBank, String(where.bank), wrong);
+    bump(typeAnswered, where.type);
+    bump(bankAnswered, where.bank);
+    if (Object.hasOwn(cs.wrongs, id)) {
+      bump(typeWrong, where.type);
+      bump(bankWrong, where.bank);
+    }
   }
   return {
-    byType: rows(index.types, byType),
+    byType: rows(index.types, typeAnswered, typeWrong),
     byBank: rows(
       index.banks.map((b) => String(b.id)),
-      byBank,
+      bankAnswered,
+      bankWrong,
     ),
   };
 }

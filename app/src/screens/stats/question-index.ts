@@ -18,23 +18,23 @@ export async function loadQuestionIndex(catId: number): Promise<QuestionIndex> {
   // All data: the statistics cover the whole category, whatever volume the bank detail shows.
   const detail = await getCategoryDetail(catId, 0);
   const banks = Array.isArray(detail?.banks) ? detail.banks : [];
-  const of = new Map<number, { bank: number; type: string }>();
-  const types = new Set<string>();
-  const lists = banks.flatMap((b) => {
+  const lists = banks.flatMap((b, bank) => {
     const found = (b.type_counts ?? []).map((t) => t.question_type || 'A1');
-    return (found.length ? [...new Set(found)] : ['A1']).map((type) => ({ bank: b.id, type }));
+    return (found.length ? [...new Set(found)] : ['A1']).map((type) => ({ bankId: b.id, bank, type }));
   });
-  const replies = await Promise.all(lists.map((l) => getBankIds(l.bank, { type: l.type })));
+  const replies = await Promise.all(lists.map((l) => getBankIds(l.bankId, { type: l.type })));
+  const types = [...new Set(lists.map((l) => l.type))].sort((a, b) => {
+    const [x, y] = [TYPE_ORDER.indexOf(a), TYPE_ORDER.indexOf(b)];
+    return (x < 0 ? 99 : x) - (y < 0 ? 99 : y) || (a < b ? -1 : 1);
+  });
+  const of = new Map<string, { bank: number; type: number }>();
   lists.forEach((l, i) => {
-    for (const id of replies[i]?.ids ?? []) of.set(id, l);
-    types.add(l.type);
+    const where = { bank: l.bank, type: types.indexOf(l.type) };
+    for (const id of replies[i]?.ids ?? []) of.set(String(id), where);
   });
   const index: QuestionIndex = {
     banks: banks.map((b) => ({ id: b.id, name: b.name || `题库 ${b.id}` })),
-    types: [...types].sort((a, b) => {
-      const [x, y] = [TYPE_ORDER.indexOf(a), TYPE_ORDER.indexOf(b)];
-      return (x < 0 ? 99 : x) - (y < 0 ? 99 : y) || (a < b ? -1 : 1);
-    }),
+    types,
     of,
   };
   cache.set(catId, index);

@@ -24,7 +24,7 @@ const INDEX = {
   types: ['A1', 'X'],
   of: new Map(
     Object.entries(IDS).flatMap(([k, ids]) =>
-      ids.map((id) => [id, { bank: Number(k[0]), type: k.slice(2) }]),
+      ids.map((id) => [String(id), { bank: Number(k[0]) - 1, type: k.endsWith('X') ? 1 : 0 }] as const),
     ),
   ),
 };
