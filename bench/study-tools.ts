@@ -1,10 +1,9 @@
 // Study tools: the size of each store at 10,000 answered questions (beside the progress document
 // they sit next to), and the statistics screen's draw in headless Chromium for a category with
 // 10,000 answers and 50 exams, beside the same draw with no answers. Figures only.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type ServerResponse } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { noteGraded } from '../app/src/progress/graded.ts';
 import { _resetToolStoresForTests, flushToolStores } from '../app/src/progress/tool-store.ts';
 import { setExamDate, todaysPlan } from '../app/src/screens/plan/exam-plan.ts';
@@ -13,6 +12,7 @@ import { settingsStore } from '../app/src/screens/settings/reading-settings.ts';
 import { installActivityTracking } from '../app/src/screens/stats/activity.ts';
 import { launchBrowser, newPhonePage } from '../e2e/support/browser.ts';
 import { buildClient } from '../e2e/support/build.ts';
+import { sendJson, serveApp } from './app-site.ts';
 
 const ANSWERS = 10_000;
 const CATEGORY = '基准题库';
@@ -93,17 +93,7 @@ async function storeSizes(): Promise<void> {
   _resetToolStoresForTests();
 }
 
-const FILE_TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-};
-
 function serve(dist: string) {
-  const json = (res: ServerResponse, body: unknown) => {
-    res.writeHead(200, { 'content-type': 'application/json' });
-    res.end(JSON.stringify(body));
-  };
   const banks = Array.from({ length: BANKS }, (_, b) => ({
     id: b + 1,
     name: `题库 ${b + 1}`,
@@ -113,41 +103,19 @@ function serve(dist: string) {
       cnt: Math.floor(PER_BANK / 6) + (i < PER_BANK % 6 ? 1 : 0),
     })),
   }));
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    const p = url.pathname;
-    if (p === '/api/auth/me') {
-      return json(res, {
-        logged_in: true,
-        username: 'bench',
-        allowed_category_id: 1,
-        category_name: CATEGORY,
-      });
-    }
-    if (p.startsWith('/api/categories/')) return json(res, { id: 1, name: CATEGORY, banks });
+  return serveApp(dist, (p, url, res) => {
     const ids = /^\/api\/banks\/(\d+)\/ids$/.exec(p);
-    if (ids) {
+    if (p === '/api/auth/me') {
+      sendJson(res, { logged_in: true, username: 'bench', allowed_category_id: 1, category_name: CATEGORY });
+    } else if (p.startsWith('/api/categories/')) sendJson(res, { id: 1, name: CATEGORY, banks });
+    else if (ids) {
       const bank = Number(ids[1]);
       const type = url.searchParams.get('type');
       const list = [];
       for (let i = 0; i < PER_BANK; i++) if (TYPES[i % 6] === type) list.push((bank - 1) * PER_BANK + i + 1);
-      return json(res, { ids: list });
-    }
-    if (p.startsWith('/api/')) return json(res, {});
-    const file = normalize(join(dist, p === '/' ? 'index.html' : p));
-    if (!file.startsWith(dist) || !existsSync(file)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': FILE_TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  return new Promise<{ url: string; close: () => void }>((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const addr = server.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      resolve({ url: `http://127.0.0.1:${port}`, close: () => server.close() });
-    });
+      sendJson(res, { ids: list });
+    } else return false;
+    return true;
   });
 }
 

@@ -1,5 +1,6 @@
-// The study tools in Chromium with the page clock: spaced review brings a wrong answer back the
-// next day; the statistics count what was answered.
+// The study tools in Chromium against the real service: spaced review (with the page clock) brings
+// a wrong answer back the next day, the statistics count it, the exam date counts down, a report
+// reaches the console, and the reading settings reach every screen.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { shot, signIn } from './support/app.ts';
@@ -131,4 +132,44 @@ it('sends a report from an answered question, and the console closes it with "�
   await group.getByRole('button', { name: '已处理' }).click();
   await admin.getByText('没有待处理的反馈').waitFor();
   await admin.context().close();
+});
+
+const looks = (page: Page) =>
+  page.evaluate(() => ({
+    ground: getComputedStyle(document.body).backgroundColor,
+    title: getComputedStyle(document.querySelector('.nav-title') as Element).fontSize,
+  }));
+
+it('turns dark and large from "⚙️ 设置", on the bank detail and the question screen, after a reload too', async () => {
+  const page = await newPhonePage(browser);
+  await signIn(page, stack, { categoryLabel: CATEGORY, ...USER });
+  await page.getByRole('button', { name: /^顺序练习/ }).waitFor();
+  const before = await looks(page);
+  expect(before.ground).toBe('rgb(242, 243, 247)');
+  await page.getByRole('button', { name: '设置' }).click();
+  await page.getByRole('button', { name: '开', exact: true }).click();
+  await page.getByRole('button', { name: '大', exact: true }).click();
+  await shot(page, 'settings-sheet-dark');
+  await page.getByRole('button', { name: '完成' }).click();
+  const after = await looks(page);
+  expect(after.ground).toBe('rgb(17, 19, 24)');
+  expect(Number.parseFloat(after.title) / Number.parseFloat(before.title)).toBeCloseTo(1.15, 2);
+  await shot(page, 'bank-detail-dark-large');
+
+  await page.reload();
+  await page.getByRole('button', { name: /^顺序练习/ }).click();
+  await page.locator('.pq-option[data-letter="A"]').click();
+  await page.locator('.pq-main').click();
+  await page.locator('.pq-explain.is-answered').waitFor();
+  expect((await looks(page)).ground).toBe('rgb(17, 19, 24)');
+  await shot(page, 'question-dark-large');
+
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '设置' }).click();
+  await page.getByRole('button', { name: '关', exact: true }).click();
+  await page.getByRole('button', { name: '特大', exact: true }).click();
+  await page.getByRole('button', { name: '完成' }).click();
+  expect((await looks(page)).ground).toBe('rgb(242, 243, 247)');
+  await shot(page, 'bank-detail-xlarge');
+  await page.context().close();
 });

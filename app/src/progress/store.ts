@@ -26,7 +26,7 @@ const recordText = new Map<string, string>();
 
 // The slice of Web Storage used here; typed apart from the DOM so the store
 // also runs in Node (the benchmark gives it a Map-backed stand-in).
-interface TextStorage {
+export interface TextStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
 }
@@ -35,7 +35,7 @@ const host = globalThis as { localStorage?: TextStorage };
 
 // Reading `window.localStorage` itself throws (SecurityError) when storage is
 // disabled, so even the lookup is guarded.
-function storage(): TextStorage | null {
+export function storage(): TextStorage | null {
   try {
     return host.localStorage ?? null;
   } catch {

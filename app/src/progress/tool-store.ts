@@ -2,22 +2,9 @@
 // reading, kept in memory as the truth and written back like the progress document: at most once
 // per 300 ms, and at once when the page is left.
 
+import { storage } from './store.ts';
+
 const WRITE_DELAY_MS = 300;
-
-interface TextStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
-
-const host = globalThis as { localStorage?: TextStorage };
-
-function storage(): TextStorage | null {
-  try {
-    return host.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
 
 export interface ToolStore<T> {
   readonly key: string;

@@ -2,6 +2,7 @@
 import { type ReportReason, sendReport } from '../../service/reports.ts';
 import { h } from '../../shell/dom.ts';
 import { showToast } from '../../shell/overlays.ts';
+import { openPanelSheet } from '../../shell/panel-sheet.ts';
 import { REASONS } from './reasons.ts';
 import './reports.css';
 
@@ -11,13 +12,7 @@ export const THANKS = '感谢反馈，我们会尽快核实';
 export function openReportSheet(questionId: number): void {
   let reason: ReportReason | null = null;
   let sending = false;
-  const close = () => {
-    document.removeEventListener('keydown', onKey);
-    layer.remove();
-  };
-  const onKey = (e: KeyboardEvent) => {
-    if (e.key === 'Escape') close();
-  };
+  let close = () => {};
   const choices = REASONS.map(([code, label]) =>
     h(
       'button',
@@ -74,26 +69,21 @@ export function openReportSheet(questionId: number): void {
       send.disabled = false;
     }
   };
-  const layer = h(
-    'div',
-    { class: 'sheet-layer report-layer' },
-    h('div', { class: 'sheet-backdrop', on: { click: close } }),
+  close = openPanelSheet('report-layer', '纠错', (closeSheet) => [
+    h('div', { class: 'sheet-title' }, '纠错'),
+    h('div', { class: 'seg report-reasons', role: 'group', aria: { label: '反馈原因' } }, ...choices),
+    h('div', { class: 'report-field' }, text, counter),
     h(
       'div',
-      { class: 'sheet-panel report-panel', role: 'dialog', aria: { modal: 'true', label: '纠错' } },
-      h('div', { class: 'sheet-title' }, '纠错'),
-      h('div', { class: 'seg report-reasons', role: 'group', aria: { label: '反馈原因' } }, ...choices),
-      h('div', { class: 'report-field' }, text, counter),
+      { class: 'report-actions' },
       h(
-        'div',
-        { class: 'report-actions' },
-        h('button', { class: 'btn btn-outline report-cancel', type: 'button', on: { click: close } }, '取消'),
-        send,
+        'button',
+        { class: 'btn btn-outline report-cancel', type: 'button', on: { click: closeSheet } },
+        '取消',
       ),
+      send,
     ),
-  );
-  document.addEventListener('keydown', onKey);
-  document.body.appendChild(layer);
+  ]);
 }
 
 /** The small control under an answered question. */

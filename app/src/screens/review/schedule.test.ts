@@ -4,95 +4,37 @@ import { categoryReview, dueIds, REVIEW_KEY, reconcile, reviewStore, updateRevie
 import { afterRight, afterWrong, isDue, isStubborn, type ReviewItem } from './schedule.ts';
 import { planReview } from './start-review.ts';
 
-/** Plays answers on their days: "w" a wrong answer anywhere, "r" a right one in review. */
-function play(steps: [day: number, answer: 'w' | 'r'][]): ReviewItem | undefined {
+/** Plays answers on their days: "w3" a wrong answer anywhere on day 3, "r4" a right one in review on day 4. */
+function play(steps: string): ReviewItem | undefined {
   let item: ReviewItem | undefined;
-  for (const [day, a] of steps) {
-    item = a === 'w' ? afterWrong(item, day) : afterRight(item as ReviewItem, day);
+  for (const step of steps.split(' ')) {
+    const day = Number(step.slice(1));
+    item = step[0] === 'w' ? afterWrong(item, day) : afterRight(item as ReviewItem, day);
   }
   return item;
 }
 
 describe('the review schedule', () => {
   it.each([
-    { d: 'a wrong answer is due the next day', steps: [[0, 'w']], due: 1, graduated: false },
-    {
-      d: 'right once moves it to 3 days',
-      steps: [
-        [0, 'w'],
-        [1, 'r'],
-      ],
-      due: 4,
-      graduated: false,
-    },
-    {
-      d: 'then 7 and 15 days',
-      steps: [
-        [0, 'w'],
-        [1, 'r'],
-        [4, 'r'],
-        [11, 'r'],
-      ],
-      due: 26,
-      graduated: false,
-    },
-    {
-      d: 'the fourth right in a row graduates it',
-      steps: [
-        [0, 'w'],
-        [1, 'r'],
-        [4, 'r'],
-        [11, 'r'],
-        [26, 'r'],
-      ],
-      due: 56,
-      graduated: true,
-    },
-    {
-      d: 'a wrong review goes back to 1 day and the streak starts over',
-      steps: [
-        [0, 'w'],
-        [1, 'r'],
-        [4, 'r'],
-        [11, 'w'],
-        [12, 'r'],
-        [15, 'r'],
-        [22, 'r'],
-      ],
-      due: 37,
-      graduated: false,
-    },
-    {
-      d: 'a wrong answer after graduation brings it back',
-      steps: [
-        [0, 'w'],
-        [1, 'r'],
-        [4, 'r'],
-        [11, 'r'],
-        [26, 'r'],
-        [40, 'w'],
-      ],
-      due: 41,
-      graduated: false,
-    },
-  ] as { d: string; steps: [number, 'w' | 'r'][]; due: number; graduated: boolean }[])(
-    '$d',
-    ({ steps, due, graduated }) => {
-      const item = play(steps) as ReviewItem;
-      expect(item.d).toBe(due);
-      expect(item.g === 1).toBe(graduated);
-      expect(isDue(item, due)).toBe(!graduated);
-      expect(isDue(item, due - 1)).toBe(false);
-    },
-  );
+    ['a wrong answer is due the next day', 'w0', 1, false],
+    ['right once moves it to 3 days', 'w0 r1', 4, false],
+    ['then 7 and 15 days', 'w0 r1 r4 r11', 26, false],
+    ['the fourth right in a row graduates it', 'w0 r1 r4 r11 r26', 56, true],
+    ['a wrong review goes back to 1 day and the streak starts over', 'w0 r1 r4 w11 r12 r15 r22', 37, false],
+    ['a wrong answer after graduation brings it back', 'w0 r1 r4 r11 r26 w40', 41, false],
+  ])('%s', (_d, steps, due, graduated) => {
+    const item = play(steps) as ReviewItem;
+    expect(item.d).toBe(due);
+    expect(item.g === 1).toBe(graduated);
+    expect(isDue(item, due)).toBe(!graduated);
+    expect(isDue(item, due - 1)).toBe(false);
+  });
 
   it.each([
     [7, false],
     [8, true],
   ])('%i lapses: stubborn %s', (lapses, stubborn) => {
-    const steps: [number, 'w' | 'r'][] = [[0, 'w']];
-    for (let i = 1; i <= lapses; i++) steps.push([i, 'w']);
-    const item = play(steps) as ReviewItem;
+    const item = play(Array.from({ length: lapses + 1 }, (_, day) => `w${day}`).join(' ')) as ReviewItem;
     expect(item.l).toBe(lapses);
     expect(isStubborn(item)).toBe(stubborn);
   });

@@ -1,5 +1,6 @@
 // "⚙️ 设置": the control in the navigation bar and the sheet with the reading choices.
 import { h } from '../../shell/dom.ts';
+import { openPanelSheet } from '../../shell/panel-sheet.ts';
 import {
   changeReadingSettings,
   type ReadingSettings,
@@ -39,28 +40,12 @@ function choiceGroup<K extends keyof ReadingSettings>(
 }
 
 export function openSettings(): void {
-  const close = () => {
-    document.removeEventListener('keydown', onKey);
-    layer.remove();
-  };
-  const onKey = (e: KeyboardEvent) => {
-    if (e.key === 'Escape') close();
-  };
-  const layer = h(
-    'div',
-    { class: 'sheet-layer settings-layer' },
-    h('div', { class: 'sheet-backdrop', on: { click: close } }),
-    h(
-      'div',
-      { class: 'sheet-panel settings-panel', role: 'dialog', aria: { modal: 'true', label: '设置' } },
-      h('div', { class: 'sheet-title' }, '⚙️ 设置'),
-      choiceGroup('深色模式', 'theme', THEME_CHOICES),
-      choiceGroup('字号', 'size', SIZE_CHOICES),
-      h('button', { class: 'sheet-option sheet-cancel', type: 'button', on: { click: close } }, '完成'),
-    ),
-  );
-  document.addEventListener('keydown', onKey);
-  document.body.appendChild(layer);
+  openPanelSheet('settings-layer', '设置', (close) => [
+    h('div', { class: 'sheet-title' }, '⚙️ 设置'),
+    choiceGroup('深色模式', 'theme', THEME_CHOICES),
+    choiceGroup('字号', 'size', SIZE_CHOICES),
+    h('button', { class: 'sheet-option sheet-cancel', type: 'button', on: { click: close } }, '完成'),
+  ]);
 }
 
 /** The navigation bar control. */
