@@ -165,6 +165,10 @@ it('turns dark and large from "⚙️ 设置", on the bank detail and the questi
   await shot(page, 'question-dark-large');
 
   await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: /学习统计/ }).click();
+  await page.locator('.stats-table').first().waitFor();
+  await shot(page, 'statistics-dark-large');
+  await page.getByRole('button', { name: '返回' }).click();
   await page.getByRole('button', { name: '设置' }).click();
   await page.getByRole('button', { name: '关', exact: true }).click();
   await page.getByRole('button', { name: '特大', exact: true }).click();
