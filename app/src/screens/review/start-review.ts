@@ -36,6 +36,16 @@ async function loadAll(ids: number[]): Promise<Question[] | null> {
   return out;
 }
 
+/** A question the service no longer has can never be reviewed: it leaves the schedule. */
+function forgetMissing(catName: string, planned: readonly number[], loaded: readonly Question[]): void {
+  const have = new Set(loaded.map((q) => q.id));
+  const gone = planned.filter((id) => !have.has(id));
+  if (gone.length === 0) return;
+  updateReview(catName, (c) => {
+    for (const id of gone) delete c.items[String(id)];
+  });
+}
+
 export async function startReview(catName: string): Promise<void> {
   const today = localDay();
   const plan = planReview(catName, today);
@@ -47,6 +57,7 @@ export async function startReview(catName: string): Promise<void> {
   showPlaceholder('加载题目内容...');
   const questions = await loadAll(plan.ids);
   if (!isCurrent(t)) return;
+  if (questions) forgetMissing(catName, plan.ids, questions);
   if (!questions || questions.length === 0) {
     render();
     showToast(questions ? EMPTY_REVIEW : '加载失败，请重试', questions ? undefined : 'error');
