@@ -35,7 +35,7 @@ export async function openAdminModal(password: string, categories: Category[]): 
   closeAdminModal();
   const list = h('div', { class: 'admin-list', aria: { live: 'polite' } }, listMessage('加载中...', 'muted'));
   const form = addForm(categories);
-  const users = h('div', { class: 'admin-pane' }, form, list);
+  const users = h('div', { class: 'admin-pane', role: 'tabpanel', aria: { label: '用户管理' } }, form, list);
   const reports = reportsPane(password, () => current?.password === password && current.list === list);
   const tabs = consoleTabs(users, reports.el, () => void reports.load());
   // The card takes the first focus, so the close control does not open with a focus ring and a

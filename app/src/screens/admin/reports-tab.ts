@@ -15,7 +15,11 @@ function message(text: string, tone: 'muted' | 'error'): HTMLElement {
 
 /** `live` says whether the console that made the pane is still open. */
 export function reportsPane(password: string, live: () => boolean): ReportsPane {
-  const el = h('div', { class: 'admin-list report-list', aria: { live: 'polite' } });
+  const el = h('div', {
+    class: 'admin-list report-list',
+    role: 'tabpanel',
+    aria: { live: 'polite', label: '题目反馈' },
+  });
   const show = (...nodes: Node[]) => {
     clear(el);
     el.append(...nodes);
