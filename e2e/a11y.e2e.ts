@@ -142,4 +142,33 @@ describe('accessibility audits', () => {
       'answered question': [],
     });
   });
+
+  it('pass on the study tools: the report and settings sheets, the statistics, and in dark mode', async () => {
+    // Goes on from the answered question of the test above.
+    const failed: Record<string, string[]> = {};
+    await page.getByRole('button', { name: '⚑ 纠错' }).click();
+    await page.getByRole('button', { name: '答案有误' }).click();
+    failed['report sheet'] = await failedAudits();
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.getByRole('button', { name: '返回', exact: true }).click();
+    await page.getByRole('button', { name: /学习统计/ }).click();
+    await page.locator('.stats-table').first().waitFor();
+    failed.statistics = await failedAudits();
+    await page.getByRole('button', { name: '返回', exact: true }).click();
+    await page.getByRole('button', { name: '设置' }).click();
+    failed['settings sheet'] = await failedAudits();
+    await page.getByRole('button', { name: '开', exact: true }).click();
+    await page.getByRole('button', { name: '完成' }).click();
+    failed['bank detail, dark'] = await failedAudits();
+    await page.getByRole('button', { name: /^顺序练习/ }).click();
+    await new QuestionScreen(page).relatedPoint().waitFor();
+    failed['answered question, dark'] = await failedAudits();
+    expect(failed).toEqual({
+      'report sheet': [],
+      statistics: [],
+      'settings sheet': [],
+      'bank detail, dark': [],
+      'answered question, dark': [],
+    });
+  });
 });
