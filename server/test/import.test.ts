@@ -224,6 +224,34 @@ describe('validation names the offending record', () => {
       'categories[1]: must be an object',
     ],
     [
+      'a document without categories',
+      (d) => {
+        delete (d as { categories?: unknown }).categories;
+      },
+      'document: categories must be a list',
+    ],
+    [
+      'a category without a name',
+      (d) => {
+        d.categories[1]!.name = '';
+      },
+      'categories[1]: name must not be empty',
+    ],
+    [
+      'an option that is a number',
+      (d) => {
+        (d.categories[0]!.banks[0]!.questions[0]!.options as unknown[])[1] = 2;
+      },
+      `${Q}: options must be non-empty texts`,
+    ],
+    [
+      'a point without its chapter',
+      (d) => {
+        delete (d.categories[0]!.knowledge_points[0] as { chapter?: string }).chapter;
+      },
+      'categories[0].knowledge_points[0]: chapter is missing',
+    ],
+    [
       'a category without banks',
       (d) => {
         delete (d.categories[1] as { banks?: unknown }).banks;
@@ -233,9 +261,9 @@ describe('validation names the offending record', () => {
     [
       'a bank that is no object',
       (d) => {
-        (d.categories[1]!.banks as unknown[])[0] = null;
+        (d.categories[0]!.banks as unknown[])[0] = null;
       },
-      'categories[1].banks[0]: must be an object',
+      'categories[0].banks[0]: must be an object',
     ],
     [
       'a bank without a name',
@@ -368,6 +396,15 @@ describe('validation names the offending record', () => {
           options: Array.from({ length: 26 }, (_, i) => `选项${i}`),
           correct_answer: 'Z',
         });
+      },
+    ],
+    [
+      'points of both data sets, of one, and of the other; a question without source',
+      (d) => {
+        d.categories[0]!.knowledge_points.forEach((k, i) => {
+          k.data_set = i as 0 | 1 | 2;
+        });
+        delete (d.categories[0]!.banks[0]!.questions[0] as { source?: string }).source;
       },
     ],
     [
