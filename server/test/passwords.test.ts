@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { hashRaw } from '@node-rs/argon2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureAdminPassword } from '../src/auth/admin-password.ts';
+import { AdminVerifier, ensureAdminPassword } from '../src/auth/admin-password.ts';
 import { hashPassword, hashScrypt, needsRehash, verifyPassword } from '../src/auth/password.ts';
 import { getSetting, putSetting } from '../src/db/account-repo.ts';
 import { ADMIN_PASSWORD, createTestContext, type TestContext, USER_PASSWORD } from './fixture.ts';
@@ -111,6 +111,9 @@ describe('password hashes', () => {
     const configured = await getSetting(db, 'admin_password_hash');
     expect(await verifyPassword(ADMIN_PASSWORD, configured!)).toBe(true);
     await ensureAdminPassword(db, ADMIN_PASSWORD);
+    expect(await getSetting(db, 'admin_password_hash')).toBe(configured);
+    // Checking a current hash keeps it as it is.
+    expect(await new AdminVerifier(db).verify(ADMIN_PASSWORD)).toBe(true);
     expect(await getSetting(db, 'admin_password_hash')).toBe(configured);
   });
 

@@ -86,4 +86,20 @@ describe('last_seen_at', () => {
     if (refreshed) expect(after).toBeGreaterThanOrEqual(Date.now() - 1000);
     else expect(after).toBe(before);
   });
+
+  it('is refreshed again on a later day, not only once per process', async () => {
+    await sessionAt('daily', 3 * DAY, 2 * DAY);
+    const seen = async () => (await findSession(ctx.db, tokenHash('daily')))!.last_seen_at;
+    for (let day = 0; day < 2; day++) {
+      // As if the last visit was a day ago.
+      await ctx.db.kysely
+        .updateTable('sessions')
+        .set({ last_seen_at: Date.now() - DAY })
+        .where('token_hash', '=', tokenHash('daily'))
+        .execute();
+      await ctx.app.inject({ method: 'GET', url: '/api/auth/me', headers: bearer('daily') });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(await seen()).toBeGreaterThanOrEqual(Date.now() - 1000);
+    }
+  });
 });
