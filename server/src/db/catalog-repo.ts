@@ -1,6 +1,7 @@
 import { TYPE_CODES, type TypeCode } from '../schemas/common.ts';
 import type { Bank, Category, TypeCount } from '../schemas/records.ts';
 import type { Db } from './connection.ts';
+import { prepared } from './prepared.ts';
 
 /** 0 for both data sets, else the data set (1 or 2); the route schemas hold it to that range. */
 export type Volume = number;
@@ -96,10 +97,11 @@ export async function listBanks(db: Db, categoryId: number, volume: Volume): Pro
   });
 }
 
+const bankById = prepared((db, id: number) =>
+  db.selectFrom('banks').select(['id', 'category_id', 'version']).where('id', '=', id),
+);
+
+/** Asked by every request for a bank's questions, so the query is built once. */
 export async function findBank(db: Db, id: number): Promise<BankRef | undefined> {
-  return db.kysely
-    .selectFrom('banks')
-    .select(['id', 'category_id', 'version'])
-    .where('id', '=', id)
-    .executeTakeFirst();
+  return (await bankById(db, id))[0];
 }

@@ -1,4 +1,5 @@
 import type { Db } from './connection.ts';
+import { prepared } from './prepared.ts';
 
 export interface SessionRow {
   id: number;
@@ -17,8 +18,8 @@ export async function createSession(db: Db, userId: number, tokenHash: string, n
     .execute();
 }
 
-export async function findSession(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
-  return db.kysely
+const sessionByHash = prepared((db, tokenHash: string) =>
+  db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
     .innerJoin('categories as c', 'c.id', 'u.allowed_category_id')
@@ -31,8 +32,12 @@ export async function findSession(db: Db, tokenHash: string): Promise<SessionRow
       'u.allowed_category_id',
       'c.name as category_name',
     ])
-    .where('s.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+    .where('s.token_hash', '=', tokenHash),
+);
+
+/** Asked on every signed-in request, so the query is built once. */
+export async function findSession(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
+  return (await sessionByHash(db, tokenHash))[0];
 }
 
 export async function touchSession(db: Db, id: number, now: number): Promise<void> {

@@ -30,6 +30,9 @@ export const BUSY_TIMEOUT_MS = 0;
 /** How long a statement keeps retrying before it gives up with SQLITE_BUSY. */
 export const DEFAULT_WRITE_BUDGET_MS = 2000;
 
+/** Prepared statements kept per connection; past this many, the cache starts over. */
+const STATEMENT_CACHE_SIZE = 500;
+
 const BUSY_CODES = new Set(['SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT', 'SQLITE_BUSY_RECOVERY', 'SQLITE_LOCKED']);
 
 export function isBusy(err: unknown): boolean {
@@ -62,6 +65,7 @@ export class RetryingSqliteDriver implements Driver {
   private claim: Gate | null = null;
   /** Set while a transaction is open: other statements wait for it. */
   private open: Gate | null = null;
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
 
   constructor(
     private readonly sqlite: BetterSqlite3.Database,
@@ -151,11 +155,24 @@ export class RetryingSqliteDriver implements Driver {
   }
 
   private run<R>(query: CompiledQuery): QueryResult<R> {
-    const statement = this.sqlite.prepare(query.sql);
+    const statement = this.statement(query.sql);
     const parameters = query.parameters as unknown[];
     if (statement.reader) return { rows: statement.all(...parameters) as R[] };
     const { changes, lastInsertRowid } = statement.run(...parameters);
     return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
+  }
+
+  /**
+   * Preparing costs more than running a small statement, and the hot routes send the same few texts
+   * on every request. Texts vary only with list lengths, so a bounded map keeps the common ones.
+   */
+  private statement(sql: string): BetterSqlite3.Statement {
+    let statement = this.statements.get(sql);
+    if (statement) return statement;
+    statement = this.sqlite.prepare(sql);
+    if (this.statements.size >= STATEMENT_CACHE_SIZE) this.statements.clear();
+    this.statements.set(sql, statement);
+    return statement;
   }
 
   /** Runs `work`, again after a pause while the lock is taken, until it succeeds or the budget is spent. */

@@ -22,13 +22,43 @@ function badInteger(schema: ObjectSchema, value: unknown): string | null {
   return null;
 }
 
+type Property = { type?: unknown; anyOf?: Property[] };
+const isText = (p: Property): boolean => p.type === 'string' || (!!p.anyOf && p.anyOf.every(isText));
+
+/**
+ * For a schema of only integers and texts, the conversion TypeBox would do, without walking the schema
+ * per request: decimal texts (checked above) become numbers, texts stay. Null for any other schema.
+ */
+function plainConversion(schema: ObjectSchema): ((value: Record<string, unknown>) => unknown) | null {
+  const entries = Object.entries((schema.properties ?? {}) as Record<string, Property>);
+  if (!entries.every(([, p]) => p.type === 'integer' || isText(p))) return null;
+  const integers = entries.filter(([, p]) => p.type === 'integer').map(([key]) => key);
+  return (value) => {
+    const out = { ...value };
+    for (const key of integers) if (typeof out[key] === 'string') out[key] = Number(out[key]);
+    return out;
+  };
+}
+
 export const validatorCompiler: FastifySchemaCompiler<unknown> = (route) => {
   const validate = TypeBoxValidatorCompiler(route as Parameters<typeof TypeBoxValidatorCompiler>[0]);
   if (route.httpPart !== 'params' && route.httpPart !== 'querystring') return validate;
   const schema = route.schema as ObjectSchema;
+  const convert = plainConversion(schema);
+  // As for a body: checked as given, nothing converted.
+  const check =
+    convert &&
+    TypeBoxValidatorCompiler({ ...route, httpPart: 'body' } as Parameters<
+      typeof TypeBoxValidatorCompiler
+    >[0]);
   return (value: unknown) => {
     const key = badInteger(schema, value);
     if (key !== null) return { error: new Error(`${route.httpPart}/${key} must be a decimal integer`) };
-    return validate(value);
+    // Anything but texts (a repeated parameter arrives as a list) takes TypeBox's own way.
+    if (!convert || !check || typeof value !== 'object' || value === null) return validate(value);
+    const fields = value as Record<string, unknown>;
+    for (const key in fields) if (typeof fields[key] !== 'string') return validate(value);
+    const checked = check(convert(fields)) as { value?: unknown };
+    return 'value' in checked ? checked : validate(value);
   };
 };

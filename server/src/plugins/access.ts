@@ -59,12 +59,18 @@ const access: FastifyPluginAsync = async (app) => {
   app.addHook('onReady', purge);
   app.addHook('onClose', async () => clearInterval(timer));
 
-  app.addHook('onRequest', async (request) => {
-    if (SAFE_METHODS.has(request.method) || !isApiRequest(request)) return;
+  // A callback hook: every request passes here, and most are reads, which an async hook would still
+  // charge a promise.
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (SAFE_METHODS.has(request.method) || !isApiRequest(request)) return done();
     // Sign-in is checked too, so another site cannot sign a visitor into an account of its choosing.
     const relies =
       request.cookies[SESSION_COOKIE] !== undefined || request.routeOptions.url === '/api/auth/login';
-    if (relies && crossSite(request, app.settings.corsOrigins)) throw new ApiError(403, MESSAGES.crossSite);
+    done(
+      relies && crossSite(request, app.settings.corsOrigins)
+        ? new ApiError(403, MESSAGES.crossSite)
+        : undefined,
+    );
   });
 
   app.decorate('requireSession', async (request: FastifyRequest) => {

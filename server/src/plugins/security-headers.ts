@@ -17,16 +17,21 @@ const CSP = [
   "worker-src 'self'",
 ].join('; ');
 
+const HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'Content-Security-Policy': CSP,
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+});
+const WITH_HSTS = Object.freeze({
+  ...HEADERS,
+  'Strict-Transport-Security': 'max-age=31536000; includeSubDomains',
+});
+
 /** The headers every reply carries, those made below the app (client errors) included. */
-export function securityHeaders(https: boolean): Record<string, string> {
-  return {
-    'Content-Security-Policy': CSP,
-    'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'no-referrer',
-    'X-Frame-Options': 'DENY',
-    'Cross-Origin-Opener-Policy': 'same-origin',
-    ...(https && { 'Strict-Transport-Security': 'max-age=31536000; includeSubDomains' }),
-  };
+export function securityHeaders(https: boolean): Readonly<Record<string, string>> {
+  return https ? WITH_HSTS : HEADERS;
 }
 
 export function applySecurityHeaders(reply: FastifyReply, https: boolean): void {
@@ -35,13 +40,12 @@ export function applySecurityHeaders(reply: FastifyReply, https: boolean): void 
 
 /** Set in onSend, which every reply passes, error replies and static files included. */
 const securityHeadersPlugin: FastifyPluginAsync<{ https: boolean }> = async (app, opts) => {
-  app.addHook('onSend', async (request, reply, payload) => {
+  // A callback hook: every reply passes here, and an async one would cost a promise each time.
+  app.addHook('onSend', (request, reply, payload, done) => {
     applySecurityHeaders(reply, opts.https || request.protocol === 'https');
     // Service replies carry account-scoped data; only question lists opt into revalidated caching.
-    if (!reply.hasHeader('Cache-Control') && isApiRequest(request)) {
-      reply.header('Cache-Control', 'no-store');
-    }
-    return payload;
+    if (!reply.hasHeader('cache-control') && isApiRequest(request)) reply.header('cache-control', 'no-store');
+    done(null, payload);
   });
 };
 

@@ -95,7 +95,8 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/auth/me',
-    { schema: { response: { 200: MeReply, '4xx': ErrorReply, '5xx': ErrorReply } } },
+    // Asked on every launch and always a few bytes, below the compression threshold.
+    { compress: false, schema: { response: { 200: MeReply, '4xx': ErrorReply, '5xx': ErrorReply } } },
     async (request) => {
       const session = await resolveSession(app.db, app.settings, request);
       // Signed out is an answer, not a failure: the start-up probe asks it on every launch.
