@@ -1,7 +1,10 @@
 // Child processes and load runs for the service benchmark. Everything listens on loopback only.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 
 export interface Child {
@@ -10,9 +13,18 @@ export interface Child {
   stop(): Promise<void>;
 }
 
-/** Starts a process and waits for the line that announces its address. */
-function startChild(args: string[], env: Record<string, string>, ready: RegExp, cwd: string): Promise<Child> {
-  const proc: ChildProcess = spawn(process.execPath, args, { cwd, env: { ...process.env, ...env } });
+/** Starts a process and waits for the line that announces its address; `cpus` pins it (taskset -c). */
+function startChild(
+  args: string[],
+  env: Record<string, string>,
+  ready: RegExp,
+  cwd: string,
+  cpus?: string,
+): Promise<Child> {
+  // taskset execs node, so the pid stays the one of the server.
+  const proc: ChildProcess = cpus
+    ? spawn('taskset', ['-c', cpus, process.execPath, ...args], { cwd, env: { ...process.env, ...env } })
+    : spawn(process.execPath, args, { cwd, env: { ...process.env, ...env } });
   const stderr: string[] = [];
   proc.stderr!.on('data', (d: Buffer) => stderr.push(d.toString()));
   return new Promise((resolve, reject) => {
@@ -43,39 +55,85 @@ function startChild(args: string[], env: Record<string, string>, ready: RegExp, 
   });
 }
 
-/** The real service, run as its own process so that its memory can be read; `preload` adds node flags. */
-export function startService(
+/**
+ * The real service, run as its own process so that its memory can be read; `preload` adds node flags.
+ * `compiled` runs the bundle `npm start` runs (server/dist, built when stale) instead of the sources.
+ */
+export async function startService(
   root: string,
   env: Record<string, string>,
   preload: string[] = [],
+  options: { compiled?: boolean; cpus?: string } = {},
 ): Promise<Child> {
-  return startChild(
-    ['--import', 'tsx', ...preload, 'server/src/server.ts'],
-    env,
-    /Veltaro listening on (\S+)/,
-    root,
-  );
+  let entry = ['--import', 'tsx', ...preload, 'server/src/server.ts'];
+  if (options.compiled) {
+    const { buildServer } = (await import(pathToFileURL(join(root, 'scripts/build.mjs')).href)) as {
+      buildServer(): boolean;
+    };
+    buildServer();
+    entry = [...preload, 'server/dist/server.mjs'];
+  }
+  return startChild(entry, env, /Veltaro listening on (\S+)/, root, options.cpus);
 }
 
 const BARE_SERVER = `
 import { createServer } from 'node:http';
 import { readFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 const body = readFileSync(process.argv[1]);
 const type = process.argv[2];
 const encoding = process.argv[3];
-const headers = { 'content-type': type, 'content-length': body.length };
+const etag = process.argv[4];
+let status = 200;
+let headers = { 'content-type': type, 'content-length': body.length };
 if (encoding !== 'identity') headers['content-encoding'] = encoding;
-const server = createServer((req, res) => { res.writeHead(200, headers); res.end(body); });
+// With an ETag: a revalidation answered 304, as the service answers one.
+if (etag) { status = 304; headers = { etag, 'cache-control': 'private, no-cache', vary: 'Accept-Encoding' }; }
+const server = createServer((req, res) => { res.writeHead(status, headers); res.end(status === 200 ? body : undefined); });
 server.listen(0, '127.0.0.1', () => console.log('bare listening on http://127.0.0.1:' + server.address().port));
 `;
 
 /** A bare node:http server that answers every request with the same bytes: the ceiling to compare with. */
-export function startBareServer(root: string, bodyFile: string, contentType: string, encoding: string) {
+export function startBareServer(
+  root: string,
+  bodyFile: string,
+  contentType: string,
+  encoding: string,
+  cpus?: string,
+  etag = '',
+) {
   return startChild(
-    ['--input-type=module', '-e', BARE_SERVER, bodyFile, contentType, encoding],
+    ['--input-type=module', '-e', BARE_SERVER, bodyFile, contentType, encoding, etag],
     {},
     /bare listening on (\S+)/,
     root,
+    cpus,
+  );
+}
+
+const BARE_FASTIFY = `
+import Fastify from 'fastify';
+import { readFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+const reply = JSON.parse(readFileSync(process.argv[1], 'utf8'));
+const app = Fastify();
+app.get(process.argv[2], async () => reply);
+const address = await app.listen({ port: 0, host: '127.0.0.1' });
+console.log('bare listening on ' + address);
+`;
+
+/** A bare Fastify process answering one GET route with the same JSON object on every request. */
+export function startBareFastify(root: string, replyFile: string, path: string, cpus?: string) {
+  return startChild(
+    ['--input-type=module', '-e', BARE_FASTIFY, replyFile, path],
+    {},
+    /bare listening on (\S+)/,
+    root,
+    cpus,
   );
 }
 
@@ -128,4 +186,48 @@ export async function load(
   } finally {
     clearInterval(timer);
   }
+}
+
+export async function api(base: string, path: string, init: RequestInit & { token?: string } = {}) {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (init.token) headers.authorization = `Bearer ${init.token}`;
+  const res = await fetch(`${base}/api${path}`, {
+    ...init,
+    headers: { ...headers, ...(init.headers as object) },
+  });
+  if (!res.ok) throw new Error(`${init.method ?? 'GET'} ${path}: HTTP ${res.status} ${await res.text()}`);
+  return res;
+}
+
+export async function signIn(
+  base: string,
+  admin: string,
+  username: string,
+  password: string,
+  categoryId: number,
+) {
+  const body = JSON.stringify({ username, password, allowed_category_id: categoryId });
+  await api(base, '/admin/users', { method: 'POST', body, headers: { 'x-admin-password': admin } });
+  const reply = await (await api(base, '/auth/login', { method: 'POST', body })).json();
+  return (reply as { token: string }).token;
+}
+
+/** The response as sent, without decoding (fetch would decompress it). */
+export function rawGet(url: string, headers: Record<string, string>) {
+  return new Promise<{ bytes: Buffer; type: string; encoding: string; etag: string }>((done, fail) => {
+    request(url, { headers }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (d: Buffer) => parts.push(d));
+      res.on('end', () =>
+        done({
+          bytes: Buffer.concat(parts),
+          type: String(res.headers['content-type'] ?? 'application/json'),
+          encoding: String(res.headers['content-encoding'] ?? 'identity'),
+          etag: String(res.headers.etag ?? ''),
+        }),
+      );
+    })
+      .on('error', fail)
+      .end();
+  });
 }

@@ -3,7 +3,6 @@
 // process and against WORKERS = the machine's cores, beside a bare node:http server answering a small
 // JSON reply (what the machine and the load tool manage without the service). The load comes from wrk:
 // autocannon, a single Node process, tops out far below the service with several processes.
-import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -14,6 +13,7 @@ import { importDocument } from '../server/src/db/import-repo.ts';
 import { generateDocument } from './generate-bank.ts';
 import { type Child, startBareServer, startService } from './http-load.ts';
 import { table } from './service-report.ts';
+import { hasWrk, type WrkResult, wrk } from './wrk.ts';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 /** The service to load: this checkout, or another one (`BENCH_SERVICE_ROOT`) to compare versions. */
@@ -23,80 +23,24 @@ const CONNECTIONS = 200;
 const QUESTIONS = 20_000;
 const BANKS = 8;
 
-interface Figures {
-  rps: number;
-  p50: number;
-  p99: number;
-  max: number;
-  requests: number;
-  errors: number;
-  /** What the errors were: refused or reset connections, timeouts, replies other than 2xx/3xx. */
-  detail: string;
-}
+type Figures = WrkResult;
 
-// wrk reads the paths from a file, each thread starting at its own place in the list; the summary is
-// printed as one JSON line for this script to read.
-const WRK_SCRIPT = `
-local paths, token, n = {}, os.getenv("BENCH_TOKEN"), 0
-for line in io.lines(os.getenv("BENCH_PATHS")) do paths[#paths + 1] = line end
-local counter = 0
-function setup(thread) counter = counter + 1; thread:set("start", counter * 97) end
-function init() n = start end
-function request()
-  n = n + 1
-  local headers = { ["Accept-Encoding"] = "gzip, br" }
-  if token ~= "" then headers["Authorization"] = "Bearer " .. token end
-  return wrk.format("GET", paths[(n % #paths) + 1], headers)
-end
-function done(summary, latency, requests)
-  local e = summary.errors
-  io.write(string.format('{"requests":%d,"us":%d,"p50":%d,"p99":%d,"max":%d,"connect":%d,"read":%d,"write":%d,"status":%d,"timeout":%d}\\n',
-    summary.requests, summary.duration, latency:percentile(50), latency:percentile(99), latency.max,
-    e.connect, e.read, e.write, e.status, e.timeout))
-end
-`;
-
-function wrk(dir: string, url: string, paths: string[], token: string, seconds: number): Figures {
-  const pathsFile = join(dir, `paths-${randomBytes(4).toString('hex')}.txt`);
-  writeFileSync(pathsFile, `${paths.join('\n')}\n`);
-  const script = join(dir, 'mixed.lua');
-  writeFileSync(script, WRK_SCRIPT);
+/** Not pinned: with one service process per core, the load and the servers share the machine. */
+function load(dir: string, url: string, paths: string[], token: string, seconds: number): Figures {
+  const headers: Record<string, string> = { 'Accept-Encoding': 'gzip, br' };
+  if (token) headers.Authorization = `Bearer ${token}`;
   const threads = Math.min(8, Math.max(2, Math.floor(availableParallelism() / 4)));
-  const out = execFileSync(
-    'wrk',
-    [
-      '-t',
-      String(threads),
-      '-c',
-      String(CONNECTIONS),
-      '-d',
-      `${seconds}s`,
-      '--timeout',
-      '30s',
-      '-s',
-      script,
-      url,
-    ],
-    { env: { ...process.env, BENCH_PATHS: pathsFile, BENCH_TOKEN: token }, encoding: 'utf8' },
-  );
-  const line = out.split('\n').find((l) => l.startsWith('{"requests"'));
-  if (!line) throw new Error(`no summary from wrk:\n${out}`);
-  const r = JSON.parse(line) as Record<string, number>;
-  const kinds = ['connect', 'read', 'write', 'timeout', 'status'] as const;
-  const errors = kinds.reduce((n, k) => n + r[k]!, 0);
-  return {
-    rps: (r.requests! - r.status!) / (r.us! / 1e6),
-    p50: r.p50! / 1000,
-    p99: r.p99! / 1000,
-    max: r.max! / 1000,
-    requests: r.requests!,
-    errors,
-    detail:
-      kinds
-        .filter((k) => r[k])
-        .map((k) => `${k} ${r[k]}`)
-        .join(', ') || 'none',
-  };
+  return wrk({
+    url,
+    paths,
+    headers,
+    seconds,
+    connections: CONNECTIONS,
+    dir,
+    threads,
+    cpus: null,
+    timeout: 30,
+  });
 }
 
 async function buildDatabase(path: string) {
@@ -172,7 +116,7 @@ async function signIn(base: string, admin: string, categoryId: number): Promise<
 }
 
 export async function run(): Promise<void> {
-  if (spawnSync('wrk', ['--version']).error) {
+  if (!hasWrk()) {
     console.log('wrk is not installed (apt-get install wrk): load figures skipped');
     return;
   }
@@ -196,8 +140,8 @@ export async function run(): Promise<void> {
     const measure = async (label: string, child: Child, token: string, list: string[]) => {
       try {
         // A short warm-up fills the caches; then the measured run.
-        wrk(dir, child.url, list, token, 3);
-        rows.push([label, wrk(dir, child.url, list, token, SECONDS)]);
+        load(dir, child.url, list, token, 3);
+        rows.push([label, load(dir, child.url, list, token, SECONDS)]);
       } finally {
         await child.stop();
       }

@@ -5,6 +5,7 @@ const benches: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   service: () => import('./service.ts'),
   load: () => import('./load.ts'),
   scale: () => import('./scale.ts'),
+  'hot-path': () => import('./hot-path.ts'),
   'bundle-size': () => import('./bundle-size.ts'),
   'progress-store': () => import('./progress-store.ts'),
   'study-tools': () => import('./study-tools.ts'),

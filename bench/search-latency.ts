@@ -17,6 +17,9 @@ export interface LatencyRow {
   /** The same keywords (the first few) by a plain LIKE scan of the category: what no index costs. */
   scanP50?: number;
   scanP95?: number;
+  /** The same keywords on a plain hybrid trigram + bigram index of the category (search-baseline.ts). */
+  hybridP50?: number;
+  hybridP95?: number;
 }
 
 export function percentile(sorted: number[], p: number): number {

@@ -10,9 +10,9 @@ export interface ServiceFigures {
   seconds: number;
   importMs: number;
   layoutMs: number;
+  baselineMs: number;
   search: LatencyRow[];
   http: { kind: string; p50: number; p95: number }[];
-  lists: [string, LoadResult, LoadResult][];
   signIns: LoadResult;
   idleRss: number;
   /** `scanBlock`: the longest LIKE scan of a one-character keyword, run directly: what it held the loop. */
@@ -22,6 +22,14 @@ export interface ServiceFigures {
 /** Search p95 and event-loop blocks must stay under this, in ms. */
 const TARGET_MS = 10;
 const verdict = (ms: number) => (ms < TARGET_MS ? 'met' : 'MISSED');
+
+/** Search p95 may be at most this many times the plain hybrid index's p95 on the same keywords. */
+const HYBRID_RATIO = 1.5;
+function hybridVerdict(r: LatencyRow): string {
+  if (r.hybridP95 === undefined) return '-';
+  const ratio = r.p95 / r.hybridP95;
+  return `${ratio.toFixed(2)}×: ${ratio <= HYBRID_RATIO ? 'met' : 'MISSED'}`;
+}
 
 export const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
 
@@ -47,6 +55,9 @@ export function printReport(f: ServiceFigures): void {
     `\nimport of ${BIG + LIST_SIZE + 500} questions, search indexing included: ${fmt(f.importMs / 1000)} s`,
   );
   console.log(`first search after a data change (reads the category's id layout): ${fmt(f.layoutMs)} ms`);
+  console.log(
+    `building the plain hybrid index (baseline) of the large category: ${fmt(f.baselineMs / 1000)} s`,
+  );
 
   console.log(
     `\nSearch in a category of ${BIG} questions, page 1 of 20 hits, ms. Keywords are cut from random`,
@@ -55,7 +66,8 @@ export function printReport(f: ServiceFigures): void {
     'stems (so common words come up often) and each is searched once; HTTP: first 50, one at a time.',
   );
   console.log(
-    `Baseline: the first ${'10'} keywords of each kind by a LIKE scan of the category's texts. Target: p95 < ${TARGET_MS} ms.`,
+    `Baselines: the first ${'10'} keywords of each kind by a LIKE scan of the category's texts; all of them on a plain hybrid\n` +
+      `index (FTS5 trigrams for 3+ characters, FTS5 characters and pairs below). Targets: p95 < ${TARGET_MS} ms, and ≤ ${HYBRID_RATIO}× the hybrid p95.`,
   );
   table(
     [
@@ -72,7 +84,10 @@ export function printReport(f: ServiceFigures): void {
       'HTTP p95',
       'scan p50',
       'scan p95',
+      'hybrid p50',
+      'hybrid p95',
       'target',
+      `≤ ${HYBRID_RATIO}× hybrid p95`,
     ],
     f.search.map((r) => {
       const h = f.http.find((x) => x.kind === r.kind);
@@ -90,7 +105,10 @@ export function printReport(f: ServiceFigures): void {
         h ? fmt(h.p95, 2) : '-',
         fmt(r.scanP50 ?? Number.NaN, 1),
         fmt(r.scanP95 ?? Number.NaN, 1),
+        fmt(r.hybridP50 ?? Number.NaN, 2),
+        fmt(r.hybridP95 ?? Number.NaN, 2),
         verdict(r.p95),
+        hybridVerdict(r),
       ];
     }),
   );
@@ -147,32 +165,6 @@ export function printReport(f: ServiceFigures): void {
         s.failed + c.failed,
       ];
     }),
-  );
-
-  console.log(
-    `\nGET /api/banks/{id}/all_questions?answer=1, ${LIST_SIZE} questions, ${SECONDS} s, 10 connections`,
-  );
-  table(
-    [
-      'body',
-      'service req/s',
-      'service p99 ms',
-      'bare req/s',
-      'bare p99 ms',
-      'ratio',
-      'service peak RSS MiB',
-      'failed',
-    ],
-    f.lists.map(([name, s, b]) => [
-      name,
-      fmt(s.rps, 0),
-      fmt(s.p99),
-      fmt(b.rps, 0),
-      fmt(b.p99),
-      fmt(s.rps / b.rps, 2),
-      fmt(s.peakRss, 0),
-      s.failed,
-    ]),
   );
 
   const pool = process.env.UV_THREADPOOL_SIZE ?? '4 (default)';

@@ -1,8 +1,7 @@
 // Service figures, side by side in one run: search latency on 200,000 questions, question-list
 // throughput against a bare node:http server sending the same bytes, sign-ins per second, memory.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,8 +9,10 @@ import { type Db, openSqlite } from '../server/src/db/connection.ts';
 import { importDocument } from '../server/src/db/import-repo.ts';
 import { searchQuestions } from '../server/src/db/search-repo.ts';
 import { generateDocument } from './generate-bank.ts';
-import { type Child, type LoadResult, load, rssMiB, startBareServer, startService } from './http-load.ts';
+import { api, load, rssMiB, signIn, startService } from './http-load.ts';
 import { loopBlock } from './loop-block.ts';
+import { realisticDocument } from './realistic-corpus.ts';
+import { buildBaseline, timeBaseline } from './search-baseline.ts';
 import {
   latinKeywords,
   measureKeywords,
@@ -33,7 +34,11 @@ const SCANNED = 10;
 export async function importBenchData(db: Db, big = BIG, listSize = LIST_SIZE): Promise<number> {
   const started = performance.now();
   await importDocument(db, generateDocument({ questions: 500, banks: 4, seed: 2, categoryName: '演示题库' }));
-  await importDocument(db, generateDocument({ questions: big, banks: 8, seed: 1, categoryName: '规模题库' }));
+  // The large category looks like real questions to the index (see realistic-corpus.ts).
+  await importDocument(
+    db,
+    realisticDocument({ questions: big, banks: 8, seed: 1, categoryName: '规模题库' }),
+  );
   await importDocument(
     db,
     generateDocument({ questions: listSize, banks: 1, seed: 3, categoryName: '吞吐题库' }),
@@ -49,7 +54,7 @@ async function buildDatabase(path: string) {
   return { db, importMs, big: idOf('规模题库'), list: idOf('吞吐题库') };
 }
 
-function searchDirect(built: Awaited<ReturnType<typeof buildDatabase>>) {
+function searchDirect(built: Awaited<ReturnType<typeof buildDatabase>>, dir: string) {
   const { sqlite } = built.db;
   const rows = sqlite
     .prepare(
@@ -75,33 +80,26 @@ function searchDirect(built: Awaited<ReturnType<typeof buildDatabase>>) {
       latinKeywords(texts, n, 40),
     ]),
   ];
+  const baseline = buildBaseline(join(dir, 'baseline.sqlite'), rows);
   const measured = kinds.map(([kind, words]) => {
     const row = measureKeywords(sqlite, built.big, kind, words);
     const scan = scanKeywords(sqlite, lo, hi, words.slice(0, SCANNED));
-    return { ...row, scanP50: scan.p50, scanP95: scan.p95 };
+    const hybrid = timeBaseline(baseline, words);
+    return { ...row, scanP50: scan.p50, scanP95: scan.p95, hybridP50: hybrid.p50, hybridP95: hybrid.p95 };
   });
+  baseline.close();
   // The one-character keywords the service has not seen, for the event-loop run.
   const chars = sampleKeywords(texts, 1, 200, 5);
   const scanBlock = scanKeywords(sqlite, lo, hi, chars.slice(0, SCANNED)).max;
-  return { layoutMs, rows: measured, kinds, warmUp: sampleKeywords(texts, 6, 30, 98), chars, scanBlock };
-}
-
-async function api(base: string, path: string, init: RequestInit & { token?: string } = {}) {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (init.token) headers.authorization = `Bearer ${init.token}`;
-  const res = await fetch(`${base}/api${path}`, {
-    ...init,
-    headers: { ...headers, ...(init.headers as object) },
-  });
-  if (!res.ok) throw new Error(`${init.method ?? 'GET'} ${path}: HTTP ${res.status} ${await res.text()}`);
-  return res;
-}
-
-async function signIn(base: string, admin: string, username: string, password: string, categoryId: number) {
-  const body = JSON.stringify({ username, password, allowed_category_id: categoryId });
-  await api(base, '/admin/users', { method: 'POST', body, headers: { 'x-admin-password': admin } });
-  const reply = await (await api(base, '/auth/login', { method: 'POST', body })).json();
-  return (reply as { token: string }).token;
+  return {
+    layoutMs,
+    baselineMs: baseline.buildMs,
+    rows: measured,
+    kinds,
+    warmUp: sampleKeywords(texts, 6, 30, 98),
+    chars,
+    scanBlock,
+  };
 }
 
 async function timedGets(base: string, token: string, paths: string[]) {
@@ -135,53 +133,12 @@ async function searchOverHttp(
   return rows;
 }
 
-/** The response as sent, without decoding (fetch would decompress it). */
-function rawGet(url: string, headers: Record<string, string>) {
-  return new Promise<{ bytes: Buffer; type: string; encoding: string }>((done, fail) => {
-    request(url, { headers }, (res) => {
-      const parts: Buffer[] = [];
-      res.on('data', (d: Buffer) => parts.push(d));
-      res.on('end', () =>
-        done({
-          bytes: Buffer.concat(parts),
-          type: String(res.headers['content-type'] ?? 'application/json'),
-          encoding: String(res.headers['content-encoding'] ?? 'identity'),
-        }),
-      );
-    })
-      .on('error', fail)
-      .end();
-  });
-}
-
-async function questionLists(dir: string, service: Child, token: string, bankId: number) {
-  const rows: [string, LoadResult, LoadResult][] = [];
-  const url = `${service.url}/api/banks/${bankId}/all_questions?answer=1`;
-  for (const accept of ['identity', 'gzip', 'br']) {
-    const headers = { authorization: `Bearer ${token}`, 'accept-encoding': accept };
-    const sent = await rawGet(url, headers);
-    const file = join(dir, `list.${sent.encoding}`);
-    writeFileSync(file, sent.bytes);
-    const bare = await startBareServer(ROOT, file, sent.type, sent.encoding);
-    try {
-      await load({ url: bare.url, duration: 1, headers });
-      const bareRun = await load({ url: bare.url, duration: SECONDS, headers });
-      await load({ url, duration: 1, headers });
-      const serviceRun = await load({ url, duration: SECONDS, headers }, service.pid);
-      rows.push([`${sent.encoding}, ${(sent.bytes.length / 1024).toFixed(0)} KiB`, serviceRun, bareRun]);
-    } finally {
-      await bare.stop();
-    }
-  }
-  return rows;
-}
-
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'veltaro-bench-'));
   try {
     console.log(`building a database of ${BIG + 500 + LIST_SIZE} questions in ${dir} ...`);
     const built = await buildDatabase(join(dir, 'bench.sqlite'));
-    const direct = searchDirect(built);
+    const direct = searchDirect(built, dir);
     await built.db.close();
 
     const admin = randomBytes(18).toString('base64url');
@@ -205,14 +162,7 @@ export async function run(): Promise<void> {
       const searchToken = await signIn(service.url, admin, 'bench-search', password, built.big);
       const http = await searchOverHttp(service.url, searchToken, built.big, direct);
       const loop = await loopBlock(service, join(dir, 'loop.txt'), searchToken, built.big, direct.chars);
-      const listToken = await signIn(service.url, admin, 'bench-list', password, built.list);
-      const detail = await (await api(service.url, `/categories/${built.list}`, { token: listToken })).json();
-      const lists = await questionLists(
-        dir,
-        service,
-        listToken,
-        (detail as { banks: { id: number }[] }).banks[0]!.id,
-      );
+      await signIn(service.url, admin, 'bench-list', password, built.list);
       const signIns = await load(
         {
           url: `${service.url}/api/auth/login`,
@@ -230,9 +180,9 @@ export async function run(): Promise<void> {
         seconds: SECONDS,
         importMs: built.importMs,
         layoutMs: direct.layoutMs,
+        baselineMs: direct.baselineMs,
         search: direct.rows,
         http,
-        lists,
         signIns,
         idleRss,
         loop: { ...loop, scanBlock: direct.scanBlock },

@@ -1,0 +1,139 @@
+// A question corpus that looks like real exam questions to a search index: several thousand distinct
+// Han characters with a skewed (Zipf) frequency, grouped into a skewed vocabulary of words, stems of
+// 40-200 characters, five options and an explanation, some Latin terms and numbers. The template bank
+// (generate-bank.ts) uses about 300 characters and repeats its phrases, which flatters every index.
+import type { ImportDocument, ImportQuestion } from '../server/src/import/document.ts';
+
+type Rand = () => number;
+
+function makeRand(seed: number): Rand {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(a ^ (a >>> 15), a | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Draws ranks 0..n-1 with probability ∝ 1 / (rank + 1)^s, by binary search over the cumulative sums. */
+function zipf(n: number, s: number, r: Rand): () => number {
+  const cumulative = new Float64Array(n);
+  let sum = 0;
+  for (let i = 0; i < n; i++) {
+    sum += 1 / (i + 1) ** s;
+    cumulative[i] = sum;
+  }
+  return () => {
+    const x = r() * sum;
+    let lo = 0;
+    let hi = n - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (cumulative[mid]! < x) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
+}
+
+const CHARACTERS = 4_000;
+const WORDS = 30_000;
+// Common characters of nursing texts first, so the head of the distribution reads like one.
+const COMMON =
+  '的患者护理者理应不是在和有为中病时一下出行性以发生治疗可观察用药血压心肺呼吸疼痛体温脉搏检查医生指导饮食休息活动静脉注射感染预防并发症术后病情监测症状诊断首先正确错误主要原因措施健康教育';
+const LATIN = [
+  'SpO2',
+  'mmHg',
+  'ECG',
+  'PICC',
+  'ICU',
+  'CT',
+  'MRI',
+  'pH',
+  'BMI',
+  'HbA1c',
+  'CPR',
+  'IgE',
+  'mmol/L',
+  'g/L',
+];
+const PUNCTUATION = ['，', '，', '，', '。', '、', '；', '：'];
+
+export interface RealisticOptions {
+  questions: number;
+  banks?: number;
+  seed?: number;
+  categoryName?: string;
+}
+
+function alphabet(r: Rand): string[] {
+  const chars = [...new Set(COMMON)];
+  const seen = new Set(chars);
+  // The rest from the CJK Unified Ideographs block, in a random but fixed order.
+  while (chars.length < CHARACTERS) {
+    const ch = String.fromCodePoint(0x4e00 + Math.floor(r() * (0x9fa5 - 0x4e00)));
+    if (!seen.has(ch)) {
+      seen.add(ch);
+      chars.push(ch);
+    }
+  }
+  return chars;
+}
+
+export function realisticDocument({
+  questions,
+  banks = 8,
+  seed = 11,
+  categoryName = '真实分布题库',
+}: RealisticOptions): ImportDocument {
+  const r = makeRand(seed);
+  const chars = alphabet(r);
+  const charRank = zipf(chars.length, 1.0, r);
+  const words = Array.from({ length: WORDS }, () => {
+    const length = 1 + Math.floor(r() * r() * 4) + (r() < 0.6 ? 1 : 0);
+    return Array.from({ length }, () => chars[charRank()]!).join('');
+  });
+  const wordRank = zipf(words.length, 1.05, r);
+  const text = (min: number, max: number) => {
+    const target = min + Math.floor(r() * (max - min + 1));
+    let out = '';
+    // Every character here is one UTF-16 unit, so length counts characters.
+    while (out.length < target) {
+      const roll = r();
+      if (roll < 0.03) out += LATIN[Math.floor(r() * LATIN.length)]!;
+      else if (roll < 0.06) out += String(Math.floor(r() * 200));
+      else out += words[wordRank()]!;
+      if (r() < 0.12) out += PUNCTUATION[Math.floor(r() * PUNCTUATION.length)]!;
+    }
+    return `${out.slice(0, target)}。`;
+  };
+  const bankCount = Math.max(1, Math.min(banks, questions));
+  const list = Array.from({ length: bankCount }, (_, b) => {
+    const size = Math.floor(questions / bankCount) + (b < questions % bankCount ? 1 : 0);
+    const qs: ImportQuestion[] = Array.from({ length: size }, (_, i) => ({
+      question_number: i + 1,
+      question_type: r() < 0.5 ? 'A1' : 'A2',
+      question_text: text(40, 200),
+      case_text: '',
+      options: Array.from({ length: 5 }, () => text(4, 20)),
+      correct_answer: 'ABCDE'[Math.floor(r() * 5)]!,
+      explanation: r() < 0.15 ? '' : text(20, 120),
+      source: '模拟试卷',
+      data_set: r() < 0.5 ? 1 : 2,
+    }));
+    return { name: `分册${b + 1}`, questions: qs };
+  });
+  return {
+    categories: [
+      {
+        name: categoryName,
+        full_name: `${categoryName}（${questions}题）`,
+        icon: '🧪',
+        description: '字频与词频接近真实题目的检索测试题',
+        banks: list,
+        knowledge_points: [],
+      },
+    ],
+  };
+}

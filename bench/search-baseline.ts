@@ -1,0 +1,71 @@
+// The yardstick for search: a plain hybrid index on the same texts, in a database of its own. Keywords
+// of 3+ characters go to an FTS5 trigram table, shorter ones to an FTS5 table of each question's
+// distinct characters and character pairs; page 1 and the exact total come straight from the index,
+// with none of the service's layout or count caches.
+import BetterSqlite3 from 'better-sqlite3';
+import { percentile } from './search-latency.ts';
+
+const hex = (s: string) => [...s].map((c) => c.codePointAt(0)!.toString(16)).join('x');
+
+/** Distinct one- and two-character grams of a folded text, as ascii tokens. */
+function shortGrams(folded: string): string {
+  const chars = [...folded];
+  const out = new Set<string>();
+  for (let i = 0; i < chars.length; i++) {
+    out.add(hex(chars[i]!));
+    if (i + 1 < chars.length) out.add(hex(chars[i]! + chars[i + 1]!));
+  }
+  return [...out].join(' ');
+}
+
+export interface Baseline {
+  search(q: string): { total: number; ids: number[] };
+  close(): void;
+  buildMs: number;
+}
+
+export function buildBaseline(path: string, rows: [number, string][]): Baseline {
+  const started = performance.now();
+  const db = new BetterSqlite3(path);
+  db.pragma('journal_mode = WAL');
+  db.exec(`CREATE VIRTUAL TABLE tri USING fts5(t, tokenize = 'trigram', content = '', detail = full);
+    CREATE VIRTUAL TABLE short USING fts5(g, tokenize = 'ascii', content = '', detail = none);`);
+  const tri = db.prepare('INSERT INTO tri (rowid, t) VALUES (?, ?)');
+  const short = db.prepare('INSERT INTO short (rowid, g) VALUES (?, ?)');
+  db.transaction(() => {
+    for (const [id, text] of rows) {
+      const folded = text.toLowerCase();
+      tri.run(id, folded);
+      short.run(id, shortGrams(folded));
+    }
+  })();
+  db.exec("INSERT INTO tri (tri) VALUES ('optimize'); INSERT INTO short (short) VALUES ('optimize');");
+  const buildMs = performance.now() - started;
+  const statements = (table: string) => ({
+    count: db.prepare(`SELECT count(*) FROM ${table} WHERE ${table} MATCH ?`).pluck(),
+    page: db.prepare(`SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid LIMIT 20`).pluck(),
+  });
+  const long = statements('tri');
+  const brief = statements('short');
+  return {
+    buildMs,
+    search(q) {
+      const folded = q.toLowerCase();
+      const [s, match] =
+        [...folded].length >= 3 ? [long, `"${folded.replace(/"/g, '""')}"`] : [brief, hex(folded)];
+      return { total: s.count.get(match) as number, ids: s.page.all(match) as number[] };
+    },
+    close: () => db.close(),
+  };
+}
+
+/** p95 (and p50) of page 1 with its total, each keyword once. */
+export function timeBaseline(baseline: Baseline, keywords: string[]) {
+  const times = keywords.map((q) => {
+    const start = performance.now();
+    baseline.search(q);
+    return performance.now() - start;
+  });
+  times.sort((a, b) => a - b);
+  return { p50: percentile(times, 0.5), p95: percentile(times, 0.95) };
+}
