@@ -90,8 +90,9 @@ export function realisticDocument({
   const r = makeRand(seed);
   const chars = alphabet(r);
   const charRank = zipf(chars.length, 1.0, r);
-  const words = Array.from({ length: WORDS }, () => {
-    const length = 1 + Math.floor(r() * r() * 4) + (r() < 0.6 ? 1 : 0);
+  // As in real text, the most frequent words are single characters (的, 是) and long words are rare.
+  const words = Array.from({ length: WORDS }, (_, rank) => {
+    const length = rank < 60 ? 1 : rank < 3000 ? 1 + Math.ceil(r() * 2) : 2 + Math.floor(r() * 3);
     return Array.from({ length }, () => chars[charRank()]!).join('');
   });
   const wordRank = zipf(words.length, 1.05, r);
