@@ -60,10 +60,10 @@ const BANK_NAMES = words(
   '基础护理学|内科护理学|外科护理学|妇产科护理学|儿科护理学|精神科护理学|急救护理学|社区护理学',
 );
 
-type Rand = () => number;
+export type Rand = () => number;
 
 /** mulberry32: small, fast, good enough for synthetic data. */
-function makeRand(seed: number): Rand {
+export function makeRand(seed: number): Rand {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

@@ -3,18 +3,7 @@
 // 40-200 characters, five options and an explanation, some Latin terms and numbers. The template bank
 // (generate-bank.ts) uses about 300 characters and repeats its phrases, which flatters every index.
 import type { ImportDocument, ImportQuestion } from '../server/src/import/document.ts';
-
-type Rand = () => number;
-
-function makeRand(seed: number): Rand {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { makeRand, type Rand } from './generate-bank.ts';
 
 /** Draws ranks 0..n-1 with probability ∝ 1 / (rank + 1)^s, by binary search over the cumulative sums. */
 function zipf(n: number, s: number, r: Rand): () => number {
