@@ -33,6 +33,9 @@ export const DEFAULT_WRITE_BUDGET_MS = 2000;
 /** Prepared statements kept per connection; past this many, the cache starts over. */
 const STATEMENT_CACHE_SIZE = 500;
 
+/** Statement handles kept for reuse; more are in use only while that many statements wait at once. */
+const IDLE_HANDLES = 64;
+
 const BUSY_CODES = new Set(['SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT', 'SQLITE_BUSY_RECOVERY', 'SQLITE_LOCKED']);
 
 export function isBusy(err: unknown): boolean {
@@ -66,6 +69,7 @@ export class RetryingSqliteDriver implements Driver {
   /** Set while a transaction is open: other statements wait for it. */
   private open: Gate | null = null;
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  private readonly idle: Connection[] = [];
 
   constructor(
     private readonly sqlite: BetterSqlite3.Database,
@@ -75,10 +79,16 @@ export class RetryingSqliteDriver implements Driver {
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    return new Connection(this);
+    return this.idle.pop() ?? new Connection(this);
   }
 
-  async releaseConnection(): Promise<void> {}
+  // Handles are reused: Kysely files every new one in a WeakSet, which a fresh object per statement
+  // would keep growing for the garbage collector to sweep. Only the owner of an open transaction may
+  // not pass its handle on, or a statement of someone else would run inside that transaction.
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    if (this.open?.owner !== connection && this.idle.length < IDLE_HANDLES)
+      this.idle.push(connection as Connection);
+  }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     while (this.claim) await this.claim.ended;
