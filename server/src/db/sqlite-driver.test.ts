@@ -28,7 +28,7 @@ describe('SQLite driver', () => {
         .execute(async (trx) => {
           await trx
             .insertInto('categories')
-            .values({ name: `类别${round}` })
+            .values({ name: `类别${round}`, full_name: '', icon: '', description: '', sort_order: 0 })
             .execute();
           outside = count();
           void outside.then(() => {

@@ -145,15 +145,33 @@ export function etagFor(entry: ListEntry, encoding: Encoding): string {
 /** A client holding any encoding of the current list still holds the current list. */
 export function notModified(header: string | undefined, entry: ListEntry): boolean {
   if (!header) return false;
+  // What a client sends back is nearly always the one tag it was given.
+  if (header.length <= entry.hash.length + 8 && header.startsWith(`"${entry.hash}`)) {
+    if (header === `"${entry.hash}"` || header === `"${entry.hash}-br"` || header === `"${entry.hash}-gzip"`)
+      return true;
+  }
   return header.split(',').some((raw) => {
     const tag = raw.trim().replace(/^W\//, '');
     return tag === '*' || tag.replace(/-(br|gzip)"$/, '"') === `"${entry.hash}"`;
   });
 }
 
+/** Clients send the same few header texts over and over; their choice is kept, up to this many texts. */
+const CHOICES_KEPT = 100;
+const choices = new Map<string, Encoding>();
+
 /** br over gzip over identity, honouring q-values (q=0 refuses). */
 export function pickEncoding(header: string | undefined): Encoding {
   if (!header) return 'identity';
+  let choice = choices.get(header);
+  if (choice) return choice;
+  choice = chooseEncoding(header);
+  if (choices.size >= CHOICES_KEPT) choices.clear();
+  choices.set(header, choice);
+  return choice;
+}
+
+function chooseEncoding(header: string): Encoding {
   const q = new Map<string, number>();
   for (const part of header.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
