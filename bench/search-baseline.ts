@@ -1,7 +1,8 @@
 // The yardstick for search: a plain hybrid index on the same texts, in a database of its own. Keywords
 // of 3+ characters go to an FTS5 trigram table, shorter ones to an FTS5 table of each question's
-// distinct characters and character pairs; page 1 and the exact total come straight from the index,
-// with none of the service's layout or count caches.
+// distinct characters and character pairs; page 1 (its stems read from a plain table, as a result
+// page shows them) and the exact total come straight from the index, with none of the service's
+// layout or count caches.
 import BetterSqlite3 from 'better-sqlite3';
 import { percentile } from './search-latency.ts';
 
@@ -19,7 +20,7 @@ function shortGrams(folded: string): string {
 }
 
 export interface Baseline {
-  search(q: string): { total: number; ids: number[] };
+  search(q: string): { total: number; hits: { id: number; t: string }[] };
   close(): void;
   buildMs: number;
 }
@@ -28,13 +29,16 @@ export function buildBaseline(path: string, rows: [number, string][]): Baseline 
   const started = performance.now();
   const db = new BetterSqlite3(path);
   db.pragma('journal_mode = WAL');
-  db.exec(`CREATE VIRTUAL TABLE tri USING fts5(t, tokenize = 'trigram', content = '', detail = full);
+  db.exec(`CREATE TABLE q (id INTEGER PRIMARY KEY, t TEXT NOT NULL);
+    CREATE VIRTUAL TABLE tri USING fts5(t, tokenize = 'trigram', content = '', detail = full);
     CREATE VIRTUAL TABLE short USING fts5(g, tokenize = 'ascii', content = '', detail = none);`);
   const tri = db.prepare('INSERT INTO tri (rowid, t) VALUES (?, ?)');
   const short = db.prepare('INSERT INTO short (rowid, g) VALUES (?, ?)');
+  const text = db.prepare('INSERT INTO q (id, t) VALUES (?, ?)');
   db.transaction(() => {
-    for (const [id, text] of rows) {
-      const folded = text.toLowerCase();
+    for (const [id, stem] of rows) {
+      const folded = stem.toLowerCase();
+      text.run(id, stem);
       tri.run(id, folded);
       short.run(id, shortGrams(folded));
     }
@@ -43,7 +47,9 @@ export function buildBaseline(path: string, rows: [number, string][]): Baseline 
   const buildMs = performance.now() - started;
   const statements = (table: string) => ({
     count: db.prepare(`SELECT count(*) FROM ${table} WHERE ${table} MATCH ?`).pluck(),
-    page: db.prepare(`SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid LIMIT 20`).pluck(),
+    page: db.prepare(
+      `SELECT id, t FROM q WHERE id IN (SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid LIMIT 20) ORDER BY id`,
+    ),
   });
   const long = statements('tri');
   const brief = statements('short');
@@ -53,7 +59,7 @@ export function buildBaseline(path: string, rows: [number, string][]): Baseline 
       const folded = q.toLowerCase();
       const [s, match] =
         [...folded].length >= 3 ? [long, `"${folded.replace(/"/g, '""')}"`] : [brief, hex(folded)];
-      return { total: s.count.get(match) as number, ids: s.page.all(match) as number[] };
+      return { total: s.count.get(match) as number, hits: s.page.all(match) as { id: number; t: string }[] };
     },
     close: () => db.close(),
   };
