@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { _resetStoreForTests, csGet, csUpdate } from '../../progress/store.ts';
+import { _resetStoreForTests, csGet } from '../../progress/store.ts';
 import { planRun } from './run-plan.ts';
 
 const CAT = '护士';
@@ -29,10 +29,8 @@ describe('planRun', () => {
     ['position 0', 0, 0],
     ['position 1', 1, 1],
   ])('resumes an unfinished run at %s from %s', (_d, stored, start) => {
-    csUpdate(CAT, (c) => {
-      c.currentIndex = stored;
-    });
-    const plan = planRun('unfinished', ids, csGet(CAT));
+    // Handed over as is: the store would already have mended a bad position it read.
+    const plan = planRun('unfinished', ids, { ...csGet(CAT), currentIndex: stored });
     expect([plan.ids, plan.qIndex]).toEqual([ids, start]);
   });
 });
