@@ -110,20 +110,16 @@ describe('sign-in limits', () => {
   });
 
   it.each([
-    ['without a signature', (name: string, value: string) => `${name}=${value.split('.')[0]}`],
-    ['with a short signature', (name: string, value: string) => `${name}=${value.split('.')[0]}.abc`],
-    [
-      'of another account',
-      (_name: string, value: string) => `${ctx.app.deviceCookies.name('demo2')}=${value}`,
-    ],
+    ['without a signature', (value: string) => value.split('.')[0]!],
+    ['with a short signature', (value: string) => `${value.split('.')[0]}.abc`],
+    ['of another account', (value: string) => value],
   ])('takes a device cookie %s for none: the locked account stays locked', async (_, forge) => {
     await ctx.createUser('demo2', '护士');
-    const [name, value] = deviceCookie(await signIn(USER_PASSWORD, '10.8.2.1'))!.split('=') as [
-      string,
-      string,
-    ];
+    // demo1's own cookie value, altered, offered under demo2's cookie name.
+    const value = deviceCookie(await signIn(USER_PASSWORD, '10.8.2.1'))!.split('=')[1]!;
     for (let i = 0; i < 10; i++) await signIn('wrong-password', `10.8.3.${i}`, undefined, 'demo2');
-    const res = await signIn(USER_PASSWORD, '10.8.2.1', forge(name, value), 'demo2');
+    const cookie = `${ctx.app.deviceCookies.name('demo2')}=${forge(value)}`;
+    const res = await signIn(USER_PASSWORD, '10.8.2.1', cookie, 'demo2');
     expect(res.statusCode).toBe(429);
   });
 
