@@ -54,6 +54,36 @@ describe('categories', () => {
     expect(typeCounts.map((t) => `${t.question_type}:${t.cnt}`).join(' ')).toBe(types);
   });
 
+  it('counts again once a question of a bank changed, in this process or any other', async () => {
+    const own = await createTestContext();
+    try {
+      await own.createUser('bob', '护士');
+      const headers = bearer(await own.login('bob', '护士'));
+      const counts = async () => {
+        const res = await own.app.inject({
+          method: 'GET',
+          url: `/api/categories/${own.categoryIds.护士}?volume=1`,
+          headers,
+        });
+        return res.json().banks.map((b: { question_count: number }) => b.question_count);
+      };
+      expect(await counts()).toEqual([3, 1]);
+      expect(await counts()).toEqual([3, 1]);
+      // Written straight into the database, as an import or another process would.
+      const moved = await own.db.kysely
+        .updateTable('questions')
+        .set({ data_set: 2 })
+        .where('bank_id', '=', own.bankIds.基础!)
+        .where('data_set', '=', 1)
+        .where('question_type', '=', 'A1')
+        .executeTakeFirst();
+      expect(Number(moved.numUpdatedRows)).toBeGreaterThan(0);
+      expect(await counts()).toEqual([3 - Number(moved.numUpdatedRows), 1]);
+    } finally {
+      await own.close();
+    }
+  });
+
   it.each([
     ['its own name', encodeURIComponent('护士'), 200],
     ['another category id', () => ctx.categoryIds.护师, 403],

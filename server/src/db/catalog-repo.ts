@@ -63,14 +63,42 @@ export async function categoryExists(db: Db, id: number): Promise<boolean> {
   return !!(await db.kysely.selectFrom('categories').select('id').where('id', '=', id).executeTakeFirst());
 }
 
+// The per-type counts read every question of the category. They change only with a bank's version
+// (raised by triggers on every question change) or with the category's banks themselves, so each
+// process keeps its last answer per category and volume and checks it against one read of the banks,
+// which holds across processes and imports.
+const MAX_CACHED_DETAILS = 256;
+const bankDetails = new WeakMap<Db, Map<string, { stamp: string; banks: Bank[] }>>();
+
 export async function listBanks(db: Db, categoryId: number, volume: Volume): Promise<Bank[]> {
   const banks = await db.kysely
     .selectFrom('banks')
-    .select(['id', 'name'])
+    .select(['id', 'name', 'version'])
     .where('category_id', '=', categoryId)
     .orderBy('sort_order')
     .orderBy('id')
     .execute();
+  const stamp = JSON.stringify(banks);
+  let cache = bankDetails.get(db);
+  if (!cache) {
+    cache = new Map();
+    bankDetails.set(db, cache);
+  }
+  const key = `${categoryId}:${volume}`;
+  const held = cache.get(key);
+  if (held?.stamp === stamp) return held.banks;
+  const answer = await countBanks(db, categoryId, volume, banks);
+  if (cache.size >= MAX_CACHED_DETAILS) cache.clear();
+  cache.set(key, { stamp, banks: answer });
+  return answer;
+}
+
+async function countBanks(
+  db: Db,
+  categoryId: number,
+  volume: Volume,
+  banks: { id: number; name: string }[],
+): Promise<Bank[]> {
   let counts = db.kysely
     .selectFrom('questions as q')
     .innerJoin('banks as b', 'b.id', 'q.bank_id')
@@ -85,12 +113,13 @@ export async function listBanks(db: Db, categoryId: number, volume: Volume): Pro
     list.push({ question_type: row.question_type, cnt: row.cnt });
     byBank.set(row.bank_id, list);
   }
-  return banks.map((bank) => {
-    const typeCounts = (byBank.get(bank.id) ?? []).sort(
+  return banks.map(({ id, name }) => {
+    const typeCounts = (byBank.get(id) ?? []).sort(
       (a, b) => typeRank(a.question_type) - typeRank(b.question_type),
     );
     return {
-      ...bank,
+      id,
+      name,
       question_count: typeCounts.reduce((sum, t) => sum + t.cnt, 0),
       type_counts: typeCounts,
     };
