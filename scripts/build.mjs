@@ -73,7 +73,8 @@ export function buildServer(outDir = join(root, 'server/dist')) {
         target: 'node20',
         external: ['better-sqlite3', '@node-rs/argon2', 'pg-native'],
         minifySyntax: true,
-        keepNames: true,
+        // No keepNames: it wraps every function made at run time in a defineProperty call, closures made
+        // per request by Fastify's hook runners included (8 % of a revalidation's CPU).
         sourcemap: true,
         logLevel: 'warning',
         banner: { js: REQUIRE_BANNER },

@@ -1,6 +1,13 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { RowCache } from '../db/change-watch.ts';
 import type { Db } from '../db/connection.ts';
-import { createSession, deleteSession, findSession, touchSession } from '../db/session-repo.ts';
+import {
+  createSession,
+  deleteSession,
+  findSession,
+  type SessionRow,
+  touchSession,
+} from '../db/session-repo.ts';
 import type { Settings } from '../settings.ts';
 import type { SessionInfo } from '../types.ts';
 import { newSessionToken, tokenHash } from './tokens.ts';
@@ -30,6 +37,19 @@ export function offeredTokens(request: FastifyRequest): string[] {
   return tokens;
 }
 
+// Live sessions seen lately are kept per process, emptied whenever any process signs one out, deletes
+// or moves an account (db/change-watch.ts). A kept row serves only while it was seen within the refresh
+// interval and is still inside both limits; past that the database decides, as it always did.
+const liveSessions = new RowCache<string, SessionRow>('accounts');
+
+const info = (row: SessionRow): SessionInfo => ({
+  id: row.id,
+  userId: row.user_id,
+  username: row.username,
+  categoryId: row.allowed_category_id,
+  categoryName: row.category_name,
+});
+
 export async function resolveSession(
   db: Db,
   settings: Settings,
@@ -38,7 +58,16 @@ export async function resolveSession(
 ): Promise<SessionInfo | null> {
   for (const token of offeredTokens(request)) {
     if (token.length > 200) continue;
-    const row = await findSession(db, tokenHash(token));
+    const hash = tokenHash(token);
+    const cache = liveSessions.open(db);
+    const kept = cache?.get(hash);
+    if (
+      kept &&
+      now - kept.last_seen_at <= Math.min(TOUCH_INTERVAL_MS, settings.sessionIdleMs) &&
+      now - kept.created_at <= settings.sessionMaxMs
+    )
+      return info(kept);
+    const row = await findSession(db, hash);
     if (!row) continue;
     if (now - row.last_seen_at > settings.sessionIdleMs || now - row.created_at > settings.sessionMaxMs) {
       // Refused either way; the hourly purge removes what could not be deleted now.
@@ -53,13 +82,9 @@ export async function resolveSession(
         .catch(() => {})
         .finally(() => touching.delete(row.id));
     }
-    return {
-      id: row.id,
-      userId: row.user_id,
-      username: row.username,
-      categoryId: row.allowed_category_id,
-      categoryName: row.category_name,
-    };
+    // Kept as read: until the refresh lands, the next requests ask the database again.
+    cache?.set(hash, row);
+    return info(row);
   }
   return null;
 }

@@ -1,5 +1,6 @@
 import { TYPE_CODES, type TypeCode } from '../schemas/common.ts';
 import type { Bank, Category, TypeCount } from '../schemas/records.ts';
+import { RowCache } from './change-watch.ts';
 import type { Db } from './connection.ts';
 import { prepared } from './prepared.ts';
 
@@ -130,7 +131,15 @@ const bankById = prepared((db, id: number) =>
   db.selectFrom('banks').select(['id', 'category_id', 'version']).where('id', '=', id),
 );
 
-/** Asked by every request for a bank's questions, so the query is built once. */
-export async function findBank(db: Db, id: number): Promise<BankRef | undefined> {
-  return (await bankById(db, id))[0];
+// Asked by every request for a bank's questions; kept per process until the database changes at all.
+const knownBanks = new RowCache<number, BankRef>('any', 1000);
+
+/** `checked`: the request's session check has just read the change markers (see RowCache.open). */
+export async function findBank(db: Db, id: number, checked = false): Promise<BankRef | undefined> {
+  const cache = knownBanks.open(db, checked);
+  const kept = cache?.get(id);
+  if (kept) return kept;
+  const bank = (await bankById(db, id))[0];
+  if (bank) cache?.set(id, bank);
+  return bank;
 }

@@ -8,6 +8,7 @@ import * as m004 from './004-auth-limits.ts';
 import * as m005 from './005-search-chars.ts';
 import * as m006 from './006-search-counts.ts';
 import * as m007 from './007-question-reports.ts';
+import * as m008 from './008-change-counters.ts';
 
 export interface Migration {
   /** SQLite, or both databases when the migration is written with portable Kysely code. */
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '005-search-chars': m005,
   '006-search-counts': m006,
   '007-question-reports': m007,
+  '008-change-counters': m008,
 };

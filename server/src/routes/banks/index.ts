@@ -21,7 +21,7 @@ const bankRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const bank = found(await findBank(app.db, request.params.id));
+      const bank = found(await findBank(app.db, request.params.id, request.session !== null));
       ownCategory(request, bank.category_id);
       const { type, volume = 0 } = request.query;
       return { ids: await bankQuestionIds(app.db, bank.id, { type, volume }) };
@@ -41,7 +41,7 @@ const bankRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      let bank = found(await findBank(app.db, request.params.id));
+      let bank = found(await findBank(app.db, request.params.id, request.session !== null));
       ownCategory(request, bank.category_id);
       const { type, volume = 0, answer = 0 } = request.query;
       const key = `${bank.id}|${type ?? ''}|${volume}|${answer}`;

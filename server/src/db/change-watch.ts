@@ -1,0 +1,133 @@
+// Sessions and banks are read on nearly every request, and several processes share one SQLite file, so
+// a copy kept in memory must learn of another process's change on its very next use, not after a
+// lifetime. SQLite says cheaply whether anything changed: `data_version` moves when another connection
+// commits, `total_changes()` when this one writes. Banks are cheap to read again and go on any change;
+// sessions go only when the accounts counter moved (raised by triggers, see migration 008), so the
+// steady refresh of last_seen_at and other writes leave them be. On PostgreSQL, where processes may run
+// on several machines, nothing is kept: every request reads the database.
+import type BetterSqlite3 from 'better-sqlite3';
+import type { Db } from './connection.ts';
+
+/** `any`: emptied on every change of the database; `accounts`: when sessions or accounts change. */
+export type Scope = 'accounts' | 'any';
+
+class ChangeWatch {
+  private readonly dataVersion: BetterSqlite3.Statement<[], number>;
+  private readonly totalChanges: BetterSqlite3.Statement<[], number>;
+  private readonly counter: BetterSqlite3.Statement<[], number>;
+  private changes = -1;
+  private version = -1;
+  /** Whether the last check could read the markers. */
+  private lastOk = false;
+  private accounts = -1;
+  /** Raised each time a scope is seen to change; rows held in memory belong to one epoch. */
+  readonly epochs: Record<Scope, number> = { accounts: 0, any: 0 };
+
+  constructor(private readonly sqlite: BetterSqlite3.Database) {
+    // Two statements: the pragma's table-valued form costs twice as much as the pragma itself.
+    this.dataVersion = sqlite.prepare<[], number>('PRAGMA data_version').pluck();
+    this.totalChanges = sqlite.prepare<[], number>('SELECT total_changes()').pluck();
+    this.counter = sqlite
+      .prepare<[], number>(`SELECT value FROM change_counters WHERE name = 'accounts'`)
+      .pluck();
+  }
+
+  /**
+   * Brings the epochs up to date; false when nothing may be served from memory now: this process has a
+   * transaction open (its rows are not committed and may be rolled back) or SQLite could not answer.
+   * `again: false` skips the reading when the request at hand has already checked: a change committed
+   * since then is no older than the request, and the last check, whoever made it, is newer than that.
+   */
+  check(again = true): boolean {
+    if (this.sqlite.inTransaction) return false;
+    if (!again && this.lastOk) return true;
+    this.lastOk = false;
+    try {
+      this.read();
+      this.lastOk = true;
+    } catch {
+      // Not readable now (the file is gone, the disk failed): the database itself answers or fails.
+    }
+    return this.lastOk;
+  }
+
+  private read(): void {
+    const changes = this.totalChanges.get()!;
+    const version = this.dataVersion.get()!;
+    if (changes === this.changes && version === this.version) return;
+    this.epochs.any += 1;
+    // Read after the markers: at least as new as they are, so no change slips between the two.
+    const accounts = this.counter.get()!;
+    if (accounts !== this.accounts) {
+      this.accounts = accounts;
+      this.epochs.accounts += 1;
+    }
+    this.changes = changes;
+    this.version = version;
+  }
+}
+
+const watches = new WeakMap<Db, ChangeWatch | null>();
+
+function watchOf(db: Db): ChangeWatch | null {
+  let watch = watches.get(db);
+  if (watch === undefined) {
+    try {
+      watch = db.dialect === 'sqlite' ? new ChangeWatch(db.sqlite) : null;
+    } catch {
+      // A database without the counters (closed, or never migrated): read it every time.
+      watch = null;
+    }
+    watches.set(db, watch);
+  }
+  return watch;
+}
+
+/** One use of a cache: rows read after it was opened may be kept, and only in the epoch it saw. */
+export interface CacheSlot<K, V> {
+  get(key: K): V | undefined;
+  set(key: K, value: V): void;
+}
+
+interface Held<K, V> {
+  epoch: number;
+  rows: Map<K, V>;
+}
+
+/** Rows of one scope kept per database; emptied whenever the scope's counter moves. */
+export class RowCache<K, V> {
+  private readonly byDb = new WeakMap<Db, Held<K, V>>();
+
+  constructor(
+    private readonly scope: Scope,
+    private readonly maxRows = 10_000,
+  ) {}
+
+  /**
+   * Null when the database must be read: PostgreSQL, an open transaction, or no answer from SQLite.
+   * `checked`: the request at hand has already opened a cache, so the markers need not be read again.
+   */
+  open(db: Db, checked = false): CacheSlot<K, V> | null {
+    const watch = watchOf(db);
+    if (!watch?.check(!checked)) return null;
+    const epoch = watch.epochs[this.scope];
+    let held = this.byDb.get(db);
+    if (!held) {
+      held = { epoch, rows: new Map() };
+      this.byDb.set(db, held);
+    } else if (held.epoch !== epoch) {
+      held.epoch = epoch;
+      held.rows.clear();
+    }
+    const rows = held;
+    return {
+      get: (key) => (rows.epoch === epoch ? rows.rows.get(key) : undefined),
+      set: (key, value) => {
+        // Another use saw a newer epoch meanwhile: what was read here may be older than that change.
+        if (rows.epoch !== epoch || watch.epochs[this.scope] !== epoch) return;
+        if (rows.rows.size >= this.maxRows) rows.rows.clear();
+        rows.rows.set(key, value);
+      },
+    };
+  }
+}
