@@ -14,6 +14,7 @@ const benches: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   lighthouse: () => import('./lighthouse.ts'),
   exam: () => import('./exam.ts'),
   start: () => import('./start.ts'),
+  'big-bank': () => import('./big-bank.ts'),
 };
 
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));

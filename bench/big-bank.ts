@@ -1,0 +1,299 @@
+// Opening practice on a 20,000-question bank on a slow phone: Lighthouse's slow 4G (562.5 ms request
+// latency, 1,474.56 kbit/s down, 675 up) and 4x CPU slowdown through the DevTools protocol, on the
+// built app served by the real service with a throwaway database. A tap on "顺序练习" is timed to
+// the painted first question; a trace of the main thread gives its longest task and the total
+// blocking time (each task's time over 50 ms) in between. Then the app is opened again in the same
+// browser (the repeat visit) and the same tap timed once more: its question lists should come back
+// as 304s from a revalidation, not as a second download. A 200-question bank in the same run is the
+// baseline, and so is the bare fetch and JSON.parse of the big list in the page, without the app.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { fillSignIn } from '../e2e/support/app.ts';
+import { launchBrowser } from '../e2e/support/browser.ts';
+import { buildClient } from '../e2e/support/build.ts';
+import { type Stack, startStack } from '../e2e/support/stack.ts';
+import { realisticDocument } from './realistic-corpus.ts';
+
+const BIG = { name: '大题库', questions: 20_000, user: 'bigbank01' };
+const SMALL = { name: '小题库', questions: 200, user: 'smallbank01' };
+const PASSWORD = 'Pa55word!';
+const TASK_TARGET_MS = 200;
+const SLOW_4G = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: (1474.56 * 1024) / 8,
+  uploadThroughput: (675 * 1024) / 8,
+};
+const CPU_SLOWDOWN = 4;
+const TRACE_CATEGORIES = ['toplevel', 'disabled-by-default-devtools.timeline', 'blink.user_timing'];
+
+interface Exchange {
+  url: string;
+  status: number;
+  bytes: number;
+  fromCache: boolean;
+}
+
+interface Figures {
+  /** Tap to the painted first question, ms. */
+  ttfq: number;
+  longest: number;
+  tbt: number;
+  /** Main-thread tasks over 50 ms, ms, in order. */
+  long: number[];
+  /** Longest task of any worker thread in the window, for what moved off the main thread. */
+  workerLongest: number;
+  exchanges: Exchange[];
+}
+
+// Runs in the page: marks the tap and the frame that paints the first question.
+const PROBE = `(() => {
+  window.__firstQuestion = new Promise((resolve) => {
+    let t0 = 0;
+    addEventListener('click', () => { t0 = performance.now(); performance.mark('run-start'); }, { capture: true, once: true });
+    const app = document.getElementById('app');
+    const seen = () => {
+      if (!t0 || !app.querySelector('.pq-stem')) return;
+      obs.disconnect();
+      requestAnimationFrame(() => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => { performance.mark('run-shown'); resolve(performance.now() - t0); };
+        ch.port2.postMessage(0);
+      });
+    };
+    const obs = new MutationObserver(seen);
+    obs.observe(app, { childList: true, subtree: true });
+  });
+})()`;
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/** Top-level tasks of the page's main thread and of worker threads between the two marks. */
+function tasksOf(trace: Buffer): { main: number[]; worker: number[] } {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const threads = new Map<string, string>();
+  for (const e of events)
+    if (e.ph === 'M' && e.name === 'thread_name') threads.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
+  const start = events.find((e) => e.name === 'run-start');
+  const end = events.find((e) => e.name === 'run-shown');
+  if (!start || !end) throw new Error('bench: the trace holds no run marks');
+  const main = threads.get(`${start.pid}:${start.tid}`);
+  const pick = (thread: (name: string, key: string) => boolean) => {
+    const spans = events
+      .filter((e) => e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask'))
+      .filter((e) => thread(threads.get(`${e.pid}:${e.tid}`) ?? '', `${e.pid}:${e.tid}`))
+      .filter((e) => e.ts + (e.dur ?? 0) > start.ts && e.ts < end.ts)
+      .sort((a, b) => a.ts - b.ts);
+    // Nested task events (RunTask inside ThreadControllerImpl::RunTask) count once, as the outer one.
+    const out: number[] = [];
+    let until = -1;
+    let key = '';
+    for (const e of spans) {
+      const k = `${e.pid}:${e.tid}`;
+      if (k === key && e.ts < until) continue;
+      key = k;
+      until = e.ts + (e.dur ?? 0);
+      out.push((e.dur ?? 0) / 1000);
+    }
+    return out;
+  };
+  return {
+    main: pick((_name, key) => key === `${start.pid}:${start.tid}` && main !== undefined),
+    worker: pick((name) => /worker/i.test(name) && !/service/i.test(name)),
+  };
+}
+
+/**
+ * Every service exchange of the window as the browser's network stack saw it. The status is the one
+ * on the wire: a revalidated reply reaches the page as the cached 200, but the service sent a 304.
+ */
+function watchNetwork(cdp: CDPSession): () => Exchange[] {
+  const seen = new Map<string, Exchange>();
+  const wire = new Map<string, number>();
+  cdp.on('Network.responseReceivedExtraInfo', (e) => {
+    wire.set(e.requestId, e.statusCode);
+  });
+  cdp.on('Network.responseReceived', (e) => {
+    if (!e.response.url.includes('/api/')) return;
+    seen.set(e.requestId, {
+      url: new URL(e.response.url).pathname,
+      status: e.response.status,
+      bytes: 0,
+      fromCache: !!e.response.fromDiskCache,
+    });
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    const x = seen.get(e.requestId);
+    if (x) x.bytes = e.encodedDataLength;
+  });
+  return () => [...seen].map(([id, x]) => ({ ...x, status: wire.get(id) ?? x.status }));
+}
+
+async function throttle(cdp: CDPSession): Promise<void> {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+}
+
+async function unthrottle(cdp: CDPSession): Promise<void> {
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+}
+
+/** From the bank detail: the tap on "顺序练习", throttled, timed and traced to the first question. */
+async function openPractice(browser: Browser, page: Page): Promise<Figures> {
+  const cdp = await page.context().newCDPSession(page);
+  const exchanges = watchNetwork(cdp);
+  await page.evaluate(PROBE);
+  await throttle(cdp);
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  await page.getByRole('button', { name: /^顺序练习/ }).click();
+  const ttfq = (await page.evaluate('window.__firstQuestion')) as number;
+  const trace = await browser.stopTracing();
+  await unthrottle(cdp);
+  await cdp.detach();
+  const { main, worker } = tasksOf(trace);
+  return {
+    ttfq,
+    longest: Math.max(0, ...main),
+    tbt: main.reduce((sum, d) => sum + Math.max(0, d - 50), 0),
+    long: main.filter((d) => d > 50),
+    workerLongest: Math.max(0, ...worker),
+    exchanges: exchanges(),
+  };
+}
+
+/** Signs in unthrottled, then opens practice twice: first visit, and again after reopening the app. */
+async function visits(browser: Browser, stack: Stack, bank: typeof BIG): Promise<[Figures, Figures]> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(stack.url);
+    await fillSignIn(page, { categoryLabel: bank.name, username: bank.user, password: PASSWORD });
+    await page.getByRole('button', { name: /^顺序练习/ }).waitFor();
+    const first = await openPractice(browser, page);
+    await page.goto(stack.url);
+    await page.getByRole('button', { name: /^顺序练习/ }).waitFor();
+    const repeat = await openPractice(browser, page);
+    return [first, repeat];
+  } finally {
+    await context.close();
+  }
+}
+
+/** The bare platform: the big list fetched and parsed in the page, throttled, nothing else. */
+async function bareParse(browser: Browser, stack: Stack, bankId: number): Promise<Figures> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    // Signed in through the app; the bare request then proves the sign-in by the service's cookies.
+    await page.goto(stack.url);
+    await fillSignIn(page, { categoryLabel: BIG.name, username: BIG.user, password: PASSWORD });
+    await page.getByRole('button', { name: /^顺序练习/ }).waitFor();
+    const cdp = await context.newCDPSession(page);
+    const exchanges = watchNetwork(cdp);
+    await throttle(cdp);
+    await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    const ms = (await page.evaluate(`(async () => {
+      performance.mark('run-start');
+      const t0 = performance.now();
+      const res = await fetch('/api/banks/${bankId}/all_questions?answer=1', { credentials: 'include' });
+      const n = JSON.parse(await res.text()).questions.length;
+      performance.mark('run-shown');
+      return n && performance.now() - t0;
+    })()`)) as number;
+    const trace = await browser.stopTracing();
+    await unthrottle(cdp);
+    const { main } = tasksOf(trace);
+    return {
+      ttfq: ms,
+      longest: Math.max(0, ...main),
+      tbt: main.reduce((sum, d) => sum + Math.max(0, d - 50), 0),
+      long: main.filter((d) => d > 50),
+      workerLongest: 0,
+      exchanges: exchanges(),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
+
+function line(label: string, f: Figures, baseline: Figures | null, judged: boolean): void {
+  const lists = f.exchanges.filter((x) => x.url.endsWith('/all_questions'));
+  const bytes = f.exchanges.reduce((sum, x) => sum + x.bytes, 0);
+  const over = judged && f.longest > TASK_TARGET_MS ? ' MISSED' : '';
+  const target = judged ? ` (target ≤ ${TASK_TARGET_MS} ms)${over}` : '';
+  const long = f.long.map((d) => d.toFixed(0)).join(', ');
+  const statuses = lists.map((x) => `${x.status}${x.fromCache ? ' (cache)' : ''}`).join(', ') || 'none';
+  console.log(
+    `${label.padEnd(34)} first question ${(f.ttfq / 1000).toFixed(2).padStart(5)} s` +
+      (baseline ? ` (baseline ${(baseline.ttfq / 1000).toFixed(2)} s)` : ''),
+  );
+  console.log(
+    `${''.padEnd(34)} longest main-thread task ${f.longest.toFixed(0)} ms${target}` +
+      `, TBT ${f.tbt.toFixed(0)} ms (tasks > 50 ms: ${long || 'none'})` +
+      (f.workerLongest ? `, longest worker task ${f.workerLongest.toFixed(0)} ms` : ''),
+  );
+  console.log(
+    `${''.padEnd(34)} ${kb(bytes)} transferred over ${f.exchanges.length} service requests; question lists: ${statuses}`,
+  );
+}
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'veltaro-big-bank-'));
+  const dist = join(dir, 'dist');
+  buildClient(dist);
+  const seed = join(dir, 'seed.json');
+  const docs = [BIG, SMALL].map((b) =>
+    realisticDocument({ questions: b.questions, banks: 1, seed: 5, categoryName: b.name }),
+  );
+  writeFileSync(seed, JSON.stringify({ categories: docs.flatMap((d) => d.categories) }));
+  const stack = await startStack({ seed, staticDir: dist });
+  const browser = await launchBrowser();
+  try {
+    for (const b of [BIG, SMALL]) await stack.createUser(b.user, PASSWORD, b.name);
+    console.log(
+      `Chromium headless, 390x844, slow 4G (562.5 ms, 1,474.56 kbit/s) and ${CPU_SLOWDOWN}x CPU slowdown;` +
+        ' tap on 顺序练习 to the painted first question',
+    );
+    const [smallFirst, smallRepeat] = await visits(browser, stack, SMALL);
+    const [bigFirst, bigRepeat] = await visits(browser, stack, BIG);
+    const bigId = bigFirst.exchanges.find((x) => x.url.endsWith('/all_questions'))?.url.split('/')[3];
+    const bare = await bareParse(browser, stack, Number(bigId));
+    line(`baseline: ${SMALL.questions} questions, first`, smallFirst, null, false);
+    line(`baseline: ${SMALL.questions} questions, repeat`, smallRepeat, null, false);
+    line('baseline: bare fetch + JSON.parse', bare, null, false);
+    line(`${BIG.questions} questions, first visit`, bigFirst, bare, true);
+    line(`${BIG.questions} questions, repeat visit`, bigRepeat, bare, true);
+    const lists = bigRepeat.exchanges.filter((x) => x.url.endsWith('/all_questions'));
+    const revalidated = lists.length > 0 && lists.every((x) => x.status === 304);
+    console.log(
+      `repeat visit revalidates its question lists with 304 (target): ${revalidated ? 'yes' : 'no MISSED'}`,
+    );
+  } finally {
+    await browser.close();
+    await stack.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
