@@ -6,6 +6,7 @@
 // browser (the repeat visit) and the same tap timed once more: its question lists should come back
 // as 304s from a revalidation, not as a second download. A 200-question bank in the same run is the
 // baseline, and so is the bare fetch and JSON.parse of the big list in the page, without the app.
+// BIG_BANK_TRACE=/tmp/x writes each window's trace and CPU profile under that prefix.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,7 +28,12 @@ const SLOW_4G = {
   uploadThroughput: (675 * 1024) / 8,
 };
 const CPU_SLOWDOWN = 4;
-const TRACE_CATEGORIES = ['toplevel', 'disabled-by-default-devtools.timeline', 'blink.user_timing'];
+const TRACE_CATEGORIES = [
+  'toplevel',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'blink.user_timing',
+];
 
 interface Exchange {
   url: string;
@@ -41,6 +47,8 @@ interface Figures {
   ttfq: number;
   longest: number;
   tbt: number;
+  /** What the longest main-thread task spent its time on. */
+  inLongest: string;
   /** Main-thread tasks over 50 ms, ms, in order. */
   long: number[];
   /** Longest task of any worker thread in the window, for what moved off the main thread. */
@@ -75,11 +83,32 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string };
+  args?: { name?: string; data?: { type?: string; functionName?: string; url?: string } };
+}
+
+/** The longest task's own steps of 5 ms or more (the outermost ones), as "name detail ms". */
+function breakdown(events: TraceEvent[], task: TraceEvent | undefined): string {
+  if (!task) return '';
+  const end = task.ts + (task.dur ?? 0);
+  const inside = events
+    .filter((e) => e !== task && e.ph === 'X' && e.pid === task.pid && e.tid === task.tid)
+    .filter((e) => e.ts >= task.ts && e.ts + (e.dur ?? 0) <= end && !/RunTask/.test(e.name))
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const parts: string[] = [];
+  let until = -1;
+  for (const e of inside) {
+    if (e.ts < until) continue;
+    until = e.ts + (e.dur ?? 0);
+    if ((e.dur ?? 0) < 5000) continue;
+    const d = e.args?.data;
+    const detail = d?.type ?? d?.functionName ?? '';
+    parts.push(`${e.name}${detail ? ` ${detail}` : ''} ${((e.dur ?? 0) / 1000).toFixed(0)}`);
+  }
+  return parts.join(', ');
 }
 
 /** Top-level tasks of the page's main thread and of worker threads between the two marks. */
-function tasksOf(trace: Buffer): { main: number[]; worker: number[] } {
+function tasksOf(trace: Buffer): { main: number[]; worker: number[]; longest: string } {
   const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
   const threads = new Map<string, string>();
   for (const e of events)
@@ -88,6 +117,7 @@ function tasksOf(trace: Buffer): { main: number[]; worker: number[] } {
   const end = events.find((e) => e.name === 'run-shown');
   if (!start || !end) throw new Error('bench: the trace holds no run marks');
   const main = threads.get(`${start.pid}:${start.tid}`);
+  let top: TraceEvent | undefined;
   const pick = (thread: (name: string, key: string) => boolean) => {
     const spans = events
       .filter((e) => e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask'))
@@ -104,43 +134,64 @@ function tasksOf(trace: Buffer): { main: number[]; worker: number[] } {
       key = k;
       until = e.ts + (e.dur ?? 0);
       out.push((e.dur ?? 0) / 1000);
+      if (!top || (e.dur ?? 0) > (top.dur ?? 0)) top = e;
     }
     return out;
   };
+  const mainTasks = pick((_name, key) => key === `${start.pid}:${start.tid}` && main !== undefined);
+  const longest = breakdown(events, top);
   return {
-    main: pick((_name, key) => key === `${start.pid}:${start.tid}` && main !== undefined),
+    main: mainTasks,
     worker: pick((name) => /worker/i.test(name) && !/service/i.test(name)),
+    longest,
   };
 }
 
 /**
- * Every service exchange of the window as the browser's network stack saw it. The status is the one
- * on the wire: a revalidated reply reaches the page as the cached 200, but the service sent a 304.
+ * Every service exchange of the window as the browser's network stack saw it, the page's and its
+ * workers' (attached through this session). The status is the one on the wire: a revalidated reply
+ * reaches the script as the cached 200, but the service sent a 304.
  */
-function watchNetwork(cdp: CDPSession): () => Exchange[] {
+async function watchNetwork(cdp: CDPSession): Promise<() => Exchange[]> {
   const seen = new Map<string, Exchange>();
   const wire = new Map<string, number>();
-  cdp.on('Network.responseReceivedExtraInfo', (e) => {
-    wire.set(e.requestId, e.statusCode);
+  const on = (method: string, params: Record<string, unknown>, from: string) => {
+    const id = `${from}:${params.requestId as string}`;
+    // The network service may report a worker's raw reply on the page's session.
+    if (method === 'Network.responseReceivedExtraInfo')
+      wire.set(params.requestId as string, params.statusCode as number);
+    else if (method === 'Network.responseReceived') {
+      const response = params.response as { url: string; status: number; fromDiskCache?: boolean };
+      if (!response.url.includes('/api/')) return;
+      const url = new URL(response.url).pathname;
+      seen.set(id, { url, status: response.status, bytes: 0, fromCache: !!response.fromDiskCache });
+    } else if (method === 'Network.loadingFinished') {
+      const x = seen.get(id);
+      if (x) x.bytes = params.encodedDataLength as number;
+    }
+  };
+  for (const method of [
+    'Network.responseReceivedExtraInfo',
+    'Network.responseReceived',
+    'Network.loadingFinished',
+  ] as const)
+    cdp.on(method, (params) => on(method, params as unknown as Record<string, unknown>, 'page'));
+  cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+    if (targetInfo.type !== 'worker') return;
+    const message = JSON.stringify({ id: 1, method: 'Network.enable', params: {} });
+    void cdp.send('Target.sendMessageToTarget', { sessionId, message }).catch(() => undefined);
   });
-  cdp.on('Network.responseReceived', (e) => {
-    if (!e.response.url.includes('/api/')) return;
-    seen.set(e.requestId, {
-      url: new URL(e.response.url).pathname,
-      status: e.response.status,
-      bytes: 0,
-      fromCache: !!e.response.fromDiskCache,
-    });
+  cdp.on('Target.receivedMessageFromTarget', ({ sessionId, message }) => {
+    const m = JSON.parse(message) as { method?: string; params?: Record<string, unknown> };
+    if (m.method && m.params) on(m.method, m.params, sessionId);
   });
-  cdp.on('Network.loadingFinished', (e) => {
-    const x = seen.get(e.requestId);
-    if (x) x.bytes = e.encodedDataLength;
-  });
-  return () => [...seen].map(([id, x]) => ({ ...x, status: wire.get(id) ?? x.status }));
+  await cdp.send('Network.enable');
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  return () =>
+    [...seen].map(([id, x]) => ({ ...x, status: wire.get(id.slice(id.indexOf(':') + 1)) ?? x.status }));
 }
 
 async function throttle(cdp: CDPSession): Promise<void> {
-  await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 }
@@ -158,21 +209,32 @@ async function unthrottle(cdp: CDPSession): Promise<void> {
 /** From the bank detail: the tap on "顺序练习", throttled, timed and traced to the first question. */
 async function openPractice(browser: Browser, page: Page): Promise<Figures> {
   const cdp = await page.context().newCDPSession(page);
-  const exchanges = watchNetwork(cdp);
+  const exchanges = await watchNetwork(cdp);
   await page.evaluate(PROBE);
   await throttle(cdp);
   await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  if (process.env.BIG_BANK_TRACE) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   await page.getByRole('button', { name: /^顺序练习/ }).click();
   const ttfq = (await page.evaluate('window.__firstQuestion')) as number;
+  if (process.env.BIG_BANK_TRACE) {
+    const { profile } = await cdp.send('Profiler.stop');
+    writeFileSync(`${process.env.BIG_BANK_TRACE}-${Date.now()}.cpuprofile`, JSON.stringify(profile));
+  }
   const trace = await browser.stopTracing();
+  if (process.env.BIG_BANK_TRACE) writeFileSync(`${process.env.BIG_BANK_TRACE}-${Date.now()}.json`, trace);
   await unthrottle(cdp);
   await cdp.detach();
-  const { main, worker } = tasksOf(trace);
+  const { main, worker, longest } = tasksOf(trace);
   return {
     ttfq,
     longest: Math.max(0, ...main),
     tbt: main.reduce((sum, d) => sum + Math.max(0, d - 50), 0),
     long: main.filter((d) => d > 50),
+    inLongest: longest,
     workerLongest: Math.max(0, ...worker),
     exchanges: exchanges(),
   };
@@ -210,7 +272,7 @@ async function bareParse(browser: Browser, stack: Stack, bankId: number): Promis
     await fillSignIn(page, { categoryLabel: BIG.name, username: BIG.user, password: PASSWORD });
     await page.getByRole('button', { name: /^顺序练习/ }).waitFor();
     const cdp = await context.newCDPSession(page);
-    const exchanges = watchNetwork(cdp);
+    const exchanges = await watchNetwork(cdp);
     await throttle(cdp);
     await browser.startTracing(page, { categories: TRACE_CATEGORIES });
     const ms = (await page.evaluate(`(async () => {
@@ -223,12 +285,13 @@ async function bareParse(browser: Browser, stack: Stack, bankId: number): Promis
     })()`)) as number;
     const trace = await browser.stopTracing();
     await unthrottle(cdp);
-    const { main } = tasksOf(trace);
+    const { main, longest } = tasksOf(trace);
     return {
       ttfq: ms,
       longest: Math.max(0, ...main),
       tbt: main.reduce((sum, d) => sum + Math.max(0, d - 50), 0),
       long: main.filter((d) => d > 50),
+      inLongest: longest,
       workerLongest: 0,
       exchanges: exchanges(),
     };
@@ -255,6 +318,7 @@ function line(label: string, f: Figures, baseline: Figures | null, judged: boole
       `, TBT ${f.tbt.toFixed(0)} ms (tasks > 50 ms: ${long || 'none'})` +
       (f.workerLongest ? `, longest worker task ${f.workerLongest.toFixed(0)} ms` : ''),
   );
+  if (f.inLongest) console.log(`${''.padEnd(34)} in the longest task (ms): ${f.inLongest}`);
   console.log(
     `${''.padEnd(34)} ${kb(bytes)} transferred over ${f.exchanges.length} service requests; question lists: ${statuses}`,
   );
@@ -279,7 +343,7 @@ export async function run(): Promise<void> {
     );
     const [smallFirst, smallRepeat] = await visits(browser, stack, SMALL);
     const [bigFirst, bigRepeat] = await visits(browser, stack, BIG);
-    const bigId = bigFirst.exchanges.find((x) => x.url.endsWith('/all_questions'))?.url.split('/')[3];
+    const bigId = bigFirst.exchanges.find((x) => x.url.endsWith('/ids'))?.url.split('/')[3];
     const bare = await bareParse(browser, stack, Number(bigId));
     line(`baseline: ${SMALL.questions} questions, first`, smallFirst, null, false);
     line(`baseline: ${SMALL.questions} questions, repeat`, smallRepeat, null, false);

@@ -68,6 +68,10 @@ describe('practice', () => {
   it('a sequential run marks right and wrong answers and stores normalised answers', async () => {
     await card('顺序练习').click();
     expect(await stem()).toBe('1、成人安静状态下正常脉率的范围是每分钟');
+    // The bank was read by the list worker, which still runs: it neither failed to start nor died.
+    expect(page.workers().map((w) => new URL(w.url()).pathname)).toContainEqual(
+      expect.stringMatching(/\/list-worker-[\w-]+\.js$/),
+    );
     await qs.answer('B');
     expect(await qs.looks()).toEqual(['A:', 'B:✓', 'C:', 'D:']);
     await expect(qs.result().textContent()).resolves.toBe('✓ 回答正确');

@@ -1,5 +1,8 @@
 // The one request helper for service calls, and the service root.
+import { replyValue } from './json-reply.ts';
 import { getAuthToken } from './token.ts';
+
+export { errorText } from './json-reply.ts';
 
 /** The service root; every endpoint path is appended to it. Set at build time, default the same origin. */
 export const API: string = (
@@ -46,26 +49,18 @@ export function withSession(headers: Record<string, string> = {}): {
  * message for a body that is not JSON, or with the service's `error` text from a success reply.
  */
 export async function fetchJSON<T = unknown>(url: string, options: RequestOptions = {}): Promise<T> {
+  return (await replyValue(await fetch(url, jsonRequest(options)))) as T;
+}
+
+/** The request `fetchJSON` sends for `options`. */
+export function jsonRequest(options: RequestOptions = {}): RequestInit {
   const init: RequestInit = {
     method: options.method ?? 'GET',
     ...withSession(requestHeaders(options.headers, options.body)),
   };
   if (options.body !== undefined) init.body = options.body;
   if (options.signal) init.signal = options.signal;
-  const res = await fetch(url, init);
-  if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);
-  const value: unknown = JSON.parse(await res.text());
-  const err = errorText(value);
-  if (err) throw new Error(err);
-  return value as T;
-}
-
-/** The non-empty `error` of an object reply, else empty. Lists carry no `error`. */
-export function errorText(value: unknown): string {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return '';
-  const err = (value as { error?: unknown }).error;
-  if (err === undefined || err === null || err === false || err === '') return '';
-  return String(err);
+  return init;
 }
 
 /**

@@ -3,6 +3,7 @@
 // GET /questions/:id/kp.
 
 import { API, fetchJSON, fetchWithTimeout, query, withSession } from './http.ts';
+import { fetchList } from './list-client.ts';
 import type { KnowledgePoint, Question } from './records.ts';
 
 export interface QuestionFilter {
@@ -23,7 +24,10 @@ export function getBankIds(bankId: number, filter: QuestionFilter): Promise<{ id
   return fetchJSON(`${API}/banks/${bankId}/ids${q}`);
 }
 
-/** Practice, the exam and the search hit path each send their own order of query terms. */
+/**
+ * Practice, the exam and the search hit path each send their own order of query terms. A whole
+ * bank can be megabytes of JSON, so it is read off the page's thread.
+ */
 export function getAllQuestions(
   bankId: number,
   filter: QuestionFilter,
@@ -34,7 +38,7 @@ export function getAllQuestions(
   const answer: [string, number] = ['answer', 1];
   const terms =
     order === 'practice' ? [type, volume, answer] : order === 'exam' ? [type, answer, volume] : [answer];
-  return fetchJSON(`${API}/banks/${bankId}/all_questions${query(terms)}`);
+  return fetchList(`${API}/banks/${bankId}/all_questions${query(terms)}`);
 }
 
 export function getQuestionsBatch(ids: number[]): Promise<{ questions?: Question[] }> {

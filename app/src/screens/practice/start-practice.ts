@@ -2,6 +2,7 @@
 
 import { refreshStats } from '../../progress/stats.ts';
 import { csGet } from '../../progress/store.ts';
+import { warmListReader } from '../../service/list-client.ts';
 import { noticeDialog } from '../../shell/dialogs.ts';
 import { addLeaveGuard, pushNav } from '../../shell/nav.ts';
 import { navBar } from '../../shell/navbar.ts';
@@ -44,6 +45,8 @@ export async function startPractice(modeKey: ModeKey): Promise<void> {
   // A bank detail still loading must not draw over this run's placeholder.
   const t = newDrawToken();
   showPlaceholder('加载题目列表...');
+  // The reader of whole banks starts while the ids load, so its script is in when the lists are asked for.
+  warmListReader();
   // The view stays the bank detail until the run opens: a back step while it loads (or on its
   // failure text) returns there instead of leaving the bank detail too.
   const release = addLeaveGuard(() => {

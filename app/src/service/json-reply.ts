@@ -1,0 +1,21 @@
+// How a service reply becomes its JSON value or a failure; shared by the page and the list worker.
+
+/** The non-empty `error` of an object reply, else empty. Lists carry no `error`. */
+export function errorText(value: unknown): string {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return '';
+  const err = (value as { error?: unknown }).error;
+  if (err === undefined || err === null || err === false || err === '') return '';
+  return String(err);
+}
+
+/**
+ * The reply's parsed JSON. Fails with "HTTP {status}" for a non-success status (the body is not
+ * read), with the parser's message for a body that is not JSON, or with the service's `error` text.
+ */
+export async function replyValue(res: Response): Promise<unknown> {
+  if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);
+  const value: unknown = JSON.parse(await res.text());
+  const err = errorText(value);
+  if (err) throw new Error(err);
+  return value;
+}

@@ -1,0 +1,102 @@
+// Full question lists are read by a worker: a large bank's JSON takes far longer to parse than a
+// phone may keep its one UI thread busy. The page gets the questions in slices, each its own short
+// step. Where no worker can start (no platform support, the script refused or unreachable), the
+// page reads the list itself as any other reply.
+
+import { fetchJSON, jsonRequest } from './http.ts';
+import type { ListMessage, ListRequest } from './list-reading.ts';
+import LIST_WORKER from './list-worker.ts?worker&url';
+
+interface Pending {
+  url: string;
+  slices: unknown[][];
+  resolve: (value: unknown) => void;
+  reject: (err: Error) => void;
+}
+
+interface ScriptUrlPolicy {
+  createScriptURL(url: string): unknown;
+}
+type TrustedTypeFactory = {
+  createPolicy(name: string, rules: { createScriptURL(url: string): string }): ScriptUrlPolicy;
+};
+
+/** Undefined until first needed; null once known not to run. */
+let worker: Worker | null | undefined;
+/** The script ran: from then on a request handed over has been sent, and is never sent again. */
+let ready = false;
+let nextId = 1;
+const pending = new Map<number, Pending>();
+
+// The page requires Trusted Types for script addresses; this policy vouches for one fixed address only.
+function scriptUrl(): string {
+  const factory = (globalThis as { trustedTypes?: TrustedTypeFactory }).trustedTypes;
+  if (!factory) return LIST_WORKER;
+  const policy = factory.createPolicy('veltaro-lists', {
+    createScriptURL(url) {
+      if (url !== LIST_WORKER) throw new TypeError('unexpected script address');
+      return url;
+    },
+  });
+  return policy.createScriptURL(LIST_WORKER) as string;
+}
+
+function receive(m: ListMessage): void {
+  if ('ready' in m) {
+    ready = true;
+    return;
+  }
+  const p = pending.get(m.id);
+  if (!p) return;
+  if ('slice' in m) {
+    p.slices.push(m.slice);
+    return;
+  }
+  pending.delete(m.id);
+  if ('error' in m) p.reject(new Error(m.error));
+  else if (p.slices.length) p.resolve({ ...(m.done as object), questions: p.slices.flat() });
+  else p.resolve(m.done);
+}
+
+/** The worker is gone. Requests it never saw go out from the page; those it had are failed, not resent. */
+function lost(): void {
+  worker?.terminate();
+  worker = null;
+  for (const [id, p] of pending) {
+    pending.delete(id);
+    if (ready) p.reject(new Error('题目读取中断'));
+    else fetchJSON(p.url).then(p.resolve, p.reject);
+  }
+}
+
+/** Starts the worker when the platform has one; called early so its script is in by the first list. */
+export function warmListReader(): Worker | null {
+  if (worker !== undefined) return worker;
+  worker = null;
+  if (typeof Worker !== 'function') return null;
+  try {
+    const w = new Worker(scriptUrl());
+    w.onmessage = (e: MessageEvent<ListMessage>) => receive(e.data);
+    w.onerror = (e) => {
+      e.preventDefault();
+      lost();
+    };
+    worker = w;
+  } catch {
+    // Refused by the platform or its policy: the page reads the lists itself.
+  }
+  return worker;
+}
+
+/** GET `url` as `fetchJSON` would, read off the page's thread when a worker runs. */
+export function fetchList<T>(url: string): Promise<T> {
+  const w = warmListReader();
+  if (!w) return fetchJSON<T>(url);
+  const id = nextId++;
+  // Built here, as fetchJSON would: the session is read when the request is made.
+  const request: ListRequest = { id, url: new URL(url, location.href).href, init: jsonRequest() };
+  return new Promise<T>((resolve, reject) => {
+    pending.set(id, { url, slices: [], resolve: resolve as (v: unknown) => void, reject });
+    w.postMessage(request);
+  });
+}
