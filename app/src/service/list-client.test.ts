@@ -121,8 +121,11 @@ describe('fetchList', () => {
     serve({ body: BIG });
     const direct = await fetchJSON('/api/banks/1/all_questions?answer=1');
     const [sent] = calls;
-    const got = await fetchList('/api/banks/1/all_questions?answer=1');
+    const heard: (number | string)[] = [];
+    const got = await fetchList('/api/banks/1/all_questions?answer=1', (slice) => heard.push(slice.length));
+    heard.push('delivered');
     expect(got).toEqual(direct);
+    expect(heard).toEqual([SLICE, SLICE, 3, 'delivered']);
     expect(calls).toHaveLength(2);
     expect(calls[1]?.url).toBe(new URL('/api/banks/1/all_questions?answer=1', location.href).href);
     expect(calls[1]?.init).toEqual(sent?.init);
@@ -141,11 +144,13 @@ describe('fetchList', () => {
     FakeWorker.behaviour = 'never loads';
     const { fetchList } = await load();
     serve({ body: BIG });
+    const heard: number[] = [];
     const [a, b] = await Promise.all([
-      fetchList('/api/banks/1/all_questions'),
+      fetchList('/api/banks/1/all_questions', (slice) => heard.push(slice.length)),
       fetchList('/api/banks/2/all_questions'),
     ]);
     expect((a as { questions: unknown[] }).questions).toHaveLength(2 * SLICE + 3);
+    expect(heard).toEqual([2 * SLICE + 3]);
     expect(b).toEqual(a);
     expect(calls.map((c) => c.url)).toEqual(['/api/banks/1/all_questions', '/api/banks/2/all_questions']);
     expect(FakeWorker.made[0]?.terminated).toBe(true);

@@ -7,8 +7,11 @@ import { fetchJSON, jsonRequest } from './http.ts';
 import type { ListMessage, ListRequest } from './list-reading.ts';
 import LIST_WORKER from './list-worker.ts?worker&url';
 
+export type SliceHandler = ((slice: unknown[]) => void) | undefined;
+
 interface Pending {
   url: string;
+  onSlice: SliceHandler;
   slices: unknown[][];
   resolve: (value: unknown) => void;
   reject: (err: Error) => void;
@@ -50,6 +53,7 @@ function receive(m: ListMessage): void {
   if (!p) return;
   if ('slice' in m) {
     p.slices.push(m.slice);
+    p.onSlice?.(m.slice);
     return;
   }
   pending.delete(m.id);
@@ -65,7 +69,7 @@ function lost(): void {
   for (const [id, p] of pending) {
     pending.delete(id);
     if (ready) p.reject(new Error('题目读取中断'));
-    else fetchJSON(p.url).then(p.resolve, p.reject);
+    else onPage(p.url, p.onSlice).then(p.resolve, p.reject);
   }
 }
 
@@ -88,15 +92,26 @@ export function warmListReader(): Worker | null {
   return worker;
 }
 
-/** GET `url` as `fetchJSON` would, read off the page's thread when a worker runs. */
-export function fetchList<T>(url: string): Promise<T> {
+/** The list read on the page: its questions reach `onSlice` as one slice. */
+async function onPage<T>(url: string, onSlice: SliceHandler): Promise<T> {
+  const value = await fetchJSON<T>(url);
+  const list = (value as { questions?: unknown } | null)?.questions;
+  if (onSlice && Array.isArray(list) && list.length) onSlice(list);
+  return value;
+}
+
+/**
+ * GET `url` as `fetchJSON` would, read off the page's thread when a worker runs. The reply's
+ * `questions` reach `onSlice` in order, slice by slice, before the reply is delivered.
+ */
+export function fetchList<T>(url: string, onSlice?: SliceHandler): Promise<T> {
   const w = warmListReader();
-  if (!w) return fetchJSON<T>(url);
+  if (!w) return onPage<T>(url, onSlice);
   const id = nextId++;
   // Built here, as fetchJSON would: the session is read when the request is made.
   const request: ListRequest = { id, url: new URL(url, location.href).href, init: jsonRequest() };
   return new Promise<T>((resolve, reject) => {
-    pending.set(id, { url, slices: [], resolve: resolve as (v: unknown) => void, reject });
+    pending.set(id, { url, onSlice, slices: [], resolve: resolve as (v: unknown) => void, reject });
     w.postMessage(request);
   });
 }

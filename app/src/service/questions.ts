@@ -3,7 +3,7 @@
 // GET /questions/:id/kp.
 
 import { API, fetchJSON, fetchWithTimeout, query, withSession } from './http.ts';
-import { fetchList } from './list-client.ts';
+import { fetchList, type SliceHandler } from './list-client.ts';
 import type { KnowledgePoint, Question } from './records.ts';
 
 export interface QuestionFilter {
@@ -26,19 +26,21 @@ export function getBankIds(bankId: number, filter: QuestionFilter): Promise<{ id
 
 /**
  * Practice, the exam and the search hit path each send their own order of query terms. A whole
- * bank can be megabytes of JSON, so it is read off the page's thread.
+ * bank can be megabytes of JSON, so it is read off the page's thread; `onSlice` hears its
+ * questions in order as they come in, before the reply is delivered.
  */
 export function getAllQuestions(
   bankId: number,
   filter: QuestionFilter,
   order: 'practice' | 'exam' | 'search',
+  onSlice?: (questions: Question[]) => void,
 ): Promise<{ questions?: Question[] }> {
   const type: [string, string | undefined] = ['type', filter.type || undefined];
   const volume: [string, number | undefined] = ['volume', volumeTerm(filter.volume)];
   const answer: [string, number] = ['answer', 1];
   const terms =
     order === 'practice' ? [type, volume, answer] : order === 'exam' ? [type, answer, volume] : [answer];
-  return fetchList(`${API}/banks/${bankId}/all_questions${query(terms)}`);
+  return fetchList(`${API}/banks/${bankId}/all_questions${query(terms)}`, onSlice as SliceHandler);
 }
 
 export function getQuestionsBatch(ids: number[]): Promise<{ questions?: Question[] }> {

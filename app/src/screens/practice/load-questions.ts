@@ -2,7 +2,7 @@
 // or whole banks through the question cache.
 import { getAllQuestions, getBankIds, getQuestionsBatch } from '../../service/questions.ts';
 import type { Bank, Question } from '../../service/records.ts';
-import { _questionCache, cacheKey, indexById } from './question-cache.ts';
+import { _questionCache, cacheKey, indexById, indexInto } from './question-cache.ts';
 
 export interface Filter {
   type: string | null;
@@ -23,6 +23,8 @@ export async function gatherIds(banks: readonly Bank[], filter: Filter): Promise
   }
   return ids;
 }
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function inRunOrder(ids: readonly number[], index: Map<number, Question>): Question[] {
   const out: Question[] = [];
@@ -77,8 +79,14 @@ export async function loadBanks(
   await Promise.all(
     missing.map(async (bank) => {
       try {
-        const reply = await getAllQuestions(bank.id, filter, 'practice');
-        const byId = indexById(reply?.questions);
+        // A large bank arrives in slices, each indexed as it comes rather than all at the end.
+        const byId = new Map<number, Question>();
+        let sliced = false;
+        const reply = await getAllQuestions(bank.id, filter, 'practice', (slice) => {
+          sliced = true;
+          indexInto(byId, slice);
+        });
+        if (!sliced) indexInto(byId, reply?.questions);
         _questionCache.set(cacheKey(bank.id, filter.type, filter.volume), byId);
         add(byId);
         progress(loaded, false);
@@ -88,6 +96,8 @@ export async function loadBanks(
       }
     }),
   );
+  // The last bank's step ends here; ordering the run and drawing it come in a step of their own.
+  await nextTask();
   const questions = inRunOrder(ids, index);
   return questions.length === 0 && failed > 0 ? null : questions;
 }

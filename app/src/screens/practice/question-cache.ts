@@ -11,7 +11,11 @@ export function cacheKey(bankId: number, type: string | null, volume: number): s
 
 /** Indexes a reply's questions by id; records without a numeric id are dropped. */
 export function indexById(list: readonly Question[] | undefined): Map<number, Question> {
-  const byId = new Map<number, Question>();
+  return indexInto(new Map(), list);
+}
+
+/** Adds questions to `byId`, a later record of the same id replacing an earlier one. */
+export function indexInto(byId: Map<number, Question>, list: readonly Question[] | undefined) {
   for (const q of list ?? []) if (q && typeof q.id === 'number') byId.set(q.id, q);
   return byId;
 }

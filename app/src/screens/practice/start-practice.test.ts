@@ -127,6 +127,21 @@ describe('startPractice', () => {
     expect(runIds()).toEqual([1, 2, 3, 4]);
   });
 
+  it('takes a bank in the slices it arrives in, and nothing of a bank that fails part-way', async () => {
+    serve({ 1: [1, 2, 3], 2: [4, 5] });
+    svc.getAllQuestions.mockImplementation(async (bankId, _filter, _order, onSlice) => {
+      const qs = (idsOf[bankId] ?? []).map((id) => question(id));
+      onSlice?.(qs.slice(0, 1));
+      if (bankId === 2) throw new Error('题目读取中断');
+      onSlice?.(qs.slice(1));
+      return { questions: qs };
+    });
+    await startPractice('sequential');
+    expect(runIds()).toEqual([1, 2, 3]);
+    expect([..._questionCache.keys()]).toEqual([cacheKey(1, null, 0)]);
+    expect([..._questionCache.get(cacheKey(1, null, 0))!.keys()]).toEqual([1, 2, 3]);
+  });
+
   it('reports cached banks while a missing one is still downloading', async () => {
     serve({ 1: [1, 2], 2: [3, 4] });
     _questionCache.set(cacheKey(1, null, 0), indexById([question(1), question(2)]));
