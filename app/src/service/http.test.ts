@@ -5,25 +5,13 @@ import { fetchJSON } from './http.ts';
 import { getKnowledgePoints } from './knowledge.ts';
 import { getAllQuestions, getBankIds, getQuestionKp, getQuestionsBatch } from './questions.ts';
 import { searchQuestions } from './search.ts';
+import { type Call, type Reply, serveReply } from './test-fetch.ts';
 import { clearAuthToken, saveAuthToken } from './token.ts';
 
-type Reply = { status?: number; body?: string; type?: string } | Error;
-
-let calls: { url: string; init: RequestInit }[] = [];
+let calls: Call[] = [];
 
 function serve(reply: Reply) {
-  calls = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit = {}) => {
-      calls.push({ url, init });
-      if (reply instanceof Error) throw reply;
-      return new Response(reply.body ?? '{}', {
-        status: reply.status ?? 200,
-        headers: { 'content-type': reply.type ?? 'application/json' },
-      });
-    }),
-  );
+  calls = serveReply(reply);
 }
 
 function sentHeaders(i = 0): Record<string, string> {

@@ -1,20 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ListMessage, type ListRequest, readList, SLICE } from './list-reading.ts';
+import { type Call, type Reply, serveReply } from './test-fetch.ts';
 
-type Reply = { status?: number; body: string } | Error;
-
-let calls: { url: string; init: RequestInit }[] = [];
+let calls: Call[] = [];
 
 function serve(reply: Reply) {
-  calls = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit = {}) => {
-      calls.push({ url, init });
-      if (reply instanceof Error) throw reply;
-      return new Response(reply.body, { status: reply.status ?? 200 });
-    }),
-  );
+  calls = serveReply(reply);
 }
 
 const questions = (n: number) =>

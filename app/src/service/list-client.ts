@@ -6,6 +6,7 @@
 import { fetchJSON, jsonRequest } from './http.ts';
 import type { ListMessage, ListRequest } from './list-reading.ts';
 import LIST_WORKER from './list-worker.ts?worker&url';
+import { trustedScriptUrl } from './script-url.ts';
 
 export type SliceHandler = ((slice: unknown[]) => void) | undefined;
 
@@ -17,32 +18,12 @@ interface Pending {
   reject: (err: Error) => void;
 }
 
-interface ScriptUrlPolicy {
-  createScriptURL(url: string): unknown;
-}
-type TrustedTypeFactory = {
-  createPolicy(name: string, rules: { createScriptURL(url: string): string }): ScriptUrlPolicy;
-};
-
 /** Undefined until first needed; null once known not to run. */
 let worker: Worker | null | undefined;
 /** The script ran: from then on a request handed over has been sent, and is never sent again. */
 let ready = false;
 let nextId = 1;
 const pending = new Map<number, Pending>();
-
-// The page requires Trusted Types for script addresses; this policy vouches for one fixed address only.
-function scriptUrl(): string {
-  const factory = (globalThis as { trustedTypes?: TrustedTypeFactory }).trustedTypes;
-  if (!factory) return LIST_WORKER;
-  const policy = factory.createPolicy('veltaro-lists', {
-    createScriptURL(url) {
-      if (url !== LIST_WORKER) throw new TypeError('unexpected script address');
-      return url;
-    },
-  });
-  return policy.createScriptURL(LIST_WORKER) as string;
-}
 
 function receive(m: ListMessage): void {
   if ('ready' in m) {
@@ -79,7 +60,7 @@ export function warmListReader(): Worker | null {
   worker = null;
   if (typeof Worker !== 'function') return null;
   try {
-    const w = new Worker(scriptUrl());
+    const w = new Worker(trustedScriptUrl('veltaro-lists', LIST_WORKER));
     w.onmessage = (e: MessageEvent<ListMessage>) => receive(e.data);
     w.onerror = (e) => {
       e.preventDefault();
