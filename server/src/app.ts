@@ -1,3 +1,5 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -6,6 +8,7 @@ import type { Limiters } from './auth/rate-limiter.ts';
 import { type Db, openDatabase } from './db/connection.ts';
 import { answerClientError } from './http/client-errors.ts';
 import { MESSAGES } from './http/errors.ts';
+import { answerListFast, type FastListsContext } from './http/fast-lists.ts';
 import { validatorCompiler } from './http/validator.ts';
 import access from './plugins/access.ts';
 import context from './plugins/context.ts';
@@ -32,11 +35,31 @@ export interface AppOptions {
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const db =
     options.db ?? (await openDatabase(settings.databasePath, { poolSize: settings.databasePoolSize }));
+  // Set once the routes' state exists; until then every request takes the framework's way.
+  let fast: ((req: IncomingMessage, res: ServerResponse) => boolean) | null = null;
   const app = Fastify({
+    // The server Fastify would make, with the question-list fast path in front of its handler.
+    serverFactory: (handler, opts) => {
+      const listener = (req: IncomingMessage, res: ServerResponse) => {
+        if (!fast?.(req, res)) handler(req, res);
+      };
+      const server = settings.tls
+        ? createHttpsServer({ cert: settings.tls.cert, key: settings.tls.key }, listener)
+        : createServer(listener);
+      const timeouts = opts as {
+        keepAliveTimeout: number;
+        requestTimeout: number;
+        connectionTimeout: number;
+      };
+      server.keepAliveTimeout = timeouts.keepAliveTimeout;
+      server.requestTimeout = timeouts.requestTimeout;
+      server.setTimeout(timeouts.connectionTimeout);
+      // Made here, so the framework's types see a plain server; the announced scheme is set in server.ts.
+      return server as Server;
+    },
     logger: { level: settings.logLevel, stream: process.stderr },
     // Per-request lines would log every search keyword; failures are logged by the error handler.
     logController: new LogController({ disableRequestLogging: true }),
-    https: settings.tls ? { cert: settings.tls.cert, key: settings.tls.key } : null,
     trustProxy: settings.trustProxy === false ? false : settings.trustProxy.join(','),
     bodyLimit: 64 * 1024,
     routerOptions: { maxParamLength: 200 },
@@ -90,5 +113,20 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     { prefix: '/api' },
   );
   await app.register(staticFiles, { root: settings.staticDir });
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  const lists: FastListsContext = {
+    db,
+    settings,
+    lists: app.questionLists,
+    parseCookie: (header) => app.parseCookie(header),
+    closing: () => closing,
+    answered: 0,
+  };
+  app.decorate('fastListAnswers', () => lists.answered);
+  fast = (req, res) => answerListFast(lists, req, res);
   return app;
 }

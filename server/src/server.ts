@@ -15,7 +15,12 @@ async function main(): Promise<void> {
   for (const warning of prepared.warnings) console.warn(`warning: ${warning}`);
   const app = await buildApp(settings, { db: prepared.db });
   app.addHook('onClose', () => prepared.db.close());
-  const address = await app.listen({ port: settings.port, host: settings.host });
+  const address = await app.listen({
+    port: settings.port,
+    host: settings.host,
+    // The app makes its server itself (src/app.ts), so the framework cannot tell it speaks TLS.
+    listenTextResolver: (at) => `Server listening at ${settings.tls ? at.replace(/^http:/, 'https:') : at}`,
+  });
   const port = new URL(address).port || String(settings.port);
   const scheme = settings.tls ? 'https' : 'http';
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;

@@ -21,6 +21,8 @@ declare module 'fastify' {
     adminVerifier: AdminVerifier;
     deviceCookies: DeviceCookies;
     questionLists: QuestionListCache;
+    /** Question-list requests answered from memory below the framework (http/fast-lists.ts). */
+    fastListAnswers(): number;
     /** onRequest hook: a live session, else 401. */
     requireSession: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
     /** onRequest hook: a correct X-Admin-Password, else 403 (429 when rate-limited). */

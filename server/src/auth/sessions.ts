@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { RowCache } from '../db/change-watch.ts';
+import { type CacheSlot, RowCache } from '../db/change-watch.ts';
 import type { Db } from '../db/connection.ts';
 import {
   createSession,
@@ -26,13 +26,15 @@ export async function startSession(db: Db, userId: number, now = Date.now()): Pr
 
 /** The tokens a request offers: a non-empty bearer token first, then the cookie. */
 export function offeredTokens(request: FastifyRequest): string[] {
+  return tokensOf(request.headers.authorization, request.cookies[SESSION_COOKIE]);
+}
+
+export function tokensOf(authorization: string | undefined, cookie: string | undefined): string[] {
   const tokens: string[] = [];
-  const auth = request.headers.authorization;
-  if (auth?.startsWith('Bearer ')) {
-    const bearer = auth.slice(7).trim();
+  if (authorization?.startsWith('Bearer ')) {
+    const bearer = authorization.slice(7).trim();
     if (bearer) tokens.push(bearer);
   }
-  const cookie = request.cookies[SESSION_COOKIE];
   if (cookie && !tokens.includes(cookie)) tokens.push(cookie);
   return tokens;
 }
@@ -50,6 +52,23 @@ const info = (row: SessionRow): SessionInfo => ({
   categoryName: row.category_name,
 });
 
+/** A session this process holds and may serve without asking the database. */
+function held(cache: CacheSlot<string, SessionRow> | null, hash: string, settings: Settings, now: number) {
+  const kept = cache?.get(hash);
+  return kept &&
+    now - kept.last_seen_at <= Math.min(TOUCH_INTERVAL_MS, settings.sessionIdleMs) &&
+    now - kept.created_at <= settings.sessionMaxMs
+    ? kept
+    : undefined;
+}
+
+/** The session of `token` when this process can tell it is live from memory alone, else null. */
+export function heldSession(db: Db, settings: Settings, token: string, now = Date.now()): SessionInfo | null {
+  if (token.length > 200) return null;
+  const kept = held(liveSessions.open(db), tokenHash(token), settings, now);
+  return kept ? info(kept) : null;
+}
+
 export async function resolveSession(
   db: Db,
   settings: Settings,
@@ -60,13 +79,8 @@ export async function resolveSession(
     if (token.length > 200) continue;
     const hash = tokenHash(token);
     const cache = liveSessions.open(db);
-    const kept = cache?.get(hash);
-    if (
-      kept &&
-      now - kept.last_seen_at <= Math.min(TOUCH_INTERVAL_MS, settings.sessionIdleMs) &&
-      now - kept.created_at <= settings.sessionMaxMs
-    )
-      return info(kept);
+    const kept = held(cache, hash, settings, now);
+    if (kept) return info(kept);
     const row = await findSession(db, hash);
     if (!row) continue;
     if (now - row.last_seen_at > settings.sessionIdleMs || now - row.created_at > settings.sessionMaxMs) {

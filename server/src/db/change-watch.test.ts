@@ -9,15 +9,19 @@ let dir: string;
 let db: SqliteDb;
 /** Another process's connection to the same file. */
 let other: SqliteDb;
+/** A database without a WAL, where SQLite itself is asked. */
+let memory: SqliteDb;
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'veltaro-watch-'));
   db = await openSqlite(join(dir, 'w.sqlite'));
   other = await openSqlite(join(dir, 'w.sqlite'));
+  memory = await openSqlite(':memory:');
 });
 afterEach(async () => {
   await db.close();
   await other.close();
+  await memory.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -55,6 +59,21 @@ describe('rows held in memory', () => {
     if (noticed) expect(cache.open(db)!.get('k')).toBeUndefined();
     slot.set('k', 'stale');
     expect(cache.open(db)!.get('k')).toBeUndefined();
+  });
+
+  it.each([
+    ['a file', () => db],
+    ['memory', () => memory],
+  ])('on %s, are dropped when this process writes behind the repositories', (_, which) => {
+    const own = which();
+    const cache = new RowCache<string, string>('accounts');
+    cache.open(own)!.set('k', 'v');
+    own.sqlite.exec(`
+      INSERT OR IGNORE INTO categories (id, name) VALUES (1, '护士');
+      INSERT INTO users (username, password_hash, allowed_category_id, created_at) VALUES ('u', 'x', 1, 0);`);
+    expect(cache.open(own)!.get('k')).toBe('v');
+    own.sqlite.exec('DELETE FROM users');
+    expect(cache.open(own)!.get('k')).toBeUndefined();
   });
 
   it('are not used while this process has a transaction open, and not read from it', () => {

@@ -1,10 +1,14 @@
 // Sessions and banks are read on nearly every request, and several processes share one SQLite file, so
 // a copy kept in memory must learn of another process's change on its very next use, not after a
-// lifetime. SQLite says cheaply whether anything changed: `data_version` moves when another connection
-// commits, `total_changes()` when this one writes. Banks are cheap to read again and go on any change;
+// lifetime. Whether anything at all was committed since the last look, by any connection, shows in the
+// header of the WAL index (the -shm file, whose layout SQLite documents and keeps for every version
+// sharing a file): one read of 48 bytes, where asking SQLite (`PRAGMA data_version`) takes a lock, a
+// stat and an unlock. Without a WAL (a database in memory) SQLite is asked: `data_version` moves when
+// another connection commits, `total_changes()` when this one writes. Banks are cheap to read again and go on any change;
 // sessions go only when the accounts counter moved (raised by triggers, see migration 008), so the
 // steady refresh of last_seen_at and other writes leave them be. On PostgreSQL, where processes may run
 // on several machines, nothing is kept: every request reads the database.
+import { closeSync, openSync, readSync } from 'node:fs';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Db } from './connection.ts';
 
@@ -23,7 +27,14 @@ class ChangeWatch {
   /** Raised each time a scope is seen to change; rows held in memory belong to one epoch. */
   readonly epochs: Record<Scope, number> = { accounts: 0, any: 0 };
 
+  /** The WAL index, open for reading, when the database has one. */
+  private readonly shm: number | null;
+  private readonly header = Buffer.alloc(WAL_INDEX_HEADER);
+  private readonly lastHeader = Buffer.alloc(WAL_INDEX_HEADER);
+
   constructor(private readonly sqlite: BetterSqlite3.Database) {
+    this.shm =
+      sqlite.pragma('journal_mode', { simple: true }) === 'wal' ? openSync(`${sqlite.name}-shm`, 'r') : null;
     // Two statements: the pragma's table-valued form costs twice as much as the pragma itself.
     this.dataVersion = sqlite.prepare<[], number>('PRAGMA data_version').pluck();
     this.totalChanges = sqlite.prepare<[], number>('SELECT total_changes()').pluck();
@@ -51,10 +62,24 @@ class ChangeWatch {
     return this.lastOk;
   }
 
+  close(): void {
+    if (this.shm !== null) closeSync(this.shm);
+  }
+
   private read(): void {
-    const changes = this.totalChanges.get()!;
-    const version = this.dataVersion.get()!;
-    if (changes === this.changes && version === this.version) return;
+    if (this.shm !== null) {
+      // Every commit rewrites the header (its frame count or, after a restart of the log, its salt).
+      // A writer writes the first copy last, so a half-written one is only a commit not yet done.
+      readSync(this.shm, this.header, 0, WAL_INDEX_HEADER, 0);
+      if (this.header.equals(this.lastHeader)) return;
+      this.header.copy(this.lastHeader);
+    } else {
+      const changes = this.totalChanges.get()!;
+      const version = this.dataVersion.get()!;
+      if (changes === this.changes && version === this.version) return;
+      this.changes = changes;
+      this.version = version;
+    }
     this.epochs.any += 1;
     // Read after the markers: at least as new as they are, so no change slips between the two.
     const accounts = this.counter.get()!;
@@ -62,12 +87,19 @@ class ChangeWatch {
       this.accounts = accounts;
       this.epochs.accounts += 1;
     }
-    this.changes = changes;
-    this.version = version;
   }
 }
 
+/** The first of the WAL index header's two copies. */
+const WAL_INDEX_HEADER = 48;
+
 const watches = new WeakMap<Db, ChangeWatch | null>();
+
+/** Lets go of what the watch of `db` holds open; called when the database is closed. */
+export function forgetChanges(db: Db): void {
+  watches.get(db)?.close();
+  watches.delete(db);
+}
 
 function watchOf(db: Db): ChangeWatch | null {
   let watch = watches.get(db);

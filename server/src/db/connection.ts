@@ -4,6 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
 import type pg from 'pg';
 import { isPostgresUrl } from '../settings.ts';
+import { forgetChanges } from './change-watch.ts';
 import { migrate } from './migrate.ts';
 import type { Database } from './schema.ts';
 import { BUSY_TIMEOUT_MS, DEFAULT_WRITE_BUDGET_MS, RetryingSqliteDialect } from './sqlite-driver.ts';
@@ -49,7 +50,16 @@ export async function openSqlite(path: string, options: OpenOptions = {}): Promi
   const kysely = new Kysely<Database>({ dialect });
   await migrate(kysely, 'sqlite');
   sqlite.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? BUSY_TIMEOUT_MS)}`);
-  return { dialect: 'sqlite', kysely, sqlite, close: () => kysely.destroy() };
+  const db: SqliteDb = {
+    dialect: 'sqlite',
+    kysely,
+    sqlite,
+    close: async () => {
+      forgetChanges(db);
+      await kysely.destroy();
+    },
+  };
+  return db;
 }
 
 // Counts and ms timestamps arrive as int8, which pg hands over as text; they stay far below 2^53.

@@ -17,7 +17,13 @@ export interface ListEntry {
   hash: string;
   identity: Buffer;
   encoded: Partial<Record<Exclude<Encoding, 'identity'>, Promise<Buffer>>>;
+  /** The compressed copies already made, for a caller that cannot wait. */
+  ready: Partial<Record<Exclude<Encoding, 'identity'>, Buffer>>;
 }
+
+/** One list: a bank's questions of one type (or all), volume and with or without answers. */
+export const listKey = (bankId: number, type: string | undefined, volume: number, answer: number) =>
+  `${bankId}|${type ?? ''}|${volume}|${answer}`;
 
 /** Lets other requests in between slices of a long piece of work. */
 export const breather = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -87,6 +93,16 @@ export class QuestionListCache {
     return pending;
   }
 
+  /** The entry for `key` when it is built, kept and current at `version`; nothing is built here. */
+  peek(key: string, version: number): ListEntry | undefined {
+    const entry = this.counted.get(key);
+    if (entry?.version !== version) return undefined;
+    const held = this.entries.get(key)!;
+    this.entries.delete(key);
+    this.entries.set(key, held);
+    return entry;
+  }
+
   private drop(key: string): void {
     this.entries.delete(key);
     this.counted.delete(key);
@@ -101,7 +117,8 @@ export class QuestionListCache {
   }
 
   private async store(key: string, version: number, identity: Buffer, pending: Promise<ListEntry>) {
-    const entry: ListEntry = { key, version, hash: await digest(identity), identity, encoded: {} };
+    const hash = await digest(identity);
+    const entry: ListEntry = { key, version, hash, identity, encoded: {}, ready: {} };
     // Evicted (or replaced) while it was being built: serve it once, but it holds no room in the cache.
     if (this.entries.get(key) !== pending) return entry;
     this.bytes -= this.sizes.get(key) ?? 0;
@@ -127,6 +144,7 @@ export class QuestionListCache {
     entry.encoded[encoding] = made;
     made.then(
       (bytes) => {
+        entry.ready[encoding] = bytes;
         if (this.counted.get(entry.key) === entry) this.count(entry.key, bytes.length);
       },
       () => {

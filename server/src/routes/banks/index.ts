@@ -2,7 +2,7 @@ import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typ
 import type { FastifyReply } from 'fastify';
 import { findBank } from '../../db/catalog-repo.ts';
 import { bankQuestionIds, bankQuestionPages } from '../../db/question-repo.ts';
-import { jsonList, sendList } from '../../http/question-lists.ts';
+import { jsonList, listKey, sendList } from '../../http/question-lists.ts';
 import { Flag, IdParams, replies, TypeCode, Volume } from '../../schemas/common.ts';
 import { QuestionList } from '../../schemas/records.ts';
 import { found, ownCategory } from '../guard.ts';
@@ -44,7 +44,7 @@ const bankRoutes: FastifyPluginAsyncTypebox = async (app) => {
       let bank = found(await findBank(app.db, request.params.id, request.session !== null));
       ownCategory(request, bank.category_id);
       const { type, volume = 0, answer = 0 } = request.query;
-      const key = `${bank.id}|${type ?? ''}|${volume}|${answer}`;
+      const key = listKey(bank.id, type, volume, answer);
       const entry = await app.questionLists.get(key, bank.version, async () => {
         // Read in pages, so an import landing meanwhile could mix two versions: build again then.
         for (;;) {

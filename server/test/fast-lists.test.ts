@@ -1,0 +1,208 @@
+// Question lists held in memory are answered below the framework when a request comes over the
+// network; what the client gets must not tell the two ways apart, and anything the fast way cannot
+// decide from memory must still get the framework's answer.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tokenHash } from '../src/auth/tokens.ts';
+import { elsewhere, onPostgres } from './databases.ts';
+import { bearer, createTestContext, type TestContext } from './fixture.ts';
+
+let ctx: TestContext;
+let token: string;
+/** An account of the other category, whose list is then held too. */
+let other: string;
+let base: string;
+
+beforeAll(async () => {
+  ctx = await createTestContext();
+  await ctx.createUser('alice', '护士');
+  token = await ctx.login('alice', '护士');
+  await ctx.createUser('bob', '护师');
+  other = await ctx.login('bob', '护师');
+  base = await ctx.app.listen({ port: 0, host: '127.0.0.1' });
+});
+afterAll(() => ctx.close());
+
+interface Answer {
+  status: number;
+  headers: Record<string, unknown>;
+  body: Buffer;
+}
+
+/** A request over the network, its body as sent (not decompressed). */
+function send(url: string, headers: Record<string, string>, method = 'GET'): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${base}${url}`, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function viaFramework(url: string, headers: Record<string, string>, method = 'GET'): Promise<Answer> {
+  const res = await ctx.app.inject({ method: method as 'GET', url, headers });
+  return { status: res.statusCode, headers: res.headers, body: res.rawPayload };
+}
+
+/** What the connection itself adds, which inject does not. */
+const OWN = ['date', 'connection', 'keep-alive', 'transfer-encoding'];
+const comparable = (a: Answer) => ({
+  status: a.status,
+  headers: Object.fromEntries(Object.entries(a.headers).filter(([k]) => !OWN.includes(k))),
+  body: a.body.toString('base64'),
+});
+
+const list = (bank = '基础', query = '?answer=1') => `/api/banks/${ctx.bankIds[bank]}/all_questions${query}`;
+
+describe('question lists answered from memory', () => {
+  it.each([
+    ['identity', '?answer=1', {}],
+    ['gzip', '?answer=1', { 'accept-encoding': 'gzip' }],
+    ['br', '?answer=1', { 'accept-encoding': 'gzip, deflate, br' }],
+    ['type, volume and answer', '?type=A3&volume=2&answer=1', { 'accept-encoding': 'br' }],
+    ['answer first, no answers', '?answer=0&volume=1', {}],
+    ['no query', '', { 'accept-encoding': 'gzip' }],
+  ])('%s: the same answer as through the framework', async (_, query, extra) => {
+    const url = list('基础', query);
+    const headers = { ...bearer(token), ...extra };
+    const framework = await viaFramework(url, headers);
+    expect(framework.status).toBe(200);
+    const before = ctx.app.fastListAnswers();
+    const fast = await send(url, headers);
+    expect(ctx.app.fastListAnswers() - before).toBe(onPostgres ? 0 : 1);
+    expect(comparable(fast)).toEqual(comparable(framework));
+    // A revalidation with the tag just given is a 304, the same both ways.
+    const again = { ...headers, 'if-none-match': String(fast.headers.etag) };
+    const fresh = await send(url, again);
+    expect(fresh.status).toBe(304);
+    expect(comparable(fresh)).toEqual(comparable(await viaFramework(url, again)));
+  });
+
+  it('takes the session from its cookie as the framework does', async () => {
+    const headers = { cookie: `veltaro_session=${token}`, 'accept-encoding': 'br' };
+    await viaFramework(list(), headers);
+    const before = ctx.app.fastListAnswers();
+    const fast = await send(list(), headers);
+    expect(ctx.app.fastListAnswers() - before).toBe(onPostgres ? 0 : 1);
+    expect(comparable(fast)).toEqual(comparable(await viaFramework(list(), headers)));
+  });
+
+  it.each([
+    ['an unknown token', () => list(), 'stranger', 'GET'],
+    ['no session', () => list(), 'nobody', 'GET'],
+    ["another category's bank", () => list('外科'), 'alice', 'GET'],
+    ['an unknown bank', () => '/api/banks/999999/all_questions?answer=1', 'alice', 'GET'],
+    ['a bad flag', () => list('基础', '?answer=2'), 'alice', 'GET'],
+    ['a repeated flag', () => list('基础', '?answer=1&answer=1'), 'alice', 'GET'],
+    ['an id with a leading zero', () => `/api/banks/0${ctx.bankIds.基础}/all_questions`, 'alice', 'GET'],
+    ['HEAD', () => list(), 'alice', 'HEAD'],
+  ])('leaves %s to the framework', async (_, url, who, method) => {
+    const headers: Record<string, string> =
+      who === 'alice' ? bearer(token) : who === 'stranger' ? bearer('x'.repeat(43)) : {};
+    // Both lists are held, so only the checks can send these the framework's way.
+    await send(list(), bearer(token));
+    await send(list('外科'), bearer(other));
+    const before = ctx.app.fastListAnswers();
+    const answer = await send(url(), headers, method);
+    expect(ctx.app.fastListAnswers()).toBe(before);
+    expect(comparable(answer)).toEqual(comparable(await viaFramework(url(), headers, method)));
+  });
+});
+
+describe('question lists held in memory, changed elsewhere', () => {
+  it('refuses over the network a session signed out by another connection', async () => {
+    const own = await ctx.login('alice', '护士');
+    expect((await send(list(), bearer(own))).status).toBe(200);
+    expect((await send(list(), bearer(own))).status).toBe(200);
+    await elsewhere(ctx.settings.databasePath, 'DELETE FROM sessions WHERE token_hash = $1', [
+      tokenHash(own),
+    ]);
+    const refused = await send(list(), bearer(own));
+    expect(refused.status).toBe(401);
+  });
+
+  it('sends over the network the list another connection changed', async () => {
+    const before = await send(list(), bearer(token));
+    await send(list(), bearer(token));
+    await elsewhere(ctx.settings.databasePath, 'UPDATE questions SET question_text = $1 WHERE id = $2', [
+      '网络上改过的题干',
+      ctx.questionId('基础', 2),
+    ]);
+    const after = await send(list(), { ...bearer(token), 'if-none-match': String(before.headers.etag) });
+    expect(after.status).toBe(200);
+    expect(after.body.toString()).toContain('网络上改过的题干');
+  });
+});
+
+describe('over TLS', () => {
+  it('serves the service and its held lists over https, with HSTS', async (t) => {
+    const dir = mkdtempSync(join(tmpdir(), 'veltaro-tls-'));
+    try {
+      execFileSync(
+        'openssl',
+        [
+          ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'],
+          ...[
+            '-keyout',
+            join(dir, 'key.pem'),
+            '-out',
+            join(dir, 'cert.pem'),
+            '-days',
+            '1',
+            '-subj',
+            '/CN=localhost',
+          ],
+        ],
+        { stdio: 'ignore' },
+      );
+    } catch {
+      t.skip();
+    }
+    const tls = { cert: readFileSync(join(dir, 'cert.pem')), key: readFileSync(join(dir, 'key.pem')) };
+    const secure = await createTestContext({ settings: { tls } });
+    try {
+      await secure.createUser('carol', '护士');
+      const auth = bearer(await secure.login('carol', '护士'));
+      const at = await secure.app.listen({ port: 0, host: '127.0.0.1' });
+      const get = (url: string) =>
+        new Promise<Answer>((resolve, reject) => {
+          const port = new URL(at).port;
+          const req = httpsRequest(
+            { host: '127.0.0.1', port, path: url, headers: auth, rejectUnauthorized: false },
+            (res) => {
+              const chunks: Buffer[] = [];
+              res.on('data', (c: Buffer) => chunks.push(c));
+              res.on('end', () =>
+                resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+              );
+            },
+          );
+          req.on('error', reject);
+          req.end();
+        });
+      const url = `/api/banks/${secure.bankIds.基础}/all_questions?answer=1`;
+      const first = await get(url);
+      const before = secure.app.fastListAnswers();
+      const held = await get(url);
+      expect(secure.app.fastListAnswers() - before).toBe(onPostgres ? 0 : 1);
+      for (const answer of [first, held]) {
+        expect(answer.status).toBe(200);
+        expect(answer.headers['strict-transport-security']).toMatch(/^max-age=/);
+      }
+      expect(comparable(held)).toEqual(comparable(first));
+    } finally {
+      await secure.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
