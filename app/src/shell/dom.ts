@@ -62,8 +62,44 @@ function applyProps(el: HTMLElement, p: Props): void {
   if (p.checked !== undefined) field.checked = p.checked;
   if (p.dataset) for (const [k, v] of Object.entries(p.dataset)) el.dataset[k] = v;
   if (p.aria) for (const [k, v] of Object.entries(p.aria)) el.setAttribute(`aria-${k}`, v);
-  if (p.on) {
-    for (const [ev, fn] of Object.entries(p.on)) el.addEventListener(ev, fn as EventListener);
+  if (p.on) for (const [ev, fn] of Object.entries(p.on)) setAction(el, ev, fn as EventListener);
+}
+
+// One listener per element and event type, calling whatever handler was set last: a control kept
+// between drawings is pointed at the current drawing instead of gaining a listener per drawing.
+const actions = new WeakMap<EventTarget, Map<string, EventListener>>();
+
+function dispatch(this: EventTarget, ev: Event): void {
+  actions.get(this)?.get(ev.type)?.call(this, ev);
+}
+
+/** Makes `fn` the one handler of `el` for `type` (what `on` gave it at build time included). */
+export function setAction(el: EventTarget, type: string, fn: EventListener): void {
+  let map = actions.get(el);
+  if (!map) {
+    map = new Map();
+    actions.set(el, map);
+  }
+  if (!map.has(type)) el.addEventListener(type, dispatch);
+  map.set(type, fn);
+}
+
+/**
+ * Puts `fresh` into `parent` before `before`, in order, in place of `old`: nodes in both stay where
+ * they are, so a control under the finger or holding the focus is not taken out and put back.
+ */
+export function replaceNodes(
+  parent: Node,
+  old: readonly Node[],
+  fresh: readonly Node[],
+  before: Node | null,
+): void {
+  for (const n of old) if (!fresh.includes(n)) n.parentNode?.removeChild(n);
+  let next = before;
+  for (let i = fresh.length - 1; i >= 0; i--) {
+    const n = fresh[i] as Node;
+    if (n.nextSibling !== next || n.parentNode !== parent) parent.insertBefore(n, next);
+    next = n;
   }
 }
 

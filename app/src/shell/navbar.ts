@@ -1,12 +1,18 @@
 // The navigation bar shared by the screens: optional back control, title, right slot.
-import { h } from './dom.ts';
+import { h, setAction } from './dom.ts';
 
 export interface NavBarOptions {
   onBack?: () => void;
   right?: Node | null;
 }
 
-export function navBar(title: string, opts: NavBarOptions = {}): HTMLElement {
+/**
+ * The bar for `title`. With `shown`, a bar this function drew before and still on screen, that bar
+ * is brought up to date in place and returned when it has the same shape (a back control or none).
+ */
+export function navBar(title: string, opts: NavBarOptions = {}, shown?: HTMLElement | null): HTMLElement {
+  const kept = shown ? updated(shown, title, opts) : null;
+  if (kept) return kept;
   const back = opts.onBack
     ? h(
         'button',
@@ -22,4 +28,18 @@ export function navBar(title: string, opts: NavBarOptions = {}): HTMLElement {
     h('h1', { class: 'nav-title' }, title),
     h('div', { class: 'nav-right' }, opts.right ?? null),
   );
+}
+
+function updated(bar: HTMLElement, title: string, opts: NavBarOptions): HTMLElement | null {
+  const back = bar.querySelector('.nav-back');
+  const heading = bar.querySelector('.nav-title');
+  const right = bar.querySelector('.nav-right');
+  if (!heading || !right || !back !== !opts.onBack) return null;
+  if (back && opts.onBack) setAction(back, 'click', opts.onBack);
+  if (heading.textContent !== title) heading.textContent = title;
+  const now = right.firstChild;
+  if (!(opts.right ? now && right.childNodes.length === 1 && now.isEqualNode(opts.right) : !now)) {
+    right.replaceChildren(...(opts.right ? [opts.right] : []));
+  }
+  return bar;
 }

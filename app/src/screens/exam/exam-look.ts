@@ -1,7 +1,7 @@
 // What the question screen shows and does differently while an exam runs: the exit control, the
 // timer, the answer-sheet controls, the four figures, and answers stored unmarked.
 import type { Question } from '../../service/records.ts';
-import { h } from '../../shell/dom.ts';
+import { h, setAction } from '../../shell/dom.ts';
 import { render } from '../../shell/render.ts';
 import { state } from '../../shell/state.ts';
 import type { StatCell } from '../question/stats-panel.ts';
@@ -13,7 +13,17 @@ import { saveRunningExam } from './running-store.ts';
 
 type Bind = <A extends unknown[]>(fn: (...args: A) => void) => (...args: A) => void;
 
-export function examNavBar(bind: Bind): HTMLElement {
+/** The bar; `shown`, the bar of the drawing before, is kept with its timer and its exit pointed anew. */
+export function examNavBar(bind: Bind, shown?: HTMLElement | null): HTMLElement {
+  const exit = shown?.querySelector('.exam-exit');
+  if (shown && exit) {
+    setAction(
+      exit,
+      'click',
+      bind(() => void onExitControl()),
+    );
+    return shown;
+  }
   return h(
     'header',
     { class: 'navbar exam-navbar' },
@@ -27,8 +37,12 @@ export function examNavBar(bind: Bind): HTMLElement {
   );
 }
 
-/** The floating circular answer-sheet control, above the action bar. */
-export function sheetFab(onTap: () => void): HTMLElement {
+/** The floating circular answer-sheet control, above the action bar; `shown` is kept, acting by `onTap`. */
+export function sheetFab(onTap: () => void, shown?: Node | null): HTMLElement {
+  if (shown instanceof HTMLElement && shown.classList.contains('exam-sheet-fab')) {
+    setAction(shown, 'click', onTap);
+    return shown;
+  }
   return h(
     'button',
     {

@@ -24,10 +24,10 @@ export const examMode: RunMode = {
       replaceable: !shown,
     };
   },
-  navBar: (d) => examNavBar(d.bind),
-  middle: (d) => [barButton('📋', '答题', d.bind(showExamSheet), { title: '答题卡' })],
+  navBar: (d, shown) => examNavBar(d.bind, shown),
+  middle: (d, shown) => [barButton('📋', '答题', d.bind(showExamSheet), { title: '答题卡' }, shown[0])],
   stats: (d) => examStats(d.index),
-  extras: (d) => [sheetFab(d.bind(showExamSheet))],
+  extras: (d, shown) => [sheetFab(d.bind(showExamSheet), shown[0])],
   confirm: (d, selection) => storeAnswer(d.q, selection),
   finish: () => void handInFromLast(),
 };

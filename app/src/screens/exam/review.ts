@@ -22,10 +22,12 @@ export function openExamReview(wrong: readonly ExamDetail[]): void {
       return answer === undefined ? null : { answer, selection: [...answer], showResult: true };
     },
     // A position in this short list means nothing to the category's resume position.
-    navBar: (d) =>
-      navBar(state.category?.full_name || state.category?.name || '', {
-        onBack: d.bind(() => void popNav()),
-      }),
+    navBar: (d, shown) =>
+      navBar(
+        state.category?.full_name || state.category?.name || '',
+        { onBack: d.bind(() => void popNav()) },
+        shown,
+      ),
     finish: () =>
       showResultDialog(wrong.filter((d) => isCorrectAnswer(answers.get(d.q.id) ?? '', d.q)).length),
   };

@@ -47,29 +47,32 @@ function toggleFavourite(q: Question, catName: string): void {
   render();
 }
 
-function favouriteControl(d: Drawing): HTMLButtonElement {
+function favouriteControl(d: Drawing, shown: readonly Node[]): HTMLButtonElement {
   const favourite = csGet(d.catName).favorites[String(d.q.id)] === true;
   return barButton(
     favourite ? '⭐' : '☆',
     '收藏',
     d.bind(() => toggleFavourite(d.q, d.catName)),
     { cls: favourite ? 'pq-fav is-active' : 'pq-fav', pressed: favourite },
+    shown[0],
   );
 }
 
-function wrongBookControls(d: Drawing): HTMLButtonElement[] {
+function wrongBookControls(d: Drawing, shown: readonly Node[]): HTMLButtonElement[] {
   return [
     barButton(
       '🗑',
       '移出',
       d.bind(() => void removeFromWrongBook(d.q.id, d.catName)),
       { title: '移出错题本' },
+      shown[0],
     ),
     barButton(
       '↺',
       '重置',
       d.bind(() => void resetWrongBook(d.catName)),
       { title: '重置所有错题' },
+      shown[1],
     ),
   ];
 }
@@ -83,17 +86,16 @@ function makeMode(kind: PracticeKind): RunMode {
       const answer = storedAnswer(wrong ? cs.wrongHistory : cs.history, q.id);
       return answer === undefined ? null : { answer, selection: [...answer], showResult: true };
     },
-    navBar(d) {
+    navBar(d, shown) {
       const cat = state.category;
-      return navBar(cat?.full_name || cat?.name || '', {
-        onBack: d.bind(() => {
-          writeResume(d.catName, d.index);
-          void popNav();
-        }),
-        right: kind === 'random' ? h('span', { class: 'pq-mode-label' }, '随机') : null,
+      const onBack = d.bind(() => {
+        writeResume(d.catName, d.index);
+        void popNav();
       });
+      const right = kind === 'random' ? h('span', { class: 'pq-mode-label' }, '随机') : null;
+      return navBar(cat?.full_name || cat?.name || '', { onBack, right }, shown);
     },
-    middle: (d) => (wrong ? wrongBookControls(d) : [favouriteControl(d)]),
+    middle: (d, shown) => (wrong ? wrongBookControls(d, shown) : [favouriteControl(d, shown)]),
     compactBar: wrong,
     stats: () => practiceStats(),
     confirm: (d, selection) => submitAnswer(d.q, selection, d.catName),

@@ -1,25 +1,57 @@
-// The bar fixed below the question: previous, the mode's middle controls, the main control.
-import { h } from '../../shell/dom.ts';
+// The bar fixed below the question: previous, the mode's middle controls, the main control. The
+// bar and its controls stay between drawings of a run; each drawing points them at itself.
+import { h, replaceNodes, setAction } from '../../shell/dom.ts';
 import './action-bar.css';
+
+export type MainStage = 'confirm' | 'next' | 'finish';
 
 export interface MainControl {
   el: HTMLButtonElement;
+  /** The control for `stage`, acting by `onClick`; a confirm starts disabled, a pending settle ends. */
+  show(stage: MainStage, onClick: () => void): void;
   /** Before the result: enabled only with a selection; the label may carry the count. */
   setConfirm(label: string, enabled: boolean): void;
   /** Inert for `ms`, looking as usual, then enabled again while `live` still holds. */
   settle(ms: number, live: () => boolean): void;
 }
 
+interface BarExtra {
+  title?: string;
+  cls?: string;
+  pressed?: boolean;
+}
+
+function setText(el: Element | null | undefined, text: string): void {
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
+/**
+ * An icon above a label. With `shown`, a bar button drawn before, that button takes this one's
+ * look and action in place and is returned.
+ */
 export function barButton(
   icon: string,
   label: string,
   onClick: () => void,
-  extra?: { title?: string; cls?: string; pressed?: boolean },
-) {
+  extra?: BarExtra,
+  shown?: Node | null,
+): HTMLButtonElement {
+  const cls = `pq-bar-btn${extra?.cls ? ` ${extra.cls}` : ''}`;
+  if (shown instanceof HTMLButtonElement && shown.classList.contains('pq-bar-btn')) {
+    if (shown.className !== cls) shown.className = cls;
+    if (extra?.title === undefined) shown.removeAttribute('title');
+    else if (shown.title !== extra.title) shown.title = extra.title;
+    if (extra?.pressed === undefined) shown.removeAttribute('aria-pressed');
+    else shown.setAttribute('aria-pressed', String(extra.pressed));
+    setText(shown.firstElementChild, icon);
+    setText(shown.lastElementChild, label);
+    setAction(shown, 'click', onClick);
+    return shown;
+  }
   return h(
     'button',
     {
-      class: `pq-bar-btn${extra?.cls ? ` ${extra.cls}` : ''}`,
+      class: cls,
       type: 'button',
       title: extra?.title,
       aria: extra?.pressed === undefined ? undefined : { pressed: String(extra.pressed) },
@@ -30,28 +62,29 @@ export function barButton(
   );
 }
 
-export function mainControl(stage: 'confirm' | 'next' | 'finish', onClick: () => void): MainControl {
-  const label = stage === 'confirm' ? '确认答案' : stage === 'next' ? '下一题 ›' : '交卷 ✓';
-  const el = h(
-    'button',
-    {
-      class: `btn pq-main ${stage === 'confirm' ? 'btn-primary' : 'btn-success'}`,
-      type: 'button',
-      disabled: stage === 'confirm',
-      on: { click: onClick },
-    },
-    label,
-  );
+const MAIN_LABEL: Record<MainStage, string> = { confirm: '确认答案', next: '下一题 ›', finish: '交卷 ✓' };
+
+export function mainControl(): MainControl {
+  const el = h('button', { class: 'btn pq-main', type: 'button' });
+  let settling: ReturnType<typeof setTimeout> | undefined;
   return {
     el,
+    show(stage, onClick) {
+      clearTimeout(settling);
+      const cls = `btn pq-main ${stage === 'confirm' ? 'btn-primary' : 'btn-success'}`;
+      if (el.className !== cls) el.className = cls;
+      setText(el, MAIN_LABEL[stage]);
+      el.disabled = stage === 'confirm';
+      setAction(el, 'click', onClick);
+    },
     setConfirm(text, enabled) {
-      el.textContent = text;
+      setText(el, text);
       el.disabled = !enabled;
     },
     settle(ms, live) {
       el.disabled = true;
       el.classList.add('is-settling');
-      setTimeout(() => {
+      settling = setTimeout(() => {
         el.classList.remove('is-settling');
         if (live()) el.disabled = false;
       }, ms);
@@ -59,20 +92,34 @@ export function mainControl(stage: 'confirm' | 'next' | 'finish', onClick: () =>
   };
 }
 
-export function actionBar(opts: {
-  canGoBack: boolean;
-  onPrev: () => void;
-  middle: Node[];
+export interface ActionBar {
+  el: HTMLElement;
   main: MainControl;
-  compact: boolean;
-}): HTMLElement {
-  const prev = barButton('◀', '上一题', opts.onPrev, { cls: 'pq-prev' });
-  prev.disabled = !opts.canGoBack;
-  return h(
+  /** Brings the bar up to the drawing: "上一题", the mode's middle controls (kept ones stay put). */
+  update(opts: { canGoBack: boolean; onPrev: () => void; middle: Node[] }): void;
+  /** The middle controls on the bar now, handed to the mode to update. */
+  middle(): readonly Node[];
+}
+
+export function actionBar(compact: boolean): ActionBar {
+  const main = mainControl();
+  const prev = barButton('◀', '上一题', () => {}, { cls: 'pq-prev' });
+  const el = h(
     'nav',
-    { class: `pq-actionbar${opts.compact ? ' is-compact' : ''}`, aria: { label: '题目操作' } },
+    { class: `pq-actionbar${compact ? ' is-compact' : ''}`, aria: { label: '题目操作' } },
     prev,
-    ...opts.middle,
-    opts.main.el,
+    main.el,
   );
+  let middle: Node[] = [];
+  return {
+    el,
+    main,
+    update(opts) {
+      prev.disabled = !opts.canGoBack;
+      setAction(prev, 'click', opts.onPrev);
+      replaceNodes(el, middle, opts.middle, main.el);
+      middle = opts.middle;
+    },
+    middle: () => middle,
+  };
 }

@@ -1,6 +1,6 @@
 // Option rows: letter badge and text, plus a result mark on a row that has one.
-// Looks change in place on a tap.
-import { h } from '../../shell/dom.ts';
+// Looks change in place on a tap; the rows are reused by the next drawing of the card.
+import { h, setAction } from '../../shell/dom.ts';
 import { letterAt } from '../../shell/question-types.ts';
 
 export interface OptionRow {
@@ -10,8 +10,7 @@ export interface OptionRow {
 
 let rowPattern: HTMLButtonElement | null = null;
 
-// Every drawing builds five or so identical rows: cloning one built row is a
-// single native call instead of a dozen DOM calls per row.
+// A new row is a clone of one built row: a single native call instead of a dozen DOM calls.
 function blankRow(): HTMLButtonElement {
   rowPattern ??= h(
     'button',
@@ -22,30 +21,41 @@ function blankRow(): HTMLButtonElement {
   return rowPattern.cloneNode(true) as HTMLButtonElement;
 }
 
-/** Rows for `options`; with `onTap`, one listener on `group` reports the tapped row's letter. */
-export function buildOptions(
+function setText(el: Node | null, text: string): void {
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
+/**
+ * Rows for `options` in `group`, reusing `rows` (the group's rows of the drawing before) and
+ * adding or dropping rows as the count differs; each is plain, locked without `onTap`. With
+ * `onTap`, the group's one click handler reports the tapped row's letter.
+ */
+export function fillOptions(
+  group: HTMLElement,
+  rows: readonly OptionRow[],
   options: readonly unknown[],
   onTap: ((letter: string) => void) | null,
-  group: HTMLElement,
 ): OptionRow[] {
-  const rows = options.map((text, i) => {
+  const cls = onTap ? 'pq-option' : 'pq-option is-locked';
+  const out = options.map((text, i) => {
     const letter = letterAt(i);
-    const el = blankRow();
-    el.setAttribute('data-letter', letter);
-    (el.firstChild as HTMLElement).textContent = letter;
-    (el.lastChild as HTMLElement).textContent = String(text ?? '');
-    if (!onTap) el.classList.add('is-locked');
-    group.appendChild(el);
+    const el = rows[i]?.el ?? group.appendChild(blankRow());
+    if (el.dataset.letter !== letter) el.dataset.letter = letter;
+    setText(el.firstChild, letter);
+    setText(el.children[1] ?? null, String(text ?? ''));
+    if (el.className !== cls) el.className = cls;
+    // The paint that follows sets the rest: the chosen look before the result, the marks with it.
+    if (onTap) el.querySelector('.pq-mark')?.remove();
+    else el.removeAttribute('aria-pressed');
     return { el, letter };
   });
-  if (onTap) {
-    group.addEventListener('click', (e) => {
-      const row = e.target instanceof Element ? e.target.closest<HTMLElement>('.pq-option') : null;
-      const letter = row?.parentElement === group ? row.dataset.letter : undefined;
-      if (letter) onTap(letter);
-    });
-  }
-  return rows;
+  for (const r of rows.slice(options.length)) r.el.remove();
+  setAction(group, 'click', (e) => {
+    const row = e.target instanceof Element ? e.target.closest<HTMLElement>('.pq-option') : null;
+    const letter = row?.parentElement === group ? row.dataset.letter : undefined;
+    if (letter) onTap?.(letter);
+  });
+  return out;
 }
 
 /** Looks before the result: chosen or plain. */
@@ -67,7 +77,7 @@ export function paintResult(rows: readonly OptionRow[], selection: readonly stri
     const mark = r.el.querySelector('.pq-mark');
     const text = isCorrect ? '✓' : isWrong ? '✗' : '';
     if (!text) mark?.remove();
-    else if (mark) mark.textContent = text;
+    else if (mark) setText(mark, text);
     else r.el.appendChild(h('span', { class: 'pq-mark', aria: { hidden: 'true' } }, text));
   }
 }

@@ -1,50 +1,111 @@
-// The question card: type tag, source badge, case box, stem, hint and options.
+// The question card: type tag, source badge, case box, stem, hint and options. One card stays on
+// screen through a run: each drawing fills it in place, adding or dropping the optional parts.
 
 import type { Question } from '../../service/records.ts';
 import { h } from '../../shell/dom.ts';
 import { isMultiAnswer, questionType, TYPE_NAMES, TYPE_TAG_CLASS } from '../../shell/question-types.ts';
-import { buildOptions, type OptionRow } from './options.ts';
+import { fillOptions, type OptionRow } from './options.ts';
 
 export interface CardParts {
   card: HTMLElement;
   rows: OptionRow[];
+  tag: HTMLElement;
+  source: HTMLElement | null;
+  caseBox: HTMLElement | null;
+  stem: HTMLElement;
   hint: HTMLElement | null;
+  group: HTMLElement;
+}
+
+function tagLook(type: string): { cls: string; text: string } {
+  const look = TYPE_TAG_CLASS[type];
+  const kind = look === 'multi' ? 'tag-multi' : look === 'case' ? 'tag-case' : 'tag-accent';
+  return { cls: `tag ${kind} pq-type`, text: TYPE_NAMES[type] ?? `${type}-单选题` };
 }
 
 export function typeTag(type: string): HTMLElement {
-  const look = TYPE_TAG_CLASS[type];
-  const cls = look === 'multi' ? 'tag-multi' : look === 'case' ? 'tag-case' : 'tag-accent';
-  return h('span', { class: `tag ${cls} pq-type` }, TYPE_NAMES[type] ?? `${type}-单选题`);
+  const { cls, text } = tagLook(type);
+  return h('span', { class: cls }, text);
 }
 
+/** `el` showing `text` when `wanted`, made by `make` if missing, dropped when not wanted. */
+function optional(
+  el: HTMLElement | null,
+  wanted: boolean,
+  text: string,
+  make: () => HTMLElement,
+  place: (el: HTMLElement) => void,
+): HTMLElement | null {
+  if (!wanted) {
+    el?.remove();
+    return null;
+  }
+  const out = el ?? make();
+  if (!el) place(out);
+  if (out.textContent !== text) out.textContent = text;
+  return out;
+}
+
+function emptyCard(): CardParts {
+  const tag = h('span');
+  const stem = h('h2', { class: 'pq-stem' });
+  const group = h('div', { class: 'pq-options', role: 'group', aria: { label: '选项' } });
+  // The stem heads the card, so a screen reader can jump straight to the question.
+  const card = h('article', { class: 'pq-card card' }, h('div', { class: 'pq-tags' }, tag), stem, group);
+  return { card, rows: [], tag, source: null, caseBox: null, stem, hint: null, group };
+}
+
+/**
+ * The card for `q` at `position`, filled into `shown` (the card on screen) when given. Without
+ * `onTap` the options are locked.
+ */
 export function buildCard(
   q: Question,
   position: number,
   resultShown: boolean,
   onTap: ((letter: string) => void) | null,
+  shown: CardParts | null = null,
 ): CardParts {
+  const p = shown ?? emptyCard();
   const type = questionType(q);
-  const caseShown = (type === 'A3' || type === 'A4') && !!q.case_text;
-  const group = h('div', { class: 'pq-options', role: 'group', aria: { label: '选项' } });
-  const rows = buildOptions(Array.isArray(q.options) ? q.options : [], onTap, group);
-  const hint =
-    isMultiAnswer(type) && !resultShown
-      ? h('p', { class: 'pq-multi-hint' }, '⚠️ 多选题：请选择所有正确答案')
-      : null;
-  const card = h(
-    'article',
-    { class: 'pq-card card' },
-    h(
-      'div',
-      { class: 'pq-tags' },
-      typeTag(type),
-      q.source ? h('span', { class: 'pq-source', title: '来源文档' }, `📄 ${q.source}`) : null,
-    ),
-    caseShown ? h('div', { class: 'pq-case' }, `📋 ${q.case_text}`) : null,
-    // The stem heads the card, so a screen reader can jump straight to the question.
-    h('h2', { class: 'pq-stem' }, `${position}、${q.question_text ?? ''}`),
-    hint,
-    group,
+  const look = tagLook(type);
+  if (p.tag.className !== look.cls) p.tag.className = look.cls;
+  if (p.tag.textContent !== look.text) p.tag.textContent = look.text;
+  p.source = optional(
+    p.source,
+    !!q.source,
+    `📄 ${q.source}`,
+    () => h('span', { class: 'pq-source', title: '来源文档' }),
+    (el) => p.tag.after(el),
   );
-  return { card, rows, hint };
+  p.caseBox = optional(
+    p.caseBox,
+    (type === 'A3' || type === 'A4') && !!q.case_text,
+    `📋 ${q.case_text}`,
+    () => h('div', { class: 'pq-case' }),
+    (el) => p.stem.before(el),
+  );
+  const stem = `${position}、${q.question_text ?? ''}`;
+  if (p.stem.textContent !== stem) p.stem.textContent = stem;
+  p.hint = optional(
+    p.hint,
+    isMultiAnswer(type) && !resultShown,
+    '⚠️ 多选题：请选择所有正确答案',
+    () => h('p', { class: 'pq-multi-hint' }),
+    (el) => p.group.before(el),
+  );
+  p.rows = fillOptions(p.group, p.rows, Array.isArray(q.options) ? q.options : [], onTap);
+  return p;
+}
+
+/**
+ * Starts the card's slide from `slide`, or stops it. A card kept from the drawing before slides
+ * again under its other animation name: a changed name starts the animation afresh, where taking
+ * the class off and on again would need a forced layout in between.
+ */
+export function slideCard(card: HTMLElement, slide: 'left' | 'right' | null): void {
+  const again = slide !== null && !card.classList.contains('slide-again');
+  card.classList.toggle('slide-from-right', slide === 'right');
+  card.classList.toggle('slide-from-left', slide === 'left');
+  card.classList.toggle('slide-again', again);
 }

@@ -2,8 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { csGet, csUpdate } from '../../progress/store.ts';
 import { contentArea, render, setViews } from '../../shell/render.ts';
 import { state } from '../../shell/state.ts';
+import { practiceMode } from '../practice/practice-modes.ts';
 import { CAT, openRun, question, resetAll, texts } from '../practice/test-fixtures.ts';
 import { goNext, goPrev, renderPractice, SETTLE_MS } from './question-screen.ts';
+import { beginRun } from './run.ts';
+import type { RunMode } from './run-mode.ts';
 
 vi.mock('../../service/questions.ts', () => ({
   getExplanation: vi.fn(async () => ({ explanation: '' })),
@@ -185,6 +188,47 @@ describe('moving through the run', () => {
     expect(document.querySelector('dialog.result-dialog .result-rate')?.textContent).toBe('17%');
   });
 
+  it('a step to the next question keeps the frame and its bars, brought up to date', async () => {
+    state.navStack = [{ view: 'bank-detail', cat: state.category, banks: [], qIndex: 0 }];
+    render();
+    const frameParts = () =>
+      [
+        '.pq-screen',
+        '.navbar',
+        '.nav-back',
+        '.pq-card',
+        '.pq-option',
+        '.pq-stats',
+        '.pq-actionbar',
+        '.pq-prev',
+        '.pq-main',
+        '.pq-fav',
+      ].map((s) => app().querySelector(s));
+    const kept = frameParts();
+    const unanswered = app().querySelector('.pq-explain');
+    answer('C');
+    expect(app().querySelector('.pq-explain')).not.toBe(unanswered);
+    settle();
+    main().click();
+    expect(frameParts()).toEqual(kept);
+    expect(app().querySelector('.pq-explain')).toBe(unanswered);
+    expect(app().querySelectorAll('.pq-screen, .pq-card, .pq-explain, .pq-option')).toHaveLength(7);
+    expect([app().querySelector('.pq-stem')?.textContent, looks()]).toEqual([
+      '2、题目2',
+      ['A:plain', 'B:plain', 'C:plain', 'D:plain'],
+    ]);
+    expect(app().querySelector('.pq-progress-text')?.textContent).toBe('2/6 题');
+    expect(texts(app(), '.pq-stat')).toEqual(['1已做', '0正确', '1错题', '0收藏']);
+    expect([(app().querySelector('.pq-prev') as HTMLButtonElement).disabled, main().textContent]).toEqual([
+      false,
+      '确认答案',
+    ]);
+    // The kept back control acts for the question now shown.
+    (app().querySelector('.nav-back') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(state.view).toBe('bank-detail'));
+    expect(csGet(CAT).currentIndex).toBe(1);
+  });
+
   it('the back control writes the position, then steps back', async () => {
     state.navStack = [{ view: 'bank-detail', cat: state.category, banks: [], qIndex: 0 }];
     state.qIndex = 2;
@@ -224,7 +268,16 @@ describe('quick and stale taps', () => {
     expect(state.qIndex).toBe(1);
   });
 
-  it('controls of an older drawing never act again', () => {
+  it('controls of an older drawing never act again; kept ones act once, for the drawing shown', () => {
+    // Each drawing's handler as a mode binds it, kept the way a control left behind would keep it.
+    const acted: number[] = [];
+    const bound: (() => void)[] = [];
+    const base = practiceMode('sequential');
+    const middle: RunMode['middle'] = (d, shown) => {
+      bound.push(d.bind(() => acted.push(d.index)));
+      return base.middle(d, shown);
+    };
+    beginRun({ ...base, middle }, state.questions, 0, 'replace');
     option('B').click();
     const oldMain = main();
     const oldOption = option('A');
@@ -232,12 +285,21 @@ describe('quick and stale taps', () => {
     oldMain.click();
     expect([state.statsDone, state.statsCorrect]).toEqual([1, 1]);
     settle();
-    // happy-dom lets a detached button be clicked, as a handler left behind could be.
-    oldMain.click();
+    for (const fn of bound.slice(0, -1)) fn();
+    expect([bound.length, acted]).toEqual([2, []]);
+    // The option rows, the bar's controls and the card are kept between drawings: a handler the
+    // unanswered drawing left on them would choose again, favour the question a second time
+    // (un-marking it) or move on twice.
+    expect([option('A'), main(), app().querySelector('.pq-fav')]).toEqual([oldOption, oldMain, oldFav]);
     oldOption.click();
+    expect([csGet(CAT).history['1'], state.statsDone]).toEqual(['B', 1]);
+    expect(looks()).toEqual(['A:plain', 'B:is-correct✓', 'C:plain', 'D:plain']);
     oldFav.click();
-    expect([state.statsDone, state.statsCorrect, state.qIndex, state.statsFav]).toEqual([1, 1, 0, 0]);
-    expect(csGet(CAT).history['1']).toBe('B');
+    expect([state.statsFav, csGet(CAT).favorites['1']]).toEqual([1, true]);
+    oldMain.click();
+    expect(state.qIndex).toBe(1);
+    bound.at(-1)?.();
+    expect(acted).toEqual([1]);
   });
 });
 

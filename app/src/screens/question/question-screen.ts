@@ -1,7 +1,8 @@
 // The question screen: one question of the run, its options, the result and the controls that move
 // through the run. What differs between kinds of run comes from the run's mode (run-mode.ts); every
-// drawing is built afresh from the state and the mode's answer record, and the selection lives only
-// within one drawing.
+// drawing is made from the state and the mode's answer record (the question's card afresh, the
+// frame around it kept and updated: screen-frame.ts), and the selection lives only within one
+// drawing.
 
 import { correctKey } from '../../progress/answers.ts';
 import type { Question } from '../../service/records.ts';
@@ -11,18 +12,16 @@ import { navBar } from '../../shell/navbar.ts';
 import { isMultiAnswer, questionType } from '../../shell/question-types.ts';
 import { isCurrent, newDrawToken, setContent } from '../../shell/render.ts';
 import { state } from '../../shell/state.ts';
-import { actionBar, mainControl } from './action-bar.ts';
 import { answeredExtras } from './answered-extras.ts';
 import { forgetExplanationLoads, loadExplanation } from './explanation.ts';
-import { answeredArea, unansweredArea } from './explanation-area.ts';
+import { answeredArea } from './explanation-area.ts';
 import { installKeyboard, setKeyHandlers } from './keyboard.ts';
 import { paintResult, paintSelection } from './options.ts';
-import { buildCard } from './question-card.ts';
+import { buildCard, slideCard } from './question-card.ts';
 import { loadKpForQuestion } from './related-point.ts';
 import { currentRunMode, showQuestion } from './run.ts';
 import type { Drawing, RunMode } from './run-mode.ts';
-import { statsPanel } from './stats-panel.ts';
-import { bindSwipe } from './swipe.ts';
+import { showFrame } from './screen-frame.ts';
 import './question-screen.css';
 
 /** Related point lookups start this long after an answered drawing. */
@@ -101,8 +100,8 @@ function drawQuestion(
   const settledAt = justAnswered ? Date.now() + SETTLE_MS : 0;
 
   // Handlers of this drawing act only while it is the one on screen.
-  let scroll: HTMLElement | null = null;
-  const isLive = () => isCurrent(token) && scroll?.isConnected === true;
+  let root: HTMLElement | null = null;
+  const isLive = () => isCurrent(token) && root?.isConnected === true;
   const bind =
     <A extends unknown[]>(fn: (...args: A) => void) =>
     (...args: A) => {
@@ -146,41 +145,29 @@ function drawQuestion(
     showQuestion(index - 1, 'left');
   });
 
-  const parts = buildCard(q, index + 1, resultShown, resultShown ? null : tap);
-  if (resultShown) paintResult(parts.rows, selection, correct);
-  else paintSelection(parts.rows, selection);
-  if (slide) parts.card.classList.add(slide === 'right' ? 'slide-from-right' : 'slide-from-left');
-  const main = mainControl(answered ? (isLast ? 'finish' : 'next') : 'confirm', next);
+  const explain = recorded?.showResult ? answeredArea(q, recorded.answer) : null;
+  const shown = showFrame({
+    mode,
+    d,
+    card: (kept) => {
+      const p = buildCard(q, index + 1, resultShown, resultShown ? null : tap, kept);
+      if (resultShown) paintResult(p.rows, selection, correct);
+      else paintSelection(p.rows, selection);
+      slideCard(p.card, slide);
+      return p;
+    },
+    stats: mode.stats(d),
+    explain: explain?.area ?? null,
+    after: resultShown ? answeredExtras(d, mode) : [],
+    onPrev: prev,
+    swipe: { onLeft: next, onRight: prev },
+  });
+  root = shown.root;
+  const parts = shown.card;
+  const main = shown.bar.main;
+  main.show(answered ? (isLast ? 'finish' : 'next') : 'confirm', next);
   if (!answered) main.setConfirm('确认答案', selection.length > 0);
   if (justAnswered) main.settle(SETTLE_MS, isLive);
-
-  const fill = h('div', { class: 'pq-progress-fill' });
-  fill.style.width = `${Math.round(((index + 1) / total) * 100)}%`;
-  const explain = recorded?.showResult ? answeredArea(q, recorded.answer) : null;
-  // A plain block: #app already is the page's one <main>.
-  scroll = h(
-    'div',
-    { class: 'pq-scroll' },
-    h(
-      'div',
-      { class: 'pq-progress' },
-      h('div', { class: 'pq-progress-bar', role: 'presentation' }, fill),
-      h('span', { class: 'pq-progress-text' }, `${index + 1}/${total} 题`),
-    ),
-    parts.card,
-    statsPanel(mode.stats(d)),
-    explain?.area ?? unansweredArea(),
-    ...(resultShown ? answeredExtras(d, mode) : []),
-  );
-  const bar = actionBar({
-    canGoBack: index > 0,
-    onPrev: prev,
-    middle: mode.middle(d),
-    main,
-    compact: mode.compactBar === true,
-  });
-  setContent(h('div', { class: 'pq-screen' }, mode.navBar(d), scroll, ...(mode.extras?.(d) ?? []), bar));
-  bindSwipe(scroll, { onLeft: next, onRight: prev });
 
   live = { next, prev };
   setKeyHandlers({ active: isLive, rows: parts.rows, tapOption: tap, main: next, prev, next });

@@ -51,16 +51,21 @@ export interface RunMode {
   readonly name: PracticeMode;
   /** Reads the run's answer record (`history`, `wrongHistory`, the exam's answers); null = unanswered. */
   recorded(q: Question, catName: string): RecordedAnswer | null;
-  /** The navigation bar: the back or exit control, the title and the right slot (mode label, timer). */
-  navBar(d: Drawing): HTMLElement;
+  /**
+   * The navigation bar: the back or exit control, the title and the right slot (mode label, timer).
+   * `shown` is the bar this mode gave the drawing before, still on screen (null when there is none):
+   * the mode may bring it up to date in place, its controls pointed at `d` (`setAction`), and
+   * return it. So may `middle` and `extras` with theirs; whatever they return instead replaces it.
+   */
+  navBar(d: Drawing, shown: HTMLElement | null): HTMLElement;
   /** Controls between "上一题" and the main control: favourite, the wrong-answer book's, the sheet. */
-  middle(d: Drawing): Node[];
+  middle(d: Drawing, shown: readonly Node[]): Node[];
   /** Four controls in the bar instead of three: they are laid out more tightly. */
   readonly compactBar?: boolean;
   /** The four figures of the statistics panel. */
   stats(d: Drawing): StatCell[];
   /** Laid over the screen above the action bar, outside the swipe area (a floating control). */
-  extras?(d: Drawing): Node[];
+  extras?(d: Drawing, shown: readonly Node[]): Node[];
   /**
    * The main control (and the left swipe, and Enter) on an unanswered question: records the
    * selection, never empty here, and redraws. Practice grades it; an exam stores it unmarked.

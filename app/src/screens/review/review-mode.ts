@@ -65,17 +65,16 @@ export const reviewMode: RunMode = {
     const answer = storedAnswer(runAnswers(catName), q.id);
     return answer === undefined ? null : { answer, selection: [...answer], showResult: true };
   },
-  navBar(d) {
+  navBar(d, shown) {
     const stubborn = isStubborn(categoryReview(d.catName).items[String(d.q.id)]);
-    return navBar('🔁 今日复习', {
-      onBack: d.bind(() => {
-        writePosition(d.catName, d.index);
-        void popNav();
-      }),
-      right: stubborn
-        ? h('span', { class: 'review-badge' }, '顽固错题')
-        : h('span', { class: 'pq-mode-label' }, '复习'),
+    const onBack = d.bind(() => {
+      writePosition(d.catName, d.index);
+      void popNav();
     });
+    const right = stubborn
+      ? h('span', { class: 'review-badge' }, '顽固错题')
+      : h('span', { class: 'pq-mode-label' }, '复习');
+    return navBar('🔁 今日复习', { onBack, right }, shown);
   },
   middle: () => [],
   stats: (d) => reviewStats(d.catName),

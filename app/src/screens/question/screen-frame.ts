@@ -1,0 +1,133 @@
+// The question screen's frame: navigation bar, progress line, statistics panel, the mode's extras
+// and the action bar. While drawings of one run follow each other the frame stays on screen and
+// is brought up to date in place, the question's card too (question-card.ts); only the
+// explanation area and what follows an answer are swapped. Nodes under the finger stay, and the browser restyles and lays
+// out only what changed.
+import { h, replaceNodes } from '../../shell/dom.ts';
+import { contentArea, setContent } from '../../shell/render.ts';
+import { type ActionBar, actionBar } from './action-bar.ts';
+import { unansweredArea } from './explanation-area.ts';
+import type { CardParts } from './question-card.ts';
+import type { Drawing, RunMode } from './run-mode.ts';
+import { type StatCell, statsPanel, updateStats } from './stats-panel.ts';
+import { bindSwipe, type SwipeHandlers } from './swipe.ts';
+
+/** What one drawing shows. */
+export interface FrameContent {
+  mode: RunMode;
+  d: Drawing;
+  /** Fills the card on screen (null: there is none yet) or makes one. */
+  card: (shown: CardParts | null) => CardParts;
+  stats: readonly StatCell[];
+  /** The answered explanation area; null for the note shown before an answer. */
+  explain: HTMLElement | null;
+  /** Below the explanation area once the result is shown. */
+  after: Node[];
+  onPrev: () => void;
+  /** Where a swipe goes while this drawing is shown. */
+  swipe: SwipeHandlers;
+}
+
+interface Frame {
+  mode: RunMode;
+  root: HTMLElement;
+  nav: HTMLElement;
+  scroll: HTMLElement;
+  fill: HTMLElement;
+  count: HTMLElement;
+  card: CardParts;
+  stats: HTMLElement;
+  explain: HTMLElement;
+  unanswered: HTMLElement | null;
+  after: Node[];
+  extras: Node[];
+  bar: ActionBar;
+  swipe: SwipeHandlers;
+}
+
+let frame: Frame | null = null;
+
+function build(c: FrameContent): Frame {
+  const { mode, d } = c;
+  const fill = h('div', { class: 'pq-progress-fill' });
+  const count = h('span', { class: 'pq-progress-text' });
+  const card = c.card(null);
+  const stats = statsPanel(c.stats);
+  const unanswered = c.explain ? null : unansweredArea();
+  const explain = c.explain ?? (unanswered as HTMLElement);
+  // A plain block: #app already is the page's one <main>.
+  const scroll = h(
+    'div',
+    { class: 'pq-scroll' },
+    h(
+      'div',
+      { class: 'pq-progress' },
+      h('div', { class: 'pq-progress-bar', role: 'presentation' }, fill),
+      count,
+    ),
+    card.card,
+    stats,
+    explain,
+    ...c.after,
+  );
+  const nav = mode.navBar(d, null);
+  const extras = mode.extras?.(d, []) ?? [];
+  const bar = actionBar(mode.compactBar === true);
+  const root = h('div', { class: 'pq-screen' }, nav, scroll, ...extras, bar.el);
+  const f: Frame = {
+    mode,
+    root,
+    nav,
+    scroll,
+    fill,
+    count,
+    card,
+    stats,
+    explain,
+    unanswered,
+    after: c.after,
+    extras,
+    bar,
+    swipe: c.swipe,
+  };
+  bindSwipe(scroll, { onLeft: () => f.swipe.onLeft(), onRight: () => f.swipe.onRight() });
+  return f;
+}
+
+/** Writes only: nothing here reads layout, so the browser lays out once, after the drawing. */
+function update(f: Frame, c: FrameContent): void {
+  const { mode, d } = c;
+  const nav = mode.navBar(d, f.nav);
+  if (nav !== f.nav) f.nav.replaceWith(nav);
+  f.nav = nav;
+  const card = c.card(f.card);
+  if (card.card !== f.card.card) f.card.card.replaceWith(card.card);
+  f.card = card;
+  updateStats(f.stats, c.stats);
+  if (!c.explain) f.unanswered ??= unansweredArea();
+  const explain = c.explain ?? (f.unanswered as HTMLElement);
+  if (explain !== f.explain) f.explain.replaceWith(explain);
+  f.explain = explain;
+  replaceNodes(f.scroll, f.after, c.after, null);
+  f.after = c.after;
+  const extras = mode.extras?.(d, f.extras) ?? [];
+  replaceNodes(f.root, f.extras, extras, f.bar.el);
+  f.extras = extras;
+  f.swipe = c.swipe;
+}
+
+/** Shows `c`, in the frame on screen when it belongs to the same mode, else in a new one. */
+export function showFrame(c: FrameContent): { root: HTMLElement; bar: ActionBar; card: CardParts } {
+  const kept = frame && frame.mode === c.mode && frame.root.parentNode === contentArea() ? frame : null;
+  const f = kept ?? build(c);
+  if (kept) update(kept, c);
+  const { index, total } = c.d;
+  const width = `${Math.round(((index + 1) / total) * 100)}%`;
+  if (f.fill.style.width !== width) f.fill.style.width = width;
+  const text = `${index + 1}/${total} 题`;
+  if (f.count.textContent !== text) f.count.textContent = text;
+  f.bar.update({ canGoBack: index > 0, onPrev: c.onPrev, middle: c.mode.middle(c.d, f.bar.middle()) });
+  if (!kept) setContent(f.root);
+  frame = f;
+  return { root: f.root, bar: f.bar, card: f.card };
+}
