@@ -8,7 +8,7 @@ import type { Limiters } from './auth/rate-limiter.ts';
 import { type Db, openDatabase } from './db/connection.ts';
 import { answerClientError } from './http/client-errors.ts';
 import { MESSAGES } from './http/errors.ts';
-import { answerListFast, type FastListsContext } from './http/fast-lists.ts';
+import { answerFast, type FastPathContext } from './http/fast-path.ts';
 import { validatorCompiler } from './http/validator.ts';
 import access from './plugins/access.ts';
 import context from './plugins/context.ts';
@@ -38,7 +38,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   // Set once the routes' state exists; until then every request takes the framework's way.
   let fast: ((req: IncomingMessage, res: ServerResponse) => boolean) | null = null;
   const app = Fastify({
-    // The server Fastify would make, with the question-list fast path in front of its handler.
+    // The server Fastify would make, with the fast path for held answers in front of its handler.
     serverFactory: (handler, opts) => {
       const listener = (req: IncomingMessage, res: ServerResponse) => {
         if (!fast?.(req, res)) handler(req, res);
@@ -118,7 +118,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     closing = true;
     done();
   });
-  const lists: FastListsContext = {
+  const held: FastPathContext = {
     db,
     settings,
     lists: app.questionLists,
@@ -126,7 +126,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     closing: () => closing,
     answered: 0,
   };
-  app.decorate('fastListAnswers', () => lists.answered);
-  fast = (req, res) => answerListFast(lists, req, res);
+  app.decorate('fastAnswers', () => held.answered);
+  fast = (req, res) => answerFast(held, req, res);
   return app;
 }

@@ -1,8 +1,9 @@
-// GET /api/banks/{id}/all_questions is asked on every practice start and is answered from bytes made
-// once, so the framework's fixed cost per request (routing, hooks, validation, reply building) was most
-// of what it cost. When everything the answer needs is in memory already (a live session, its bank, the
-// list in the encoding asked for), it is answered here, below the framework, with the headers the
-// route sends. Anything else (a first request, a token not held, a refusal, any less usual form of the
+// The two requests every client sends most, GET /api/banks/{id}/all_questions (each practice start,
+// answered from bytes made once) and GET /api/auth/me (each launch), cost far more in the framework's
+// fixed work per request (routing, hooks, validation, reply building) than in their own. When
+// everything an answer needs is in memory already (a live session; for a list its bank and the list in
+// the encoding asked for), it is answered here, below the framework, with the headers the route sends.
+// Anything else (a first request, a token not held, a refusal, CORS, any less usual form of the
 // request) goes the framework's way, which decides it as before.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { heldSession, SESSION_COOKIE, tokensOf } from '../auth/sessions.ts';
@@ -11,6 +12,7 @@ import type { Db } from '../db/connection.ts';
 import { securityHeaders } from '../plugins/security-headers.ts';
 import { TYPE_CODES } from '../schemas/common.ts';
 import type { Settings } from '../settings.ts';
+import type { SessionInfo } from '../types.ts';
 import {
   type Encoding,
   etagFor,
@@ -21,7 +23,7 @@ import {
   type QuestionListCache,
 } from './question-lists.ts';
 
-export interface FastListsContext {
+export interface FastPathContext {
   db: Db;
   settings: Settings;
   lists: QuestionListCache;
@@ -64,19 +66,52 @@ function filterOf(query: string | undefined): Filter | null {
 }
 
 /** Answers the request and returns true, or returns false having touched nothing. */
-export function answerListFast(ctx: FastListsContext, req: IncomingMessage, res: ServerResponse): boolean {
-  if (req.method !== 'GET') return false;
-  const match = PATH.exec(req.url ?? '');
-  if (!match) return false;
-  const id = Number(match[1]);
-  const filter = filterOf(match[2]);
+export function answerFast(ctx: FastPathContext, req: IncomingMessage, res: ServerResponse): boolean {
+  if (req.method !== 'GET' || ctx.settings.corsOrigins.length) return false;
+  const url = req.url ?? '';
+  if (url === '/api/auth/me') return answerMe(ctx, req, res);
+  const match = PATH.exec(url);
+  return match !== null && answerList(ctx, req, res, match);
+}
+
+/** The session a request carries, when this process holds it; null for anything else. */
+function sessionOf(ctx: FastPathContext, req: IncomingMessage): SessionInfo | null {
   const headers = req.headers;
   // A forwarded scheme decides the security headers; the framework reads it as the settings trust it.
-  if (id > MAX_ID || !filter || headers['x-forwarded-proto'] !== undefined || ctx.closing()) return false;
+  if (headers['x-forwarded-proto'] !== undefined || ctx.closing()) return null;
   const cookie = headers.cookie === undefined ? undefined : ctx.parseCookie(headers.cookie)[SESSION_COOKIE];
   const token = tokensOf(headers.authorization, cookie)[0];
-  const session = token === undefined ? null : heldSession(ctx.db, ctx.settings, token);
+  return token === undefined ? null : heldSession(ctx.db, ctx.settings, token);
+}
+
+function answerMe(ctx: FastPathContext, req: IncomingMessage, res: ServerResponse): boolean {
+  const session = sessionOf(ctx, req);
   if (!session) return false;
+  // The route's reply, keys in its schema's order: its serializer writes the same text.
+  const body = JSON.stringify({
+    logged_in: true,
+    username: session.username,
+    allowed_category_id: session.categoryId,
+    category_name: session.categoryName,
+  });
+  res.writeHead(200, {
+    'content-type': 'application/json; charset=utf-8',
+    ...securityHeaders(ctx.settings.tls !== null),
+    'cache-control': 'no-store',
+    'content-length': Buffer.byteLength(body),
+  });
+  res.end(body);
+  ctx.answered += 1;
+  return true;
+}
+
+function answerList(ctx: FastPathContext, req: IncomingMessage, res: ServerResponse, match: RegExpExecArray) {
+  const id = Number(match[1]);
+  const filter = filterOf(match[2]);
+  if (id > MAX_ID || !filter) return false;
+  const session = sessionOf(ctx, req);
+  if (!session) return false;
+  const headers = req.headers;
   const bank = heldBank(ctx.db, id, true);
   if (bank?.category_id !== session.categoryId) return false;
   const entry = ctx.lists.peek(listKey(bank.id, filter.type, filter.volume, filter.answer), bank.version);
@@ -95,7 +130,7 @@ type Headers = Record<string, string | number>;
 /** Per list, encoding and status: the same few header sets are sent over and over. */
 const headerSets = new WeakMap<ListEntry, Map<string, Headers>>();
 
-function headersOf(ctx: FastListsContext, entry: ListEntry, encoding: Encoding, body: Buffer | undefined) {
+function headersOf(ctx: FastPathContext, entry: ListEntry, encoding: Encoding, body: Buffer | undefined) {
   let sets = headerSets.get(entry);
   if (!sets) {
     sets = new Map();

@@ -1,6 +1,6 @@
-// Question lists held in memory are answered below the framework when a request comes over the
-// network; what the client gets must not tell the two ways apart, and anything the fast way cannot
-// decide from memory must still get the framework's answer.
+// Question lists and the session probe held in memory are answered below the framework when a request
+// comes over the network; what the client gets must not tell the two ways apart, and anything the fast
+// way cannot decide from memory must still get the framework's answer.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
@@ -77,9 +77,9 @@ describe('question lists answered from memory', () => {
     const headers = { ...bearer(token), ...extra };
     const framework = await viaFramework(url, headers);
     expect(framework.status).toBe(200);
-    const before = ctx.app.fastListAnswers();
+    const before = ctx.app.fastAnswers();
     const fast = await send(url, headers);
-    expect(ctx.app.fastListAnswers() - before).toBe(onPostgres ? 0 : 1);
+    expect(ctx.app.fastAnswers() - before).toBe(onPostgres ? 0 : 1);
     expect(comparable(fast)).toEqual(comparable(framework));
     // A revalidation with the tag just given is a 304, the same both ways.
     const again = { ...headers, 'if-none-match': String(fast.headers.etag) };
@@ -91,9 +91,9 @@ describe('question lists answered from memory', () => {
   it('takes the session from its cookie as the framework does', async () => {
     const headers = { cookie: `veltaro_session=${token}`, 'accept-encoding': 'br' };
     await viaFramework(list(), headers);
-    const before = ctx.app.fastListAnswers();
+    const before = ctx.app.fastAnswers();
     const fast = await send(list(), headers);
-    expect(ctx.app.fastListAnswers() - before).toBe(onPostgres ? 0 : 1);
+    expect(ctx.app.fastAnswers() - before).toBe(onPostgres ? 0 : 1);
     expect(comparable(fast)).toEqual(comparable(await viaFramework(list(), headers)));
   });
 
@@ -112,10 +112,82 @@ describe('question lists answered from memory', () => {
     // Both lists are held, so only the checks can send these the framework's way.
     await send(list(), bearer(token));
     await send(list('外科'), bearer(other));
-    const before = ctx.app.fastListAnswers();
+    const before = ctx.app.fastAnswers();
     const answer = await send(url(), headers, method);
-    expect(ctx.app.fastListAnswers()).toBe(before);
+    expect(ctx.app.fastAnswers()).toBe(before);
     expect(comparable(answer)).toEqual(comparable(await viaFramework(url(), headers, method)));
+  });
+});
+
+describe('the session probe answered from memory', () => {
+  const me = '/api/auth/me';
+
+  it.each([
+    ['a bearer token', () => bearer(token)],
+    ['the cookie', () => ({ cookie: `veltaro_session=${token}` })],
+  ])('answers a session held, by %s, as the framework does', async (_, headers) => {
+    await send(me, headers());
+    const before = ctx.app.fastAnswers();
+    const fast = await send(me, headers());
+    expect(ctx.app.fastAnswers() - before).toBe(onPostgres ? 0 : 1);
+    expect(fast.status).toBe(200);
+    expect(comparable(fast)).toEqual(comparable(await viaFramework(me, headers())));
+  });
+
+  it('writes names that need escaping as the route serialiser does', async () => {
+    const odd = '护士 "甲" \\ 🩺 \u0001';
+    await ctx.db.kysely
+      .updateTable('categories')
+      .set({ name: odd })
+      .where('id', '=', ctx.categoryIds.护士!)
+      .execute();
+    try {
+      await send(me, bearer(token));
+      const before = ctx.app.fastAnswers();
+      const fast = await send(me, bearer(token));
+      expect(ctx.app.fastAnswers() - before).toBe(onPostgres ? 0 : 1);
+      expect(JSON.parse(fast.body.toString()).category_name).toBe(odd);
+      expect(comparable(fast)).toEqual(comparable(await viaFramework(me, bearer(token))));
+    } finally {
+      await ctx.db.kysely
+        .updateTable('categories')
+        .set({ name: '护士' })
+        .where('id', '=', ctx.categoryIds.护士!)
+        .execute();
+    }
+  });
+
+  it.each([
+    ['no session', () => ({})],
+    ['an unknown token', () => bearer('y'.repeat(43))],
+    ['a token too long to be one', () => bearer('z'.repeat(201))],
+  ])('leaves %s to the framework', async (_, headers) => {
+    const before = ctx.app.fastAnswers();
+    const answer = await send(me, headers());
+    expect(ctx.app.fastAnswers()).toBe(before);
+    expect(JSON.parse(answer.body.toString())).toEqual({ logged_in: false });
+    expect(comparable(answer)).toEqual(comparable(await viaFramework(me, headers())));
+  });
+});
+
+describe('with CORS', () => {
+  it('leaves every request to the framework, which adds the CORS headers', async () => {
+    const cors = await createTestContext({ settings: { corsOrigins: ['https://app.example'] } });
+    try {
+      await cors.createUser('dora', '护士');
+      const headers = { ...bearer(await cors.login('dora', '护士')), origin: 'https://app.example' };
+      const at = await cors.app.listen({ port: 0, host: '127.0.0.1' });
+      for (const url of ['/api/auth/me', `/api/banks/${cors.bankIds.基础}/all_questions?answer=1`]) {
+        for (let i = 0; i < 3; i++) {
+          const res = await fetch(`${at}${url}`, { headers });
+          expect(res.status).toBe(200);
+          expect(res.headers.get('access-control-allow-origin')).toBe('https://app.example');
+        }
+      }
+      expect(cors.app.fastAnswers()).toBe(0);
+    } finally {
+      await cors.close();
+    }
   });
 });
 
@@ -192,9 +264,9 @@ describe('over TLS', () => {
         });
       const url = `/api/banks/${secure.bankIds.基础}/all_questions?answer=1`;
       const first = await get(url);
-      const before = secure.app.fastListAnswers();
+      const before = secure.app.fastAnswers();
       const held = await get(url);
-      expect(secure.app.fastListAnswers() - before).toBe(onPostgres ? 0 : 1);
+      expect(secure.app.fastAnswers() - before).toBe(onPostgres ? 0 : 1);
       for (const answer of [first, held]) {
         expect(answer.status).toBe(200);
         expect(answer.headers['strict-transport-security']).toMatch(/^max-age=/);
