@@ -6,6 +6,8 @@
 // browser (the repeat visit) and the same tap timed once more: its question lists should come back
 // as 304s from a revalidation, not as a second download. A 200-question bank in the same run is the
 // baseline, and so is the bare fetch and JSON.parse of the big list in the page, without the app.
+// DevTools' CPU throttling slows the page but not its workers; their busy time is printed, so the
+// first-question figure can be read with what a slowed worker would add.
 // BIG_BANK_TRACE=/tmp/x writes each window's trace and CPU profile under that prefix.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -53,6 +55,8 @@ interface Figures {
   long: number[];
   /** Longest task of any worker thread in the window, for what moved off the main thread. */
   workerLongest: number;
+  /** All worker tasks of the window added up. */
+  workerBusy: number;
   exchanges: Exchange[];
 }
 
@@ -236,6 +240,7 @@ async function openPractice(browser: Browser, page: Page): Promise<Figures> {
     long: main.filter((d) => d > 50),
     inLongest: longest,
     workerLongest: Math.max(0, ...worker),
+    workerBusy: worker.reduce((sum, d) => sum + d, 0),
     exchanges: exchanges(),
   };
 }
@@ -293,6 +298,7 @@ async function bareParse(browser: Browser, stack: Stack, bankId: number): Promis
       long: main.filter((d) => d > 50),
       inLongest: longest,
       workerLongest: 0,
+      workerBusy: 0,
       exchanges: exchanges(),
     };
   } finally {
@@ -316,7 +322,9 @@ function line(label: string, f: Figures, baseline: Figures | null, judged: boole
   console.log(
     `${''.padEnd(34)} longest main-thread task ${f.longest.toFixed(0)} ms${target}` +
       `, TBT ${f.tbt.toFixed(0)} ms (tasks > 50 ms: ${long || 'none'})` +
-      (f.workerLongest ? `, longest worker task ${f.workerLongest.toFixed(0)} ms` : ''),
+      (f.workerLongest
+        ? `; worker: longest task ${f.workerLongest.toFixed(0)} ms, busy ${f.workerBusy.toFixed(0)} ms`
+        : ''),
   );
   if (f.inLongest) console.log(`${''.padEnd(34)} in the longest task (ms): ${f.inLongest}`);
   console.log(
@@ -352,6 +360,15 @@ export async function run(): Promise<void> {
     line(`${BIG.questions} questions, repeat visit`, bigRepeat, bare, true);
     const lists = bigRepeat.exchanges.filter((x) => x.url.endsWith('/all_questions'));
     const revalidated = lists.length > 0 && lists.every((x) => x.status === 304);
+    // The parse and the hand-over of the slices are one worker task, run once the last byte is in;
+    // the rest of its work (taking in the body) mostly overlaps the download.
+    const slowed = (f: Figures) =>
+      `+${((3 * f.workerLongest) / 1000).toFixed(2)} to +${((3 * f.workerBusy) / 1000).toFixed(2)} s`;
+    console.log(
+      'the DevTools protocol slows the page, not its workers; a worker slowed 4x would add 3x its longest' +
+        ` task to 3x all its work to the first question: first visit ${slowed(bigFirst)},` +
+        ` repeat visit ${slowed(bigRepeat)}`,
+    );
     console.log(
       `repeat visit revalidates its question lists with 304 (target): ${revalidated ? 'yes' : 'no MISSED'}`,
     );
