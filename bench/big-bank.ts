@@ -245,8 +245,11 @@ async function openPractice(browser: Browser, page: Page): Promise<Figures> {
   };
 }
 
-/** Signs in unthrottled, then opens practice twice: first visit, and again after reopening the app. */
-async function visits(browser: Browser, stack: Stack, bank: typeof BIG): Promise<[Figures, Figures]> {
+/** Repeat visits per bank: they are short, and the worst of three says more than one. */
+const REPEATS = 3;
+
+/** Signs in unthrottled; the first visit, then the repeat visits (the app opened again each time). */
+async function visits(browser: Browser, stack: Stack, bank: typeof BIG): Promise<[Figures, Figures[]]> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -258,10 +261,13 @@ async function visits(browser: Browser, stack: Stack, bank: typeof BIG): Promise
     await fillSignIn(page, { categoryLabel: bank.name, username: bank.user, password: PASSWORD });
     await page.getByRole('button', { name: /^顺序练习/ }).waitFor();
     const first = await openPractice(browser, page);
-    await page.goto(stack.url);
-    await page.getByRole('button', { name: /^顺序练习/ }).waitFor();
-    const repeat = await openPractice(browser, page);
-    return [first, repeat];
+    const repeats: Figures[] = [];
+    for (let i = 0; i < REPEATS; i++) {
+      await page.goto(stack.url);
+      await page.getByRole('button', { name: /^顺序练习/ }).waitFor();
+      repeats.push(await openPractice(browser, page));
+    }
+    return [first, repeats];
   } finally {
     await context.close();
   }
@@ -349,16 +355,26 @@ export async function run(): Promise<void> {
       `Chromium headless, 390x844, slow 4G (562.5 ms, 1,474.56 kbit/s) and ${CPU_SLOWDOWN}x CPU slowdown;` +
         ' tap on 顺序练习 to the painted first question',
     );
-    const [smallFirst, smallRepeat] = await visits(browser, stack, SMALL);
-    const [bigFirst, bigRepeat] = await visits(browser, stack, BIG);
+    const [smallFirst, smallRepeats] = await visits(browser, stack, SMALL);
+    const [bigFirst, bigRepeats] = await visits(browser, stack, BIG);
+    // The repeat visit with the longest main-thread task stands for all; the others' figures follow.
+    const worst = (xs: Figures[]) => xs.reduce((a, b) => (b.longest > a.longest ? b : a));
+    const smallRepeat = worst(smallRepeats);
+    const bigRepeat = worst(bigRepeats);
     const bigId = bigFirst.exchanges.find((x) => x.url.endsWith('/ids'))?.url.split('/')[3];
     const bare = await bareParse(browser, stack, Number(bigId));
     line(`baseline: ${SMALL.questions} questions, first`, smallFirst, null, false);
-    line(`baseline: ${SMALL.questions} questions, repeat`, smallRepeat, null, false);
+    line(`baseline: ${SMALL.questions} questions, repeat (worst)`, smallRepeat, null, false);
     line('baseline: bare fetch + JSON.parse', bare, null, false);
     line(`${BIG.questions} questions, first visit`, bigFirst, bare, true);
-    line(`${BIG.questions} questions, repeat visit`, bigRepeat, bare, true);
-    const lists = bigRepeat.exchanges.filter((x) => x.url.endsWith('/all_questions'));
+    line(`${BIG.questions} questions, repeat (worst)`, bigRepeat, bare, true);
+    const each = (xs: Figures[], pick: (f: Figures) => string) => xs.map(pick).join(' / ');
+    console.log(
+      `${''.padEnd(34)} each of ${REPEATS} repeat visits: first question` +
+        ` ${each(bigRepeats, (f) => (f.ttfq / 1000).toFixed(2))} s, longest task` +
+        ` ${each(bigRepeats, (f) => f.longest.toFixed(0))} ms, TBT ${each(bigRepeats, (f) => f.tbt.toFixed(0))} ms`,
+    );
+    const lists = bigRepeats.flatMap((f) => f.exchanges).filter((x) => x.url.endsWith('/all_questions'));
     const revalidated = lists.length > 0 && lists.every((x) => x.status === 304);
     // The parse and the hand-over of the slices are one worker task, run once the last byte is in;
     // the rest of its work (taking in the body) mostly overlaps the download.
