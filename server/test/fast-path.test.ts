@@ -34,8 +34,8 @@ interface Answer {
   body: Buffer;
 }
 
-/** A request over the network, its body as sent (not decompressed). */
-function send(url: string, headers: Record<string, string>, method = 'GET'): Promise<Answer> {
+/** A request over the network, its body as sent (not decompressed); names as written, a list repeated. */
+function send(url: string, headers: Record<string, string | string[]>, method = 'GET'): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request(`${base}${url}`, { method, headers }, (res) => {
       const chunks: Buffer[] = [];
@@ -116,6 +116,37 @@ describe('question lists answered from memory', () => {
     const answer = await send(url(), headers, method);
     expect(ctx.app.fastAnswers()).toBe(before);
     expect(comparable(answer)).toEqual(comparable(await viaFramework(url(), headers, method)));
+  });
+});
+
+describe('headers as written', () => {
+  it('reads header names in any case, and leaves a repeated or forwarded one to the framework', async () => {
+    const url = list();
+    await send(url, bearer(token));
+    const tag = String((await send(url, bearer(token))).headers.etag);
+    const cases: [Record<string, string | string[]>, Record<string, string>, number][] = [
+      [
+        { AUTHORIZATION: `Bearer ${token}`, 'If-None-Match': tag },
+        { ...bearer(token), 'if-none-match': tag },
+        1,
+      ],
+      [
+        { ...bearer(token), 'if-none-match': ['"old"', tag] },
+        { ...bearer(token), 'if-none-match': `"old", ${tag}` },
+        0,
+      ],
+      [
+        { ...bearer(token), 'x-forwarded-proto': 'https' },
+        { ...bearer(token), 'x-forwarded-proto': 'https' },
+        0,
+      ],
+    ];
+    for (const [raw, joined, fast] of cases) {
+      const before = ctx.app.fastAnswers();
+      const answer = await send(url, raw);
+      expect(ctx.app.fastAnswers() - before).toBe(onPostgres ? 0 : fast);
+      expect(comparable(answer)).toEqual(comparable(await viaFramework(url, joined)));
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { type CacheSlot, RowCache } from '../db/change-watch.ts';
+import { type HeldRows, RowCache } from '../db/change-watch.ts';
 import type { Db } from '../db/connection.ts';
 import {
   createSession,
@@ -53,7 +53,7 @@ const info = (row: SessionRow): SessionInfo => ({
 });
 
 /** A session this process holds and may serve without asking the database. */
-function held(cache: CacheSlot<string, SessionRow> | null, hash: string, settings: Settings, now: number) {
+function held(cache: HeldRows<string, SessionRow> | null, hash: string, settings: Settings, now: number) {
   const kept = cache?.get(hash);
   return kept &&
     now - kept.last_seen_at <= Math.min(TOUCH_INTERVAL_MS, settings.sessionIdleMs) &&
@@ -62,12 +62,17 @@ function held(cache: CacheSlot<string, SessionRow> | null, hash: string, setting
     : undefined;
 }
 
-/** The session of `token` when this process can tell it is live from memory alone, else null. */
-export function heldSession(db: Db, settings: Settings, token: string, now = Date.now()): SessionInfo | null {
-  if (token.length > 200) return null;
-  const kept = held(liveSessions.open(db), tokenHash(token), settings, now);
+/**
+ * The session of a token, given its hash, when this process can tell it is live from memory alone,
+ * else null. The caller refuses tokens longer than resolveSession takes.
+ */
+export function heldSession(db: Db, settings: Settings, hash: string, now = Date.now()): SessionInfo | null {
+  const kept = held(liveSessions.open(db), hash, settings, now);
   return kept ? info(kept) : null;
 }
+
+/** Longer offered tokens are not looked up at all. */
+export const MAX_TOKEN_LENGTH = 200;
 
 export async function resolveSession(
   db: Db,
@@ -76,9 +81,10 @@ export async function resolveSession(
   now = Date.now(),
 ): Promise<SessionInfo | null> {
   for (const token of offeredTokens(request)) {
-    if (token.length > 200) continue;
+    if (token.length > MAX_TOKEN_LENGTH) continue;
     const hash = tokenHash(token);
     const cache = liveSessions.open(db);
+    const epoch = cache?.epoch ?? 0;
     const kept = held(cache, hash, settings, now);
     if (kept) return info(kept);
     const row = await findSession(db, hash);
@@ -97,7 +103,7 @@ export async function resolveSession(
         .finally(() => touching.delete(row.id));
     }
     // Kept as read: until the refresh lands, the next requests ask the database again.
-    cache?.set(hash, row);
+    cache?.keep(epoch, hash, row);
     return info(row);
   }
   return null;

@@ -137,10 +137,11 @@ const knownBanks = new RowCache<number, BankRef>('any', 1000);
 /** `checked`: the request's session check has just read the change markers (see RowCache.open). */
 export async function findBank(db: Db, id: number, checked = false): Promise<BankRef | undefined> {
   const cache = knownBanks.open(db, checked);
+  const epoch = cache?.epoch ?? 0;
   const kept = cache?.get(id);
   if (kept) return kept;
   const bank = (await bankById(db, id))[0];
-  if (bank) cache?.set(id, bank);
+  if (bank) cache?.keep(epoch, id, bank);
   return bank;
 }
 

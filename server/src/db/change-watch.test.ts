@@ -41,7 +41,8 @@ const addBankElsewhere = () =>
 describe('rows held in memory', () => {
   it('are kept while nothing that matters changes, even while other rows do', () => {
     const cache = new RowCache<string, string>('accounts');
-    cache.open(db)!.set('k', 'v');
+    const first = cache.open(db)!;
+    first.keep(first.epoch, 'k', 'v');
     addBankElsewhere();
     expect(cache.open(db)!.get('k')).toBe('v');
     signOutElsewhere();
@@ -54,10 +55,11 @@ describe('rows held in memory', () => {
   ])('read before another process changed them are not kept when stored after it: %s', (_, noticed) => {
     const cache = new RowCache<string, string>('accounts');
     const slot = cache.open(db)!;
+    const epoch = slot.epoch;
     // The row is read here, then the other process signs out before it is stored.
     signOutElsewhere();
     if (noticed) expect(cache.open(db)!.get('k')).toBeUndefined();
-    slot.set('k', 'stale');
+    slot.keep(epoch, 'k', 'stale');
     expect(cache.open(db)!.get('k')).toBeUndefined();
   });
 
@@ -67,7 +69,8 @@ describe('rows held in memory', () => {
   ])('on %s, are dropped when this process writes behind the repositories', (_, which) => {
     const own = which();
     const cache = new RowCache<string, string>('accounts');
-    cache.open(own)!.set('k', 'v');
+    const first = cache.open(own)!;
+    first.keep(first.epoch, 'k', 'v');
     own.sqlite.exec(`
       INSERT OR IGNORE INTO categories (id, name) VALUES (1, '护士');
       INSERT INTO users (username, password_hash, allowed_category_id, created_at) VALUES ('u', 'x', 1, 0);`);

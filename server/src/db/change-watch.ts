@@ -115,20 +115,33 @@ function watchOf(db: Db): ChangeWatch | null {
   return watch;
 }
 
-/** One use of a cache: rows read after it was opened may be kept, and only in the epoch it saw. */
-export interface CacheSlot<K, V> {
-  get(key: K): V | undefined;
-  set(key: K, value: V): void;
+/** The rows of one cache and one database, as of the epoch seen by the last `open`. */
+export class HeldRows<K, V> {
+  readonly rows = new Map<K, V>();
+
+  constructor(
+    private readonly watch: ChangeWatch,
+    private readonly scope: Scope,
+    private readonly maxRows: number,
+    public epoch: number,
+  ) {}
+
+  get(key: K): V | undefined {
+    return this.rows.get(key);
+  }
+
+  /** Keeps a row read after an `open` that returned `epoch`, unless a change was seen since. */
+  keep(epoch: number, key: K, value: V): void {
+    // What was read may be older than the change a newer epoch stands for.
+    if (this.epoch !== epoch || this.watch.epochs[this.scope] !== epoch) return;
+    if (this.rows.size >= this.maxRows) this.rows.clear();
+    this.rows.set(key, value);
+  }
 }
 
-interface Held<K, V> {
-  epoch: number;
-  rows: Map<K, V>;
-}
-
-/** Rows of one scope kept per database; emptied whenever the scope's counter moves. */
+/** Rows of one scope kept per database; emptied whenever the scope is seen to change. */
 export class RowCache<K, V> {
-  private readonly byDb = new WeakMap<Db, Held<K, V>>();
+  private readonly byDb = new WeakMap<Db, HeldRows<K, V>>();
 
   constructor(
     private readonly scope: Scope,
@@ -136,30 +149,22 @@ export class RowCache<K, V> {
   ) {}
 
   /**
-   * Null when the database must be read: PostgreSQL, an open transaction, or no answer from SQLite.
-   * `checked`: the request at hand has already opened a cache, so the markers need not be read again.
+   * The rows as of now, or null when the database must be read: PostgreSQL, an open transaction, or
+   * no answer from SQLite. `checked`: the request at hand has already opened a cache, so the markers
+   * need not be read again. Rows read afterwards are kept with `keep(epoch)`, `epoch` as of this call.
    */
-  open(db: Db, checked = false): CacheSlot<K, V> | null {
+  open(db: Db, checked = false): HeldRows<K, V> | null {
     const watch = watchOf(db);
     if (!watch?.check(!checked)) return null;
     const epoch = watch.epochs[this.scope];
     let held = this.byDb.get(db);
     if (!held) {
-      held = { epoch, rows: new Map() };
+      held = new HeldRows<K, V>(watch, this.scope, this.maxRows, epoch);
       this.byDb.set(db, held);
     } else if (held.epoch !== epoch) {
       held.epoch = epoch;
       held.rows.clear();
     }
-    const rows = held;
-    return {
-      get: (key) => (rows.epoch === epoch ? rows.rows.get(key) : undefined),
-      set: (key, value) => {
-        // Another use saw a newer epoch meanwhile: what was read here may be older than that change.
-        if (rows.epoch !== epoch || watch.epochs[this.scope] !== epoch) return;
-        if (rows.rows.size >= this.maxRows) rows.rows.clear();
-        rows.rows.set(key, value);
-      },
-    };
+    return held;
   }
 }

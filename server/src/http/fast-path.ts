@@ -6,7 +6,9 @@
 // Anything else (a first request, a token not held, a refusal, CORS, any less usual form of the
 // request) goes the framework's way, which decides it as before.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { heldSession, SESSION_COOKIE, tokensOf } from '../auth/sessions.ts';
+import type { Socket } from 'node:net';
+import { heldSession, MAX_TOKEN_LENGTH, SESSION_COOKIE, tokensOf } from '../auth/sessions.ts';
+import { tokenHash } from '../auth/tokens.ts';
 import { heldBank } from '../db/catalog-repo.ts';
 import type { Db } from '../db/connection.ts';
 import { securityHeaders } from '../plugins/security-headers.ts';
@@ -74,18 +76,55 @@ export function answerFast(ctx: FastPathContext, req: IncomingMessage, res: Serv
   return match !== null && answerList(ctx, req, res, match);
 }
 
-/** The session a request carries, when this process holds it; null for anything else. */
-function sessionOf(ctx: FastPathContext, req: IncomingMessage): SessionInfo | null {
-  const headers = req.headers;
-  // A forwarded scheme decides the security headers; the framework reads it as the settings trust it.
-  if (headers['x-forwarded-proto'] !== undefined || ctx.closing()) return null;
-  const cookie = headers.cookie === undefined ? undefined : ctx.parseCookie(headers.cookie)[SESSION_COOKIE];
-  const token = tokensOf(headers.authorization, cookie)[0];
-  return token === undefined ? null : heldSession(ctx.db, ctx.settings, token);
+interface Wanted {
+  authorization?: string;
+  cookie?: string;
+  'accept-encoding'?: string;
+  'if-none-match'?: string;
 }
 
+const WANTED = ['authorization', 'cookie', 'accept-encoding', 'if-none-match'] as const;
+const named = (raw: string, name: string) => raw === name || raw.toLowerCase() === name;
+
+/**
+ * The headers the fast path reads, from the raw list (building `req.headers` costs more than the rest
+ * of the lookup); null when one comes twice, whose joining the framework decides, or when a forwarded
+ * scheme is given, which decides the security headers as the settings trust it.
+ */
+function wantedHeaders(req: IncomingMessage): Wanted | null {
+  const raw = req.rawHeaders;
+  const out: Wanted = {};
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i]!;
+    if (name.length === 17 && named(name, 'x-forwarded-proto')) return null;
+    for (const wanted of WANTED) {
+      if (name.length !== wanted.length || !named(name, wanted)) continue;
+      if (out[wanted] !== undefined) return null;
+      out[wanted] = raw[i + 1];
+    }
+  }
+  return out;
+}
+
+/** The session a request carries, when this process holds it; null for anything else. */
+function sessionOf(ctx: FastPathContext, headers: Wanted | null, socket: Socket): SessionInfo | null {
+  if (!headers || ctx.closing()) return null;
+  const cookie = headers.cookie === undefined ? undefined : ctx.parseCookie(headers.cookie)[SESSION_COOKIE];
+  const token = tokensOf(headers.authorization, cookie)[0];
+  if (token === undefined || token.length > MAX_TOKEN_LENGTH) return null;
+  // A connection sends the same token request after request; its hash is kept with the connection.
+  let known = hashes.get(socket);
+  if (known?.token !== token) {
+    known = { token, hash: tokenHash(token) };
+    hashes.set(socket, known);
+  }
+  return heldSession(ctx.db, ctx.settings, known.hash);
+}
+
+const hashes = new WeakMap<Socket, { token: string; hash: string }>();
+
 function answerMe(ctx: FastPathContext, req: IncomingMessage, res: ServerResponse): boolean {
-  const session = sessionOf(ctx, req);
+  const session = sessionOf(ctx, wantedHeaders(req), req.socket);
   if (!session) return false;
   // The route's reply, keys in its schema's order: its serializer writes the same text.
   const body = JSON.stringify({
@@ -109,15 +148,15 @@ function answerList(ctx: FastPathContext, req: IncomingMessage, res: ServerRespo
   const id = Number(match[1]);
   const filter = filterOf(match[2]);
   if (id > MAX_ID || !filter) return false;
-  const session = sessionOf(ctx, req);
+  const headers = wantedHeaders(req);
+  const session = sessionOf(ctx, headers, req.socket);
   if (!session) return false;
-  const headers = req.headers;
   const bank = heldBank(ctx.db, id, true);
   if (bank?.category_id !== session.categoryId) return false;
   const entry = ctx.lists.peek(listKey(bank.id, filter.type, filter.volume, filter.answer), bank.version);
   if (!entry) return false;
-  const encoding = pickEncoding(headers['accept-encoding']);
-  const fresh = notModified(headers['if-none-match'], entry);
+  const encoding = pickEncoding(headers!['accept-encoding']);
+  const fresh = notModified(headers!['if-none-match'], entry);
   const body = fresh ? undefined : encoding === 'identity' ? entry.identity : entry.ready[encoding];
   if (!fresh && !body) return false;
   res.writeHead(fresh ? 304 : 200, headersOf(ctx, entry, encoding, body));
