@@ -16,7 +16,7 @@ import {
   withAppInBrowser,
 } from './app-site.ts';
 import { generateDocument } from './generate-bank.ts';
-import { measureTaps, type TapFigures } from './question-taps.ts';
+import { measureBareTaps, measureTaps, type TapFigures } from './question-taps.ts';
 
 const COUNT = 5000;
 const START = 2500;
@@ -25,6 +25,8 @@ const SAMPLES = 400;
 const CATEGORY = '基准题库';
 const TAP_SAMPLES = 60;
 const TAP_WARMUP = 5;
+// The bare page's taps: the browser's own share, the same for any screen.
+const BARE_SAMPLES = 30;
 // The main control's settling time after a result (SETTLE_MS of the screen).
 const SETTLE_MS = 300;
 const DRAW_TARGET_MS = 4;
@@ -106,9 +108,10 @@ function summary(label: string, samples: Sample[]): void {
   console.log(`${label.padEnd(32)} ${script.padStart(13)}   ${full.padStart(13)}   n=${samples.length}`);
 }
 
-/** "p95 x ms (target < y ms)" with MISSED when it is not under the target. */
-function against(p95: number, target: number): string {
-  return `p95 ${p95.toFixed(1)} ms (target < ${target} ms)${p95 < target ? '' : ' MISSED'}`;
+/** "p95 x ms (bare page y ms; target < z ms)" with MISSED when it is not under the target. */
+function against(p95: number, target: number, bare?: number): string {
+  const base = bare === undefined ? '' : `bare page ${bare.toFixed(1)} ms; `;
+  return `p95 ${p95.toFixed(1)} ms (${base}target < ${target} ms)${p95 < target ? '' : ' MISSED'}`;
 }
 
 const p95 = (xs: number[]) =>
@@ -122,18 +125,28 @@ const median = (xs: number[]) =>
     0.5,
   );
 
-function tapReport(label: string, f: TapFigures, drawTarget: boolean): void {
-  console.log(`taps, ${label}: median / p95 in ms of work (script + next frame) and of input-to-paint`);
+function tapReport(label: string, f: TapFigures, bare: TapFigures, drawTarget: boolean): void {
+  console.log(`taps, ${label}: median / p95 in ms of work (script + next frame) and of input-to-paint,`);
+  console.log('  beside the same taps on a bare page whose three buttons only change colour');
+  const pair = (xs: number[]) => `${median(xs).toFixed(1)} / ${p95(xs).toFixed(1)}`;
   for (const [name, s] of Object.entries(f.steps)) {
-    const pair = (xs: number[]) => `${median(xs).toFixed(1)} / ${p95(xs).toFixed(1)}`;
-    console.log(`  ${name.padEnd(30)} ${pair(s.work).padStart(13)}   ${pair(s.latency).padStart(13)}`);
+    const b = bare.steps[name as keyof TapFigures['steps']];
+    console.log(
+      `  ${name.padEnd(30)} ${pair(s.work).padStart(13)}   ${pair(s.latency).padStart(13)}` +
+        `   bare ${pair(b.work).padStart(11)}   ${pair(b.latency).padStart(13)}`,
+    );
   }
   if (drawTarget) {
     const redraws = [...f.steps.confirm.work, ...f.steps.next.work];
     console.log(`  redraw work (confirm, next)    ${against(p95(redraws), DRAW_TARGET_MS)}`);
   } else {
-    console.log(`  whole tap-to-next, work        ${against(p95(f.wholeWork), WHOLE_TARGET_MS)}`);
-    console.log(`  whole tap-to-next, to paint    ${against(p95(f.wholeLatency), WHOLE_TARGET_MS)}`);
+    const whole = (t: TapFigures, k: 'wholeWork' | 'wholeLatency') => p95(t[k]);
+    console.log(
+      `  whole tap-to-next, work        ${against(whole(f, 'wholeWork'), WHOLE_TARGET_MS, whole(bare, 'wholeWork'))}`,
+    );
+    console.log(
+      `  whole tap-to-next, to paint    ${against(whole(f, 'wholeLatency'), WHOLE_TARGET_MS, whole(bare, 'wholeLatency'))}`,
+    );
   }
   const worst = f.slow.length ? Math.max(...f.slow) : 0;
   console.log(
@@ -197,11 +210,17 @@ export async function run(): Promise<void> {
     console.log(`  option tap with style, layout  ${against(p95(figures.tap.map((s) => s.withLayout)), 2)}`);
 
     for (const rate of [1, 4]) {
-      const taps = await openRun(browser, site, 0);
-      const cdp = await taps.context().newCDPSession(taps);
-      if (rate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const throttled = async (page: Page) => {
+        const cdp = await page.context().newCDPSession(page);
+        if (rate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        return page;
+      };
+      const plain = await throttled(await newPhonePage(browser, { touch: true }));
+      const bare = await measureBareTaps(plain, BARE_SAMPLES, SETTLE_MS, TAP_WARMUP);
+      await plain.context().close();
+      const taps = await throttled(await openRun(browser, site, 0));
       const f = await measureTaps(taps, TAP_SAMPLES, SETTLE_MS, TAP_WARMUP);
-      tapReport(rate > 1 ? `${rate}x CPU slowdown` : 'unthrottled', f, rate === 1);
+      tapReport(rate > 1 ? `${rate}x CPU slowdown` : 'unthrottled', f, bare, rate === 1);
       await taps.context().close();
     }
   });

@@ -81,12 +81,57 @@ async function tap(page: Page, selector: string): Promise<Tap> {
   return (await page.evaluate('window.__pending')) as Tap;
 }
 
+/** Where the three taps land: an option, the main control as "确认答案", then as "下一题 ›". */
+interface Targets {
+  option: string;
+  confirm: string;
+  next: string;
+}
+
+const SCREEN: Targets = {
+  option: '.pq-option:not(.is-locked)',
+  confirm: '.pq-main:not([disabled])',
+  next: '.pq-main:not([disabled])',
+};
+
 /**
  * Answers `count` unanswered questions in a row, starting on one: option, confirm, next. Waits out
  * the main control's settling time after each result, as a person reading it would.
  */
-export async function measureTaps(
+export function measureTaps(
   page: Page,
+  count: number,
+  settleMs: number,
+  warmup: number,
+): Promise<TapFigures> {
+  return measure(page, SCREEN, count, settleMs, warmup);
+}
+
+// Three buttons that only change their colour when tapped, laid out like the screen's targets.
+const BARE = `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">
+<style>body { margin: 0; font: 16px sans-serif; } button { display: block; width: 90%; margin: 24px 5%;
+height: 56px; border: 1px solid #ccc; border-radius: 12px; background: #fff; } button.on { background: #eaf0fe; }
+#n { position: fixed; bottom: 16px; left: 0; }</style>
+<button id="o">A</button><button id="c">确认答案</button><button id="n">下一题</button>
+<script>for (const b of document.querySelectorAll('button')) b.onclick = () => b.classList.toggle('on');</script>`;
+
+/**
+ * The same taps, with the same pauses, on a bare page whose buttons only change their colour: what
+ * the browser itself takes from a tap to its painted frame, as a baseline for the screen's figures.
+ */
+export async function measureBareTaps(
+  page: Page,
+  count: number,
+  settleMs: number,
+  warmup: number,
+): Promise<TapFigures> {
+  await page.setContent(BARE);
+  return measure(page, { option: '#o', confirm: '#c', next: '#n' }, count, settleMs, warmup);
+}
+
+async function measure(
+  page: Page,
+  at: Targets,
   count: number,
   settleMs: number,
   warmup: number,
@@ -100,11 +145,11 @@ export async function measureTaps(
   const wholeWork: number[] = [];
   const wholeLatency: number[] = [];
   for (let i = 0; i < warmup + count; i++) {
-    const option = await tap(page, '.pq-option:not(.is-locked)');
-    const confirm = await tap(page, '.pq-main:not([disabled])');
+    const option = await tap(page, at.option);
+    const confirm = await tap(page, at.confirm);
     await page.waitForTimeout(settleMs + 20);
-    await page.locator('.pq-main:not([disabled])').waitFor();
-    const next = await tap(page, '.pq-main:not([disabled])');
+    await page.locator(at.next).waitFor();
+    const next = await tap(page, at.next);
     // The progress write after an answer runs off the tap; let it land before the next question.
     await page.waitForTimeout(350);
     if (i < warmup) continue;

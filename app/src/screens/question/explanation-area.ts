@@ -44,21 +44,30 @@ export interface AnsweredArea {
   slot: HTMLElement;
   /** The related knowledge point section, hidden until its lookup fills it. */
   kp: HTMLElement;
+  verdict: HTMLElement;
+  yours: HTMLElement;
+  key: HTMLElement;
 }
 
-export function answeredArea(q: Question, recorded: string): AnsweredArea {
-  const right = isCorrectAnswer(recorded, q);
-  const yours = recorded
-    ? h('b', { class: right ? 'pq-ans-right' : 'pq-ans-wrong' }, recorded)
-    : h('span', { class: 'pq-ans-none' }, '未作答');
-  const key = q.correct_answer
-    ? h('b', { class: 'pq-ans-right' }, q.correct_answer)
-    : h('span', { class: 'pq-ans-none' }, '暂无');
-  const slot = h(
-    'div',
-    { class: 'pq-expl-slot' },
-    q.explanation ? explanationSection(q.explanation) : explanationLoading(),
-  );
+/** `line` ending in `text` in the look `cls`, or in the muted `none` when there is no text. */
+function answerIn(line: HTMLElement, text: string, cls: string, none: string): void {
+  const tag = text ? 'B' : 'SPAN';
+  const want = text ? cls : 'pq-ans-none';
+  const shown = text || none;
+  let value = line.lastElementChild;
+  if (value?.tagName !== tag) {
+    value = h(text ? 'b' : 'span');
+    line.replaceChildren(line.firstChild ?? '', value);
+  }
+  if (value.className !== want) value.className = want;
+  if (value.textContent !== shown) value.textContent = shown;
+}
+
+function emptyArea(): AnsweredArea {
+  const verdict = h('span');
+  const yours = h('p', null, '您的答案：');
+  const key = h('p', null, '正确答案：');
+  const slot = h('div', { class: 'pq-expl-slot' });
   const kp = h('section', { class: 'pq-kp', hidden: true, aria: { label: '相关考点' } });
   const area = h(
     'section',
@@ -66,17 +75,39 @@ export function answeredArea(q: Question, recorded: string): AnsweredArea {
     h(
       'div',
       { class: 'pq-explain-head' },
-      h(
-        'span',
-        { class: `tag ${right ? 'tag-success' : 'tag-danger'}` },
-        right ? '✓ 回答正确' : '✗ 回答错误',
-      ),
+      verdict,
       h('span', { class: 'pq-explain-dot', aria: { hidden: 'true' } }, '▼'),
     ),
-    h('div', { class: 'pq-answers' }, h('p', null, '您的答案：', yours), h('p', null, '正确答案：', key)),
+    h('div', { class: 'pq-answers' }, yours, key),
     h('div', { class: 'pq-expl-title' }, '— 试题详解 —'),
     slot,
     kp,
   );
-  return { area, slot, kp };
+  return { area, slot, kp, verdict, yours, key };
+}
+
+/**
+ * The area after the answer `recorded` to `q`, filled into `shown` (the area of a drawing
+ * before) when given: its explanation, or the loading note, and the related point hidden again.
+ */
+export function answeredArea(q: Question, recorded: string, shown: AnsweredArea | null = null): AnsweredArea {
+  const a = shown ?? emptyArea();
+  const right = isCorrectAnswer(recorded, q);
+  const verdict = right ? 'tag tag-success' : 'tag tag-danger';
+  if (a.verdict.className !== verdict) a.verdict.className = verdict;
+  const said = right ? '✓ 回答正确' : '✗ 回答错误';
+  if (a.verdict.textContent !== said) a.verdict.textContent = said;
+  answerIn(a.yours, recorded, right ? 'pq-ans-right' : 'pq-ans-wrong', '未作答');
+  answerIn(a.key, q.correct_answer ?? '', 'pq-ans-right', '暂无');
+  const text = a.slot.querySelector('.pq-expl-text');
+  if (q.explanation && text && a.slot.childElementCount === 1) {
+    if (text.textContent !== q.explanation) text.textContent = q.explanation;
+  } else if (q.explanation) {
+    a.slot.replaceChildren(explanationSection(q.explanation));
+  } else if (!a.slot.firstElementChild?.classList.contains('pq-expl-loading')) {
+    a.slot.replaceChildren(explanationLoading());
+  }
+  if (a.kp.firstChild) a.kp.replaceChildren();
+  a.kp.hidden = true;
+  return a;
 }

@@ -122,6 +122,27 @@ describe('the explanation slot', () => {
   });
 });
 
+describe('the area kept from question to question', () => {
+  it('carries none of the question before: its verdict, answers, explanation or point', async () => {
+    state.questions[0] = question(1, { explanation: '旧解析' });
+    state.allKp = new Map([[8, kpPoint(8, '1')]]);
+    render();
+    await vi.advanceTimersByTimeAsync(200);
+    const area = contentArea().querySelector('.pq-explain');
+    expect([kp()?.hidden, slot()]).toEqual([false, '解题思路旧解析']);
+    goNext();
+    expect(contentArea().querySelector('.pq-explain')).toBe(area);
+    expect(texts(contentArea(), '.pq-explain-head .tag, .pq-answers p')).toEqual([
+      '✗ 回答错误',
+      '您的答案：A',
+      '正确答案：B',
+    ]);
+    expect([slot(), kp()?.hidden, kp()?.textContent]).toEqual(['解析加载中...', true, '']);
+    await vi.advanceTimersByTimeAsync(200);
+    expect([slot(), texts(kp() as HTMLElement, '.pq-kp-none')]).toEqual(['暂无解析', ['本题暂无关联考点']]);
+  });
+});
+
 describe('the related knowledge point', () => {
   it('finds a loaded point locally 200 ms after the drawing, without the service', async () => {
     state.allKp = new Map([[8, kpPoint(8, '1', { point_detail: '细节' })]]);

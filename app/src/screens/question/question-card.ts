@@ -98,14 +98,25 @@ export function buildCard(
   return p;
 }
 
+const SLIDE_FROM: Record<'left' | 'right', Keyframe[]> = {
+  right: [{ opacity: 0, transform: 'translateX(40px)' }, {}],
+  left: [{ opacity: 0, transform: 'translateX(-40px)' }, {}],
+};
+const sliding = new WeakMap<Element, Animation>();
+let motion: MediaQueryList | null | undefined;
+
 /**
- * Starts the card's slide from `slide`, or stops it. A card kept from the drawing before slides
- * again under its other animation name: a changed name starts the animation afresh, where taking
- * the class off and on again would need a forced layout in between.
+ * Starts the card's slide from `slide`, or stops a slide still running. The card stays between
+ * questions, so the slide is an animation started from here: a class that is already on would not
+ * start a CSS animation again, and taking it off and on needs a forced layout in between.
  */
 export function slideCard(card: HTMLElement, slide: 'left' | 'right' | null): void {
-  const again = slide !== null && !card.classList.contains('slide-again');
-  card.classList.toggle('slide-from-right', slide === 'right');
-  card.classList.toggle('slide-from-left', slide === 'left');
-  card.classList.toggle('slide-again', again);
+  sliding.get(card)?.cancel();
+  sliding.delete(card);
+  motion ??= typeof matchMedia === 'function' ? matchMedia('(prefers-reduced-motion: reduce)') : null;
+  if (!slide || motion?.matches || typeof card.animate !== 'function') return;
+  const run = card.animate(SLIDE_FROM[slide], { duration: 350, easing: 'ease-out' });
+  // A slide cut short by the next drawing ends its promise as aborted: nothing to report.
+  run.finished.catch(() => {});
+  sliding.set(card, run);
 }

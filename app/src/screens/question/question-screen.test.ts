@@ -34,6 +34,12 @@ const app = () => contentArea();
 const options = () => [...app().querySelectorAll<HTMLButtonElement>('.pq-option')];
 const option = (letter: string) => options().find((o) => o.dataset.letter === letter) as HTMLButtonElement;
 const main = () => app().querySelector('.pq-main') as HTMLButtonElement;
+/** Where the card's running slides come in from. */
+const slides = () =>
+  (app().querySelector('.pq-card')?.getAnimations() ?? []).map((a) => {
+    const from = (a.effect as KeyframeEffect | null)?.getKeyframes()[0]?.transform;
+    return from === 'translateX(40px)' ? 'right' : from === 'translateX(-40px)' ? 'left' : String(from);
+  });
 const barLabels = () => texts(app(), '.pq-actionbar .pq-bar-label');
 const looks = () =>
   options().map((o) => {
@@ -158,7 +164,7 @@ describe('moving through the run', () => {
     render();
     goPrev();
     expect([state.qIndex, csGet(CAT).currentIndex]).toEqual([4, 5]);
-    expect(app().querySelector('.pq-card')?.classList.contains('slide-from-left')).toBe(true);
+    expect(slides()).toEqual(['left']);
   });
 
   it('goNext confirms, then moves on writing the answered position, sliding from the right', () => {
@@ -172,9 +178,15 @@ describe('moving through the run', () => {
     settle();
     goNext();
     expect([state.qIndex, csGet(CAT).currentIndex]).toEqual([4, 3]);
-    expect(app().querySelector('.pq-card')?.classList.contains('slide-from-right')).toBe(true);
+    expect(slides()).toEqual(['right']);
+    // The card stays: a step while it still slides starts the slide afresh.
+    const first = app().querySelector('.pq-card')?.getAnimations()[0];
+    goPrev();
+    goNext();
+    expect([state.qIndex, slides()]).toEqual([4, ['right']]);
+    expect(app().querySelector('.pq-card')?.getAnimations()[0]).not.toBe(first);
     render();
-    expect(app().querySelector('.pq-card')?.className).not.toMatch(/slide/);
+    expect(slides()).toEqual([]);
   });
 
   it('on the answered last question reads "交卷 ✓" and opens the summary', () => {

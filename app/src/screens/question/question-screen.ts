@@ -145,7 +145,6 @@ function drawQuestion(
     showQuestion(index - 1, 'left');
   });
 
-  const explain = recorded?.showResult ? answeredArea(q, recorded.answer) : null;
   const shown = showFrame({
     mode,
     d,
@@ -157,12 +156,13 @@ function drawQuestion(
       return p;
     },
     stats: mode.stats(d),
-    explain: explain?.area ?? null,
+    explain: recorded?.showResult ? (kept) => answeredArea(q, recorded.answer, kept) : null,
     after: resultShown ? answeredExtras(d, mode) : [],
     onPrev: prev,
     swipe: { onLeft: next, onRight: prev },
   });
   root = shown.root;
+  const explain = shown.answered;
   const parts = shown.card;
   const main = shown.bar.main;
   main.show(answered ? (isLast ? 'finish' : 'next') : 'confirm', next);

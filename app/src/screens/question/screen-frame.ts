@@ -6,7 +6,7 @@
 import { h, replaceNodes } from '../../shell/dom.ts';
 import { contentArea, setContent } from '../../shell/render.ts';
 import { type ActionBar, actionBar } from './action-bar.ts';
-import { unansweredArea } from './explanation-area.ts';
+import { type AnsweredArea, unansweredArea } from './explanation-area.ts';
 import type { CardParts } from './question-card.ts';
 import type { Drawing, RunMode } from './run-mode.ts';
 import { type StatCell, statsPanel, updateStats } from './stats-panel.ts';
@@ -19,8 +19,8 @@ export interface FrameContent {
   /** Fills the card on screen (null: there is none yet) or makes one. */
   card: (shown: CardParts | null) => CardParts;
   stats: readonly StatCell[];
-  /** The answered explanation area; null for the note shown before an answer. */
-  explain: HTMLElement | null;
+  /** Fills the answered explanation area kept (null: none yet) or makes one; null for the note before an answer. */
+  explain: ((shown: AnsweredArea | null) => AnsweredArea) | null;
   /** Below the explanation area once the result is shown. */
   after: Node[];
   onPrev: () => void;
@@ -39,6 +39,7 @@ interface Frame {
   stats: HTMLElement;
   explain: HTMLElement;
   unanswered: HTMLElement | null;
+  answered: AnsweredArea | null;
   after: Node[];
   extras: Node[];
   bar: ActionBar;
@@ -53,8 +54,9 @@ function build(c: FrameContent): Frame {
   const count = h('span', { class: 'pq-progress-text' });
   const card = c.card(null);
   const stats = statsPanel(c.stats);
-  const unanswered = c.explain ? null : unansweredArea();
-  const explain = c.explain ?? (unanswered as HTMLElement);
+  const answered = c.explain?.(null) ?? null;
+  const unanswered = answered ? null : unansweredArea();
+  const explain = answered?.area ?? (unanswered as HTMLElement);
   // A plain block: #app already is the page's one <main>.
   const scroll = h(
     'div',
@@ -85,6 +87,7 @@ function build(c: FrameContent): Frame {
     stats,
     explain,
     unanswered,
+    answered,
     after: c.after,
     extras,
     bar,
@@ -104,8 +107,10 @@ function update(f: Frame, c: FrameContent): void {
   if (card.card !== f.card.card) f.card.card.replaceWith(card.card);
   f.card = card;
   updateStats(f.stats, c.stats);
-  if (!c.explain) f.unanswered ??= unansweredArea();
-  const explain = c.explain ?? (f.unanswered as HTMLElement);
+  const answered = c.explain?.(f.answered) ?? null;
+  if (answered) f.answered = answered;
+  else f.unanswered ??= unansweredArea();
+  const explain = answered?.area ?? (f.unanswered as HTMLElement);
   if (explain !== f.explain) f.explain.replaceWith(explain);
   f.explain = explain;
   replaceNodes(f.scroll, f.after, c.after, null);
@@ -117,7 +122,13 @@ function update(f: Frame, c: FrameContent): void {
 }
 
 /** Shows `c`, in the frame on screen when it belongs to the same mode, else in a new one. */
-export function showFrame(c: FrameContent): { root: HTMLElement; bar: ActionBar; card: CardParts } {
+export function showFrame(c: FrameContent): {
+  root: HTMLElement;
+  bar: ActionBar;
+  card: CardParts;
+  /** The answered area on screen, if the drawing shows one. */
+  answered: AnsweredArea | null;
+} {
   const kept = frame && frame.mode === c.mode && frame.root.parentNode === contentArea() ? frame : null;
   const f = kept ?? build(c);
   if (kept) update(kept, c);
@@ -129,5 +140,5 @@ export function showFrame(c: FrameContent): { root: HTMLElement; bar: ActionBar;
   f.bar.update({ canGoBack: index > 0, onPrev: c.onPrev, middle: c.mode.middle(c.d, f.bar.middle()) });
   if (!kept) setContent(f.root);
   frame = f;
-  return { root: f.root, bar: f.bar, card: f.card };
+  return { root: f.root, bar: f.bar, card: f.card, answered: c.explain ? f.answered : null };
 }
