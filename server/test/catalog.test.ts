@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { elsewhere } from './databases.ts';
 import { bearer, createTestContext, type TestContext } from './fixture.ts';
 
 let ctx: TestContext;
@@ -55,6 +56,15 @@ describe('categories', () => {
   });
 
   it('counts again once a question of a bank changed, in this process or any other', async () => {
+    const totals = async (own: TestContext, headers: Record<string, string>) => {
+      const detail = await own.app.inject({
+        method: 'GET',
+        url: `/api/categories/${own.categoryIds.护士}`,
+        headers,
+      });
+      const list = await own.app.inject({ method: 'GET', url: '/api/categories', headers });
+      return [detail.json().question_count, list.json()[0].question_count];
+    };
     const own = await createTestContext();
     try {
       await own.createUser('bob', '护士');
@@ -79,6 +89,13 @@ describe('categories', () => {
         .executeTakeFirst();
       expect(Number(moved.numUpdatedRows)).toBeGreaterThan(0);
       expect(await counts()).toEqual([3 - Number(moved.numUpdatedRows), 1]);
+      // The category's total as well, after a question deleted by another connection.
+      expect(await totals(own, headers)).toEqual([10, 10]);
+      expect(await totals(own, headers)).toEqual([10, 10]);
+      await elsewhere(own.settings.databasePath, 'DELETE FROM questions WHERE id = $1', [
+        own.questionId('内科', 1),
+      ]);
+      expect(await totals(own, headers)).toEqual([9, 9]);
     } finally {
       await own.close();
     }

@@ -19,26 +19,23 @@ function categoryQuery(db: Db) {
   return db.kysely
     .selectFrom('categories as c')
     .select(['c.id', 'c.name', 'c.full_name', 'c.icon', 'c.description'])
-    .select((eb) =>
-      eb
-        .selectFrom('questions as q')
-        .innerJoin('banks as b', 'b.id', 'q.bank_id')
-        .whereRef('b.category_id', '=', 'c.id')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .as('question_count'),
-    )
     .orderBy('c.sort_order')
     .orderBy('c.id');
 }
 
-function withCount(row: Omit<Category, 'question_count'> & { question_count: number | null }): Category {
-  return { ...row, question_count: row.question_count ?? 0 };
+/** The total is the banks' counts over both data sets, kept per process like them (see listBanks). */
+async function withCount(db: Db, row: Omit<Category, 'question_count'>): Promise<Category> {
+  const banks = await listBanks(db, row.id, 0);
+  return { ...row, question_count: banks.reduce((sum, bank) => sum + bank.question_count, 0) };
 }
 
 export async function listCategories(db: Db, onlyId?: number): Promise<Category[]> {
   let query = categoryQuery(db);
   if (onlyId !== undefined) query = query.where('c.id', '=', onlyId);
-  return (await query.execute()).map(withCount);
+  const rows = await query.execute();
+  const out: Category[] = [];
+  for (const row of rows) out.push(await withCount(db, row));
+  return out;
 }
 
 /** By id when given a number, else by name. */
@@ -48,7 +45,7 @@ export async function findCategory(db: Db, key: number | string): Promise<Catego
     ? query.where('c.id', '=', key)
     : query.where('c.name', '=', key)
   ).executeTakeFirst();
-  return row && withCount(row);
+  return row && withCount(db, row);
 }
 
 export async function hasCategories(db: Db): Promise<boolean> {
