@@ -54,6 +54,20 @@ function recountBlocks(sqlite: BetterSqlite3.Database): void {
   }
 }
 
+/**
+ * A bulk write leaves each index in many b-trees, and every lookup of a keyword seeks in each of them
+ * (on 200,000 questions, a rare keyword's first search took about twice as long). Merging an index into
+ * one costs time in proportion to its size, so it is done once the rows just written are a good share
+ * of it, which keeps the merge a bounded part of the write.
+ */
+const MERGE_SHARE = 4;
+
+function mergeIfLarge(sqlite: BetterSqlite3.Database, written: number): void {
+  const indexed = prepared(sqlite, 'SELECT count(*) FROM questions').pluck().get() as number;
+  if (written * MERGE_SHARE < indexed) return;
+  for (const t of INDEXES) sqlite.exec(`INSERT INTO ${t} (${t}) VALUES ('optimize')`);
+}
+
 /** Indexes (or re-indexes) question texts; runs inside the caller's transaction when there is one. */
 export function indexQuestionsForSearch(
   sqlite: BetterSqlite3.Database,
@@ -67,6 +81,7 @@ export function indexQuestionsForSearch(
       w.add(row.id, row.question_text);
     }
     recountBlocks(sqlite);
+    mergeIfLarge(sqlite, rows.length);
     bumpGeneration(sqlite);
   })();
 }

@@ -17,6 +17,8 @@ export interface CategoryLayout {
   segments: Segment[] | null;
   /** The category's question ids in display order. */
   order: number[];
+  /** Questions of the database outside the category, when it is one id run. */
+  outside?: number;
   /** id -> index in `order`, built on first need. */
   position?: Map<number, number>;
 }
@@ -83,7 +85,18 @@ function buildLayout(
     .pluck()
     .all(categoryId) as number[];
   if (!order.length) return null;
-  return { generation, segments: segmentsOf(sqlite, order), order };
+  const segments = segmentsOf(sqlite, order);
+  if (segments?.length !== 1) return { generation, segments, order };
+  const all = prepared(sqlite, 'SELECT count(*) FROM questions').pluck().get() as number;
+  return { generation, segments, order, outside: all - order.length };
+}
+
+/**
+ * The layout last read for a category, without asking the database for its generation: callers check
+ * the generation their own statement returns. Undefined when none is kept.
+ */
+export function keptLayout(sqlite: BetterSqlite3.Database, categoryId: number): CategoryLayout | undefined {
+  return layouts.get(sqlite)?.byCategory.get(categoryId) ?? undefined;
 }
 
 /** The layout of one category as of the database's current state; null when it has no questions. */

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { generateDocument } from '../../../bench/generate-bank.ts';
 import { validateDocument } from '../import/validate.ts';
@@ -16,8 +19,12 @@ interface Row {
 }
 
 /** Small world: categories 1 and 2; bank ids and sort orders deliberately disagree. */
-async function world(texts: { category: number; bank: number; text: string }[], reverse = false) {
-  const db = await openDatabase(':memory:');
+async function world(
+  texts: { category: number; bank: number; text: string }[],
+  reverse = false,
+  path = ':memory:',
+) {
+  const db = await openDatabase(path);
   const s = db.sqlite;
   s.exec(`INSERT INTO categories (id, name) VALUES (1, '护士'), (2, '护师');
     INSERT INTO banks (id, category_id, name, sort_order) VALUES
@@ -203,6 +210,76 @@ describe.each([
       new Set(categories.map((c) => names[c as 1 | 2])),
     );
     expect(total).toBe(results.length);
+  });
+});
+
+// Category 1 as one id run (bank 2, listed first, then bank 1) between questions of category 2 that
+// hold the same words: few of them, so its totals are the index's less theirs, or many.
+const RUN = Array.from({ length: 120 }, (_, i) => ({
+  category: 1,
+  bank: i < 60 ? 2 : 1,
+  text: i % 3 ? `第${i}题 护理要点` : `第${i}题 观察`,
+}));
+const AROUND = (n: number) =>
+  Array.from({ length: n }, () => ({ category: 2, bank: 3, text: '护理要点 观察' }));
+
+describe.each([
+  ['few questions around it', 3],
+  ['many questions around it', 40],
+])('a category that is one id run (%s)', (_, around) => {
+  let db: Db;
+  beforeEach(async () => {
+    db = await world([...AROUND(around), ...RUN, ...AROUND(around)]);
+  });
+  afterEach(() => db.close());
+
+  it.each(['护', '护理', '护理要', '护理要点', '题 观', '观察'])('pages through %j in order', (q) => {
+    const want = expected(db, q);
+    expect(want.length).toBeGreaterThan(20);
+    const seen: number[] = [];
+    for (let page = 1; page <= Math.ceil(want.length / 9) + 1; page++) {
+      const { results, total } = search(db, q, { page, perPage: 9 });
+      expect(total).toBe(want.length);
+      seen.push(...results.map((r) => r.id));
+    }
+    expect(seen).toEqual(want);
+    expect(search(db, q, { page: 500, perPage: 9 })).toEqual({ results: [], total: want.length });
+  });
+
+  it.each(['肝', '肝炎', '不存在的'])('answers %j without hits', (q) => {
+    expect(search(db, q)).toEqual({ results: [], total: 0 });
+  });
+
+  it('notices a change made after a search, on this connection or by another', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'veltaro-search-'));
+    const path = join(dir, 'run.sqlite');
+    await db.close();
+    db = await world([...AROUND(around), ...RUN, ...AROUND(around)], false, path);
+    const other = await openDatabase(path);
+    try {
+      expect(search(db, '护理要点').total).toBe(80);
+      // A question of bank 2 (listed first) with the highest id: the category is no longer one run.
+      const { lastInsertRowid } = other.sqlite
+        .prepare(
+          `INSERT INTO questions (bank_id, question_type, question_number, question_text, options, correct_answer, data_set)
+           VALUES (2, 'A1', 999, '新增 护理要点', '[]', 'A', 1)`,
+        )
+        .run();
+      indexQuestionsForSearch(other.sqlite, [
+        { id: Number(lastInsertRowid), question_text: '新增 护理要点' },
+      ]);
+      const { results, total } = search(db, '护理要点', { perPage: 200 });
+      expect(total).toBe(81);
+      expect(results.map((r) => r.id)).toEqual(expected(db, '护理要点'));
+      other.sqlite.exec('UPDATE banks SET sort_order = 5 WHERE id = 2');
+      expect(search(db, '护理要点', { perPage: 200 }).results.map((r) => r.id)).toEqual(
+        expected(db, '护理要点'),
+      );
+    } finally {
+      await other.close();
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -5,7 +5,14 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { SearchHit } from '../schemas/records.ts';
 import { charTotal } from './search-chars.ts';
-import { type CategoryLayout, categoryLayout, positionOf, prepared, type Segment } from './search-layout.ts';
+import {
+  type CategoryLayout,
+  categoryLayout,
+  keptLayout,
+  positionOf,
+  prepared,
+  type Segment,
+} from './search-layout.ts';
 import { type MatchPlan, planMatch } from './search-text.ts';
 
 export interface SearchArgs {
@@ -18,16 +25,12 @@ export interface SearchArgs {
 
 const TOTALS_KEPT = 256;
 
+const TABLES = { trigram: 'question_trigrams', bigram: 'question_bigrams', char: 'question_chars' } as const;
+
 /** The ids of matching questions: `id` is the source's id column, `from` its table and match condition. */
 function sourceOf(plan: MatchPlan): { id: string; from: string } {
-  switch (plan.kind) {
-    case 'trigram':
-      return { id: 'rowid', from: 'question_trigrams WHERE question_trigrams MATCH ?' };
-    case 'bigram':
-      return { id: 'rowid', from: 'question_bigrams WHERE question_bigrams MATCH ?' };
-    case 'char':
-      return { id: 'rowid', from: 'question_chars WHERE question_chars MATCH ?' };
-  }
+  const table = TABLES[plan.kind];
+  return { id: 'rowid', from: `${table} WHERE ${table} MATCH ?` };
 }
 
 /**
@@ -45,28 +48,37 @@ function inRun(sqlite: BetterSqlite3.Database, plan: MatchPlan, select: 'count' 
 /** Hit counts per id run, keyed by generation, plan and category, so "load more" pages reuse them. */
 const totalsCache = new WeakMap<BetterSqlite3.Database, Map<string, number[]>>();
 
-function runCounts(sqlite: BetterSqlite3.Database, plan: MatchPlan, segments: Segment[], key: string) {
+function knownCounts(sqlite: BetterSqlite3.Database, key: string): number[] | undefined {
+  const totals = totalsCache.get(sqlite);
+  const known = totals?.get(key);
+  if (known) {
+    totals!.delete(key);
+    totals!.set(key, known);
+  }
+  return known;
+}
+
+function keepCounts(sqlite: BetterSqlite3.Database, key: string, counts: number[]): void {
+  // Inside a transaction the generation may yet be rolled back to a value a later state reuses.
+  if (sqlite.inTransaction) return;
   let totals = totalsCache.get(sqlite);
   if (!totals) {
     totals = new Map();
     totalsCache.set(sqlite, totals);
   }
-  const known = totals.get(key);
-  if (known) {
-    totals.delete(key);
-    totals.set(key, known);
-    return known;
-  }
+  totals.set(key, counts);
+  if (totals.size > TOTALS_KEPT) totals.delete(totals.keys().next().value!);
+}
+
+function runCounts(sqlite: BetterSqlite3.Database, plan: MatchPlan, segments: Segment[], key: string) {
+  const known = knownCounts(sqlite, key);
+  if (known) return known;
   const count = inRun(sqlite, plan, 'count');
   const inIndex = (lo: number, hi: number) => count.get(...plan.args, lo, hi) as number;
   const counts = segments.map((seg) =>
     plan.kind === 'char' ? charTotal(sqlite, plan.code, seg.lo, seg.hi, inIndex) : inIndex(seg.lo, seg.hi),
   );
-  // Inside a transaction the generation may yet be rolled back to a value a later state reuses.
-  if (!sqlite.inTransaction) {
-    totals.set(key, counts);
-    if (totals.size > TOTALS_KEPT) totals.delete(totals.keys().next().value!);
-  }
+  keepCounts(sqlite, key, counts);
   return counts;
 }
 
@@ -134,6 +146,85 @@ function hitsFor(sqlite: BetterSqlite3.Database, ids: number[]): SearchHit[] {
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
+/**
+ * How a one-run category's hits are counted. FTS5 seeks to rowid bounds but SQLite checks them again on
+ * every hit, which makes a bounded count of a common keyword about 1.4 times the whole index's; when the
+ * run holds nearly all questions, the index's count less the few hits on either side costs less.
+ */
+type Counting = 'none' | 'run' | 'rest';
+
+function countSql(table: string, counting: Counting): string {
+  const hits = `SELECT count(*) FROM ${table} WHERE ${table} MATCH @match`;
+  if (counting === 'none') return 'NULL';
+  if (counting === 'run')
+    return `(${hits} AND rowid >= CAST(@lo AS INTEGER) AND rowid <= CAST(@hi AS INTEGER))`;
+  return `(${hits}) - (${hits} AND rowid < CAST(@lo AS INTEGER)) - (${hits} AND rowid > CAST(@hi AS INTEGER))`;
+}
+
+/**
+ * A category that is one id run, in one statement: per hit of the page (in display order, with its
+ * names), the generation it was read at and the run's hit count (null when the count is known). One
+ * statement reads one state, so the generation tells whether the layout still held. A page without
+ * hits has no rows: `emptyRunStatement` then answers the generation and count alone.
+ */
+function oneRunStatement(sqlite: BetterSqlite3.Database, plan: MatchPlan, counting: Counting) {
+  const table = TABLES[plan.kind];
+  const match = `${table} MATCH @match AND rowid >= CAST(@lo AS INTEGER) AND rowid <= CAST(@hi AS INTEGER)`;
+  return prepared(
+    sqlite,
+    `SELECT (${GENERATION}), ${countSql(table, counting)},
+       q.id, q.bank_id, c.name, b.name, q.question_text, q.question_type, q.question_number
+     FROM (SELECT rowid AS id FROM ${table} WHERE ${match} ORDER BY rowid LIMIT @limit OFFSET @offset) p
+     JOIN questions q ON q.id = p.id JOIN banks b ON b.id = q.bank_id JOIN categories c ON c.id = b.category_id`,
+  ).raw();
+}
+
+function emptyRunStatement(sqlite: BetterSqlite3.Database, plan: MatchPlan, counting: Counting) {
+  return prepared(sqlite, `SELECT (${GENERATION}), ${countSql(TABLES[plan.kind], counting)}`).raw();
+}
+
+const GENERATION = 'SELECT value FROM search_generation WHERE id = 1';
+
+type Row = [number, number | null, number, number, string, string, string, string, number];
+
+function oneRun(
+  sqlite: BetterSqlite3.Database,
+  plan: MatchPlan,
+  layout: CategoryLayout,
+  key: string,
+  offset: number,
+  limit: number,
+): { results: SearchHit[]; total: number } | null {
+  const seg = layout.segments![0]!;
+  const known = plan.kind === 'char' ? runCounts(sqlite, plan, [seg], key) : knownCounts(sqlite, key);
+  const counting: Counting = known ? 'none' : (layout.outside ?? Infinity) * 8 <= seg.size ? 'rest' : 'run';
+  const bound = { match: plan.args[0], lo: seg.lo, hi: seg.hi, limit, offset };
+  let rows = oneRunStatement(sqlite, plan, counting).all(bound) as Row[];
+  if (!rows.length) {
+    const { match, lo, hi } = bound;
+    rows = emptyRunStatement(sqlite, plan, counting).all({ match, lo, hi }) as Row[];
+  }
+  const [generation, counted] = rows[0]!;
+  if (generation !== layout.generation) return null;
+  const total = known ? known[0]! : counted!;
+  if (!known) keepCounts(sqlite, key, [total]);
+  if ((rows[0] as unknown[]).length === 2) return { results: [], total };
+  // Rows come in the page's id order, which is the display order of a one-run category.
+  rows.sort((a, b) => a[2] - b[2]);
+  return {
+    total,
+    results: rows.map((r) => ({
+      id: r[2],
+      bank_id: r[3],
+      category_name: r[4],
+      bank_name: r[5],
+      question_text: r[6],
+      question_type: r[7],
+      question_number: r[8],
+    })),
+  };
+}
+
 export function searchQuestions(
   sqlite: BetterSqlite3.Database,
   args: SearchArgs,
@@ -142,11 +233,25 @@ export function searchQuestions(
   if (args.categoryId !== undefined && args.categoryId !== args.allowedCategoryId) return none;
   const plan = planMatch(args.q);
   if (!plan) return none;
-  const layout = categoryLayout(sqlite, args.allowedCategoryId);
-  if (!layout) return none;
   const limit = Math.max(1, Math.floor(args.perPage));
   const offset = (Math.max(1, Math.floor(args.page)) - 1) * limit;
-  const key = [layout.generation, args.allowedCategoryId, plan.kind, ...plan.args].join('\u0000');
+  const keyOf = (layout: CategoryLayout) =>
+    [layout.generation, args.allowedCategoryId, plan.kind, ...plan.args].join('\u0000');
+  // A kept layout is tried as it is: the statement's generation says whether it still holds. One-character
+  // totals take statements of their own, so those wait for a layout known to be current.
+  const kept = keptLayout(sqlite, args.allowedCategoryId);
+  if (kept?.segments?.length === 1 && plan.kind !== 'char') {
+    const found = oneRun(sqlite, plan, kept, keyOf(kept), offset, limit);
+    if (found) return found;
+  }
+  const layout = categoryLayout(sqlite, args.allowedCategoryId);
+  if (!layout) return none;
+  const key = keyOf(layout);
+  if (layout.segments?.length === 1) {
+    // Null only when another connection wrote in between; the statements below then answer.
+    const found = oneRun(sqlite, plan, layout, key, offset, limit);
+    if (found) return found;
+  }
   const { ids, total } = layout.segments
     ? pageByRuns(sqlite, plan, key, layout.segments, offset, limit)
     : pageByPositions(sqlite, plan, layout, offset, limit);
