@@ -214,18 +214,19 @@ describe.each([
 });
 
 // Category 1 as one id run (bank 2, listed first, then bank 1) between questions of category 2 that
-// hold the same words: few of them, so its totals are the index's less theirs, or many.
-const RUN = Array.from({ length: 120 }, (_, i) => ({
+// hold the same words: few of them, so common keywords are counted as the index's total less theirs,
+// or many.
+const RUN = Array.from({ length: 1500 }, (_, i) => ({
   category: 1,
-  bank: i < 60 ? 2 : 1,
-  text: i % 3 ? `第${i}题 护理要点` : `第${i}题 观察`,
+  bank: i < 700 ? 2 : 1,
+  text: i % 3 ? `患者第${i}题 护理要点` : `患者第${i}题 观察`,
 }));
 const AROUND = (n: number) =>
-  Array.from({ length: n }, () => ({ category: 2, bank: 3, text: '护理要点 观察' }));
+  Array.from({ length: n }, () => ({ category: 2, bank: 3, text: '患者第一题 护理要点 观察' }));
 
 describe.each([
   ['few questions around it', 3],
-  ['many questions around it', 40],
+  ['many questions around it', 200],
 ])('a category that is one id run (%s)', (_, around) => {
   let db: Db;
   beforeEach(async () => {
@@ -233,18 +234,21 @@ describe.each([
   });
   afterEach(() => db.close());
 
-  it.each(['护', '护理', '护理要', '护理要点', '题 观', '观察'])('pages through %j in order', (q) => {
-    const want = expected(db, q);
-    expect(want.length).toBeGreaterThan(20);
-    const seen: number[] = [];
-    for (let page = 1; page <= Math.ceil(want.length / 9) + 1; page++) {
-      const { results, total } = search(db, q, { page, perPage: 9 });
-      expect(total).toBe(want.length);
-      seen.push(...results.map((r) => r.id));
-    }
-    expect(seen).toEqual(want);
-    expect(search(db, q, { page: 500, perPage: 9 })).toEqual({ results: [], total: want.length });
-  });
+  it.each(['护', '护理', '护理要', '护理要点', '题 观', '观察', '患者', '患者第'])(
+    'pages through %j in order',
+    (q) => {
+      const want = expected(db, q);
+      expect(want.length).toBeGreaterThan(20);
+      const seen: number[] = [];
+      for (let page = 1; page <= Math.ceil(want.length / 40) + 1; page++) {
+        const { results, total } = search(db, q, { page, perPage: 40 });
+        expect(total).toBe(want.length);
+        seen.push(...results.map((r) => r.id));
+      }
+      expect(seen).toEqual(want);
+      expect(search(db, q, { page: 500, perPage: 40 })).toEqual({ results: [], total: want.length });
+    },
+  );
 
   it.each(['肝', '肝炎', '不存在的'])('answers %j without hits', (q) => {
     expect(search(db, q)).toEqual({ results: [], total: 0 });
@@ -257,7 +261,8 @@ describe.each([
     db = await world([...AROUND(around), ...RUN, ...AROUND(around)], false, path);
     const other = await openDatabase(path);
     try {
-      expect(search(db, '护理要点').total).toBe(80);
+      const before = expected(db, '护理要点').length;
+      expect(search(db, '护理要点').total).toBe(before);
       // A question of bank 2 (listed first) with the highest id: the category is no longer one run.
       const { lastInsertRowid } = other.sqlite
         .prepare(
@@ -268,11 +273,11 @@ describe.each([
       indexQuestionsForSearch(other.sqlite, [
         { id: Number(lastInsertRowid), question_text: '新增 护理要点' },
       ]);
-      const { results, total } = search(db, '护理要点', { perPage: 200 });
-      expect(total).toBe(81);
+      const { results, total } = search(db, '护理要点', { perPage: 2000 });
+      expect(total).toBe(before + 1);
       expect(results.map((r) => r.id)).toEqual(expected(db, '护理要点'));
       other.sqlite.exec('UPDATE banks SET sort_order = 5 WHERE id = 2');
-      expect(search(db, '护理要点', { perPage: 200 }).results.map((r) => r.id)).toEqual(
+      expect(search(db, '护理要点', { perPage: 2000 }).results.map((r) => r.id)).toEqual(
         expected(db, '护理要点'),
       );
     } finally {

@@ -148,10 +148,14 @@ function hitsFor(sqlite: BetterSqlite3.Database, ids: number[]): SearchHit[] {
 
 /**
  * How a one-run category's hits are counted. FTS5 seeks to rowid bounds but SQLite checks them again on
- * every hit, which makes a bounded count of a common keyword about 1.4 times the whole index's; when the
- * run holds nearly all questions, the index's count less the few hits on either side costs less.
+ * every hit, which makes a bounded count of a common keyword about 1.4 times the whole index's. When the
+ * run holds nearly all questions and the keyword looks common, the index's count less the few hits on
+ * either side costs less, although it takes two lookups more.
  */
 type Counting = 'none' | 'run' | 'rest';
+
+/** About where two more lookups cost as much as checking the bounds on every hit. */
+const REST_FROM_HITS = 1000;
 
 function countSql(table: string, counting: Counting): string {
   const hits = `SELECT count(*) FROM ${table} WHERE ${table} MATCH @match`;
@@ -161,31 +165,33 @@ function countSql(table: string, counting: Counting): string {
   return `(${hits}) - (${hits} AND rowid < CAST(@lo AS INTEGER)) - (${hits} AND rowid > CAST(@hi AS INTEGER))`;
 }
 
+const GENERATION = 'SELECT value FROM search_generation WHERE id = 1';
+
 /**
- * A category that is one id run, in one statement: per hit of the page (in display order, with its
- * names), the generation it was read at and the run's hit count (null when the count is known). One
- * statement reads one state, so the generation tells whether the layout still held. A page without
- * hits has no rows: `emptyRunStatement` then answers the generation and count alone.
+ * A one-run category's page in one statement: per hit (with its names), the generation it was read at.
+ * One statement reads one state, so the generation tells whether the layout still held. It asks for one
+ * hit more than the page holds: a page that is not full gives the exact total without a count.
  */
-function oneRunStatement(sqlite: BetterSqlite3.Database, plan: MatchPlan, counting: Counting) {
+function runPageStatement(sqlite: BetterSqlite3.Database, plan: MatchPlan) {
   const table = TABLES[plan.kind];
-  const match = `${table} MATCH @match AND rowid >= CAST(@lo AS INTEGER) AND rowid <= CAST(@hi AS INTEGER)`;
   return prepared(
     sqlite,
-    `SELECT (${GENERATION}), ${countSql(table, counting)},
-       q.id, q.bank_id, c.name, b.name, q.question_text, q.question_type, q.question_number
-     FROM (SELECT rowid AS id FROM ${table} WHERE ${match} ORDER BY rowid LIMIT @limit OFFSET @offset) p
+    `SELECT (${GENERATION}), q.id, q.bank_id, c.name, b.name, q.question_text, q.question_type, q.question_number
+     FROM (
+       SELECT rowid AS id FROM ${table}
+       WHERE ${table} MATCH @match AND rowid >= CAST(@lo AS INTEGER) AND rowid <= CAST(@hi AS INTEGER)
+       ORDER BY rowid LIMIT @limit OFFSET @offset
+     ) p
      JOIN questions q ON q.id = p.id JOIN banks b ON b.id = q.bank_id JOIN categories c ON c.id = b.category_id`,
   ).raw();
 }
 
-function emptyRunStatement(sqlite: BetterSqlite3.Database, plan: MatchPlan, counting: Counting) {
+/** The generation and, unless `counting` is 'none', the run's hit count. */
+function runCountStatement(sqlite: BetterSqlite3.Database, plan: MatchPlan, counting: Counting) {
   return prepared(sqlite, `SELECT (${GENERATION}), ${countSql(TABLES[plan.kind], counting)}`).raw();
 }
 
-const GENERATION = 'SELECT value FROM search_generation WHERE id = 1';
-
-type Row = [number, number | null, number, number, string, string, string, string, number];
+type Row = [number, number, number, string, string, string, string, number];
 
 function oneRun(
   sqlite: BetterSqlite3.Database,
@@ -197,30 +203,47 @@ function oneRun(
 ): { results: SearchHit[]; total: number } | null {
   const seg = layout.segments![0]!;
   const known = plan.kind === 'char' ? runCounts(sqlite, plan, [seg], key) : knownCounts(sqlite, key);
-  const counting: Counting = known ? 'none' : (layout.outside ?? Infinity) * 8 <= seg.size ? 'rest' : 'run';
-  const bound = { match: plan.args[0], lo: seg.lo, hi: seg.hi, limit, offset };
-  let rows = oneRunStatement(sqlite, plan, counting).all(bound) as Row[];
-  if (!rows.length) {
-    const { match, lo, hi } = bound;
-    rows = emptyRunStatement(sqlite, plan, counting).all({ match, lo, hi }) as Row[];
-  }
-  const [generation, counted] = rows[0]!;
-  if (generation !== layout.generation) return null;
-  const total = known ? known[0]! : counted!;
-  if (!known) keepCounts(sqlite, key, [total]);
-  if ((rows[0] as unknown[]).length === 2) return { results: [], total };
+  const match = plan.args[0];
+  const rows = runPageStatement(sqlite, plan).all({
+    match,
+    lo: seg.lo,
+    hi: seg.hi,
+    limit: limit + 1,
+    offset,
+  }) as Row[];
+  if (rows.length && rows[0]![0] !== layout.generation) return null;
   // Rows come in the page's id order, which is the display order of a one-run category.
-  rows.sort((a, b) => a[2] - b[2]);
+  rows.sort((a, b) => a[1] - b[1]);
+  let total = known?.[0];
+  // A page that is not full ends the hits; no hits on the first page means none at all.
+  if (total === undefined && rows.length <= limit && (rows.length || !offset)) total = offset + rows.length;
+  if (total === undefined || !rows.length) {
+    // Hits so far over the share of the run they came from: an estimate, to choose how to count.
+    const last = rows[rows.length - 1]?.[1];
+    const likely =
+      last === undefined ? Infinity : ((offset + rows.length) * (seg.hi - seg.lo + 1)) / (last - seg.lo + 1);
+    const dominant = (layout.outside ?? Infinity) * 8 <= seg.size;
+    const counting: Counting =
+      total !== undefined ? 'none' : dominant && likely >= REST_FROM_HITS ? 'rest' : 'run';
+    const [generation, counted] = runCountStatement(sqlite, plan, counting).get({
+      match,
+      lo: seg.lo,
+      hi: seg.hi,
+    }) as [number, number | null];
+    if (generation !== layout.generation) return null;
+    total ??= counted!;
+  }
+  if (!known) keepCounts(sqlite, key, [total]);
   return {
     total,
-    results: rows.map((r) => ({
-      id: r[2],
-      bank_id: r[3],
-      category_name: r[4],
-      bank_name: r[5],
-      question_text: r[6],
-      question_type: r[7],
-      question_number: r[8],
+    results: rows.slice(0, limit).map((r) => ({
+      id: r[1],
+      bank_id: r[2],
+      category_name: r[3],
+      bank_name: r[4],
+      question_text: r[5],
+      question_type: r[6],
+      question_number: r[7],
     })),
   };
 }
