@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generateDocument } from '../../../bench/generate-bank.ts';
 import { validateDocument } from '../import/validate.ts';
 import { type SqliteDb as Db, openSqlite as openDatabase } from './connection.ts';
@@ -35,7 +35,9 @@ async function world(
   );
   const numbered = texts.map((t, i) => ({ ...t, number: i + 1 }));
   // Inserting in reverse number order gives every question its own id run.
-  for (const t of reverse ? [...numbered].reverse() : numbered) insert.run(t.bank, t.number, t.text);
+  s.transaction(() => {
+    for (const t of reverse ? [...numbered].reverse() : numbered) insert.run(t.bank, t.number, t.text);
+  })();
   const rows = s.prepare('SELECT id, question_text FROM questions').all() as {
     id: number;
     question_text: string;
@@ -216,9 +218,9 @@ describe.each([
 // Category 1 as one id run (bank 2, listed first, then bank 1) between questions of category 2 that
 // hold the same words: few of them, so common keywords are counted as the index's total less theirs,
 // or many.
-const RUN = Array.from({ length: 1500 }, (_, i) => ({
+const RUN = Array.from({ length: 4500 }, (_, i) => ({
   category: 1,
-  bank: i < 700 ? 2 : 1,
+  bank: i < 2100 ? 2 : 1,
   text: i % 3 ? `患者第${i}题 护理要点` : `患者第${i}题 观察`,
 }));
 const AROUND = (n: number) =>
@@ -226,13 +228,14 @@ const AROUND = (n: number) =>
 
 describe.each([
   ['few questions around it', 3],
-  ['many questions around it', 200],
+  ['many questions around it', 600],
 ])('a category that is one id run (%s)', (_, around) => {
+  const texts = [...AROUND(around), ...RUN, ...AROUND(around)];
   let db: Db;
-  beforeEach(async () => {
-    db = await world([...AROUND(around), ...RUN, ...AROUND(around)]);
+  beforeAll(async () => {
+    db = await world(texts);
   });
-  afterEach(() => db.close());
+  afterAll(() => db.close());
 
   it.each(['护', '护理', '护理要', '护理要点', '题 观', '观察', '患者', '患者第'])(
     'pages through %j in order',
@@ -240,13 +243,13 @@ describe.each([
       const want = expected(db, q);
       expect(want.length).toBeGreaterThan(20);
       const seen: number[] = [];
-      for (let page = 1; page <= Math.ceil(want.length / 40) + 1; page++) {
-        const { results, total } = search(db, q, { page, perPage: 40 });
+      for (let page = 1; page <= Math.ceil(want.length / 100) + 1; page++) {
+        const { results, total } = search(db, q, { page, perPage: 100 });
         expect(total).toBe(want.length);
         seen.push(...results.map((r) => r.id));
       }
       expect(seen).toEqual(want);
-      expect(search(db, q, { page: 500, perPage: 40 })).toEqual({ results: [], total: want.length });
+      expect(search(db, q, { page: 500, perPage: 100 })).toEqual({ results: [], total: want.length });
     },
   );
 
@@ -257,32 +260,29 @@ describe.each([
   it('notices a change made after a search, on this connection or by another', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'veltaro-search-'));
     const path = join(dir, 'run.sqlite');
-    await db.close();
-    db = await world([...AROUND(around), ...RUN, ...AROUND(around)], false, path);
+    const mine = await world(texts, false, path);
     const other = await openDatabase(path);
+    const ids = (perPage: number) => search(mine, '护理要点', { perPage }).results.map((r) => r.id);
     try {
-      const before = expected(db, '护理要点').length;
-      expect(search(db, '护理要点').total).toBe(before);
+      const before = expected(mine, '护理要点').length;
+      expect(search(mine, '护理要点').total).toBe(before);
       // A question of bank 2 (listed first) with the highest id: the category is no longer one run.
       const { lastInsertRowid } = other.sqlite
         .prepare(
           `INSERT INTO questions (bank_id, question_type, question_number, question_text, options, correct_answer, data_set)
-           VALUES (2, 'A1', 999, '新增 护理要点', '[]', 'A', 1)`,
+           VALUES (2, 'A1', 99999, '新增 护理要点', '[]', 'A', 1)`,
         )
         .run();
       indexQuestionsForSearch(other.sqlite, [
         { id: Number(lastInsertRowid), question_text: '新增 护理要点' },
       ]);
-      const { results, total } = search(db, '护理要点', { perPage: 2000 });
-      expect(total).toBe(before + 1);
-      expect(results.map((r) => r.id)).toEqual(expected(db, '护理要点'));
+      expect(search(mine, '护理要点', { perPage: 5000 }).total).toBe(before + 1);
+      expect(ids(5000)).toEqual(expected(mine, '护理要点'));
       other.sqlite.exec('UPDATE banks SET sort_order = 5 WHERE id = 2');
-      expect(search(db, '护理要点', { perPage: 2000 }).results.map((r) => r.id)).toEqual(
-        expected(db, '护理要点'),
-      );
+      expect(ids(5000)).toEqual(expected(mine, '护理要点'));
     } finally {
       await other.close();
-      await db.close();
+      await mine.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

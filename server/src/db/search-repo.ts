@@ -155,7 +155,7 @@ function hitsFor(sqlite: BetterSqlite3.Database, ids: number[]): SearchHit[] {
 type Counting = 'none' | 'run' | 'rest';
 
 /** About where two more lookups cost as much as checking the bounds on every hit. */
-const REST_FROM_HITS = 1000;
+const REST_FROM_HITS = 4000;
 
 function countSql(table: string, counting: Counting): string {
   const hits = `SELECT count(*) FROM ${table} WHERE ${table} MATCH @match`;
