@@ -17,8 +17,8 @@ export interface CategoryLayout {
   segments: Segment[] | null;
   /** The category's question ids in display order. */
   order: number[];
-  /** Questions of the database outside the category, when it is one id run. */
-  outside?: number;
+  /** A one-run category with at most one question in eight of the database outside it. */
+  fewAround?: boolean;
   /** id -> index in `order`, built on first need. */
   position?: Map<number, number>;
 }
@@ -87,8 +87,16 @@ function buildLayout(
   if (!order.length) return null;
   const segments = segmentsOf(sqlite, order);
   if (segments?.length !== 1) return { generation, segments, order };
-  const all = prepared(sqlite, 'SELECT count(*) FROM questions').pluck().get() as number;
-  return { generation, segments, order, outside: all - order.length };
+  const { lo, hi } = segments[0]!;
+  // Counted only as far as the answer needs: the questions around a small category may be many.
+  const around = prepared(
+    sqlite,
+    `SELECT (SELECT count(*) FROM (SELECT 1 FROM questions WHERE id < CAST(@lo AS INTEGER) LIMIT @cap))
+       + (SELECT count(*) FROM (SELECT 1 FROM questions WHERE id > CAST(@hi AS INTEGER) LIMIT @cap))`,
+  )
+    .pluck()
+    .get({ lo, hi, cap: Math.floor(order.length / 8) + 1 }) as number;
+  return { generation, segments, order, fewAround: around * 8 <= order.length };
 }
 
 /**

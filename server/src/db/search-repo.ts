@@ -155,14 +155,17 @@ function hitsFor(sqlite: BetterSqlite3.Database, ids: number[]): SearchHit[] {
 type Counting = 'none' | 'run' | 'rest';
 
 /** About where two more lookups cost as much as checking the bounds on every hit. */
-const REST_FROM_HITS = 4000;
+const REST_FROM_HITS = 1000;
 
 function countSql(table: string, counting: Counting): string {
   const hits = `SELECT count(*) FROM ${table} WHERE ${table} MATCH @match`;
   if (counting === 'none') return 'NULL';
   if (counting === 'run')
     return `(${hits} AND rowid >= CAST(@lo AS INTEGER) AND rowid <= CAST(@hi AS INTEGER))`;
-  return `(${hits}) - (${hits} AND rowid < CAST(@lo AS INTEGER)) - (${hits} AND rowid > CAST(@hi AS INTEGER))`;
+  // Read from the end, the hits above the run are reached without walking every hit before them.
+  const above = `SELECT count(*) FROM (
+    SELECT rowid FROM ${table} WHERE ${table} MATCH @match AND rowid > CAST(@hi AS INTEGER) ORDER BY rowid DESC)`;
+  return `(${hits}) - (${hits} AND rowid < CAST(@lo AS INTEGER)) - (${above})`;
 }
 
 const GENERATION = 'SELECT value FROM search_generation WHERE id = 1';
@@ -222,9 +225,8 @@ function oneRun(
     const last = rows[rows.length - 1]?.[1];
     const likely =
       last === undefined ? Infinity : ((offset + rows.length) * (seg.hi - seg.lo + 1)) / (last - seg.lo + 1);
-    const dominant = (layout.outside ?? Infinity) * 8 <= seg.size;
     const counting: Counting =
-      total !== undefined ? 'none' : dominant && likely >= REST_FROM_HITS ? 'rest' : 'run';
+      total !== undefined ? 'none' : layout.fewAround && likely >= REST_FROM_HITS ? 'rest' : 'run';
     const [generation, counted] = runCountStatement(sqlite, plan, counting).get({
       match,
       lo: seg.lo,
