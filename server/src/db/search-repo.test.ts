@@ -69,6 +69,20 @@ function expected(db: Db, q: string, category = 1): number[] {
 const search = (db: Db, q: string, extra: { page?: number; perPage?: number; categoryId?: number } = {}) =>
   searchQuestions(db.sqlite, { q, allowedCategoryId: 1, page: 1, perPage: 100, ...extra });
 
+/** Pages through every hit of `q` and checks each page's total and the whole order. */
+function expectPaging(db: Db, q: string, perPage: number): number[] {
+  const want = expected(db, q);
+  expect(want.length).toBeGreaterThan(20);
+  const seen: number[] = [];
+  for (let page = 1; page <= Math.ceil(want.length / perPage) + 1; page++) {
+    const { results, total } = search(db, q, { page, perPage });
+    expect(total).toBe(want.length);
+    seen.push(...results.map((r) => r.id));
+  }
+  expect(seen).toEqual(want);
+  return want;
+}
+
 const TEXTS = [
   { category: 1, bank: 1, text: '患者出现呼吸困难，应立即吸氧' },
   { category: 1, bank: 1, text: 'PICC导管的维护要点' },
@@ -170,15 +184,7 @@ describe.each([
     ['one character', '护'],
     ['three characters with a space', '题 观'],
   ])('pages through every hit exactly once in bank order (%s)', (_, q) => {
-    const want = expected(db, q);
-    expect(want.length).toBeGreaterThan(20);
-    const seen: number[] = [];
-    for (let page = 1; page <= Math.ceil(want.length / 7) + 1; page++) {
-      const { results, total } = search(db, q, { page, perPage: 7 });
-      expect(total).toBe(want.length);
-      seen.push(...results.map((r) => r.id));
-    }
-    expect(seen).toEqual(want);
+    expectPaging(db, q, 7);
   });
 
   it('lists the bank with the lower sort order first', () => {
@@ -240,15 +246,7 @@ describe.each([
   it.each(['护', '护理', '护理要', '护理要点', '题 观', '观察', '患者', '患者第'])(
     'pages through %j in order',
     (q) => {
-      const want = expected(db, q);
-      expect(want.length).toBeGreaterThan(20);
-      const seen: number[] = [];
-      for (let page = 1; page <= Math.ceil(want.length / 100) + 1; page++) {
-        const { results, total } = search(db, q, { page, perPage: 100 });
-        expect(total).toBe(want.length);
-        seen.push(...results.map((r) => r.id));
-      }
-      expect(seen).toEqual(want);
+      const want = expectPaging(db, q, 100);
       expect(search(db, q, { page: 500, perPage: 100 })).toEqual({ results: [], total: want.length });
     },
   );
