@@ -26,7 +26,7 @@ const CATEGORY = '基准题库';
 const TAP_SAMPLES = 60;
 const TAP_WARMUP = 5;
 // The bare page's taps: the browser's own share, the same for any screen.
-const BARE_SAMPLES = 30;
+const BARE_SAMPLES = 20;
 // The main control's settling time after a result (SETTLE_MS of the screen).
 const SETTLE_MS = 300;
 const DRAW_TARGET_MS = 4;

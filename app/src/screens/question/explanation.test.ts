@@ -86,6 +86,13 @@ describe('the explanation slot', () => {
     await vi.waitFor(() => expect(slot()).toBe('暂无解析'));
   });
 
+  it('is asked for once the drawing is painted, so the request does not hold up its frame', async () => {
+    render();
+    expect([slot(), svc.getExplanation.mock.calls.length]).toEqual(['解析加载中...', 0]);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(svc.getExplanation.mock.calls.map((c) => c[0])).toEqual([1]);
+  });
+
   it('an empty explanation is asked for again when the question is shown afresh', async () => {
     render();
     await vi.waitFor(() => expect(slot()).toBe('暂无解析'));

@@ -42,6 +42,15 @@ let live: Live | null = null;
 /** The question just confirmed, so that the drawing that follows knows it shows a fresh result. */
 let confirmed: { qid: number; index: number } | null = null;
 
+/**
+ * Runs `fn` once the drawing has been painted (a frame callback runs just before the frame, a task
+ * it posts just after): a request it starts does not hold up the frame that shows the answer.
+ */
+function afterPaint(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
+  else setTimeout(fn, 0);
+}
+
 export function goNext(): void {
   live?.next();
 }
@@ -174,7 +183,7 @@ function drawQuestion(
   if (typeof window.scrollTo === 'function') window.scrollTo(0, 0);
 
   if (explain) {
-    void loadExplanation(q, explain.slot, isLive);
+    afterPaint(() => void loadExplanation(q, explain.slot, isLive));
     setTimeout(() => void loadKpForQuestion(q.id, explain.kp, isLive), KP_DELAY_MS);
   }
 }
