@@ -34,10 +34,13 @@ interface Answer {
   body: Buffer;
 }
 
-/** A request over the network, its body as sent (not decompressed); names as written, a list repeated. */
-function send(url: string, headers: Record<string, string | string[]>, method = 'GET'): Promise<Answer> {
+type Headers = Record<string, string | string[]>;
+
+/** A request over the network (https with `tls`), its body as sent, not decompressed. */
+function answerOver(at: string, url: string, headers: Headers, method = 'GET', tls = false): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request(`${base}${url}`, { method, headers }, (res) => {
+    const options = { method, headers, rejectUnauthorized: false };
+    const req = (tls ? httpsRequest : request)(`${at}${url}`, options, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () =>
@@ -48,6 +51,9 @@ function send(url: string, headers: Record<string, string | string[]>, method = 
     req.end();
   });
 }
+
+/** To the service of this file; header names as written, a list sent as repeated lines. */
+const send = (url: string, headers: Headers, method = 'GET') => answerOver(base, url, headers, method);
 
 async function viaFramework(url: string, headers: Record<string, string>, method = 'GET'): Promise<Answer> {
   const res = await ctx.app.inject({ method: method as 'GET', url, headers });
@@ -277,22 +283,7 @@ describe('over TLS', () => {
       await secure.createUser('carol', '护士');
       const auth = bearer(await secure.login('carol', '护士'));
       const at = await secure.app.listen({ port: 0, host: '127.0.0.1' });
-      const get = (url: string) =>
-        new Promise<Answer>((resolve, reject) => {
-          const port = new URL(at).port;
-          const req = httpsRequest(
-            { host: '127.0.0.1', port, path: url, headers: auth, rejectUnauthorized: false },
-            (res) => {
-              const chunks: Buffer[] = [];
-              res.on('data', (c: Buffer) => chunks.push(c));
-              res.on('end', () =>
-                resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
-              );
-            },
-          );
-          req.on('error', reject);
-          req.end();
-        });
+      const get = (url: string) => answerOver(at.replace(/^http:/, 'https:'), url, auth, 'GET', true);
       const url = `/api/banks/${secure.bankIds.基础}/all_questions?answer=1`;
       const first = await get(url);
       const before = secure.app.fastAnswers();

@@ -155,6 +155,30 @@ describe('QuestionListCache', () => {
     expect(builds).toEqual(['big', 'c', 'd', 'e']);
   });
 
+  it.each([
+    ['asked again', (cache: QuestionListCache) => cache.get('a', 1, async () => Buffer.alloc(40))],
+    ['peeked at', async (cache: QuestionListCache) => cache.peek('a', 1)],
+  ])(
+    'keeps the list %s last when the cap is passed, and evicts the one used least lately',
+    async (_, use) => {
+      const cache = new QuestionListCache(100);
+      const builds: string[] = [];
+      const build = (key: string) => async () => {
+        builds.push(key);
+        return Buffer.alloc(40, key);
+      };
+      await cache.get('a', 1, build('a'));
+      await cache.get('b', 1, build('b'));
+      // Used twice in a row: the second use must not lose its place either.
+      await use(cache);
+      await use(cache);
+      await cache.get('c', 1, build('c'));
+      expect(cache.peek('a', 1)).toBeDefined();
+      expect(cache.peek('b', 1)).toBeUndefined();
+      expect(builds).toEqual(['a', 'b', 'c']);
+    },
+  );
+
   it('counts every stored encoding against its cap', async () => {
     const cache = new QuestionListCache(300);
     const text = (n: number) => async () => Buffer.from(randomBytes(n).toString('hex'));

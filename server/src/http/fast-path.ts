@@ -45,8 +45,21 @@ interface Filter {
   answer: number;
 }
 
-/** The query as the route's schema reads it, or null for anything but plain, valid, unrepeated values. */
+/** Clients send the same few query texts over and over; their reading is kept, up to this many. */
+const FILTERS_KEPT = 100;
+const filters = new Map<string | undefined, Filter | null>();
+
 function filterOf(query: string | undefined): Filter | null {
+  let filter = filters.get(query);
+  if (filter !== undefined) return filter;
+  filter = readFilter(query);
+  if (filters.size >= FILTERS_KEPT) filters.clear();
+  filters.set(query, filter);
+  return filter;
+}
+
+/** The query as the route's schema reads it, or null for anything but plain, valid, unrepeated values. */
+function readFilter(query: string | undefined): Filter | null {
   const filter: Filter = { type: undefined, volume: 0, answer: 0 };
   if (query === undefined) return filter;
   let seen = 0;

@@ -63,6 +63,8 @@ export class QuestionListCache {
   private readonly counted = new Map<string, ListEntry>();
   private readonly sizes = new Map<string, number>();
   private bytes = 0;
+  /** The key moved or added last to the end of `entries`. */
+  private last: string | undefined;
 
   constructor(private readonly maxBytes = 128 * 1024 * 1024) {}
 
@@ -77,9 +79,7 @@ export class QuestionListCache {
     if (cached) {
       const entry = await cached;
       if (entry.version === version) {
-        // Map order doubles as recency order for eviction.
-        this.entries.delete(key);
-        this.entries.set(key, cached);
+        this.touch(key, cached);
         return entry;
       }
     }
@@ -87,6 +87,7 @@ export class QuestionListCache {
     // Re-inserted so a rebuilt list counts as the most recent, not as old as the stale one it replaces.
     this.entries.delete(key);
     this.entries.set(key, pending);
+    this.last = key;
     pending.catch(() => {
       if (this.entries.get(key) === pending) this.drop(key);
     });
@@ -97,13 +98,20 @@ export class QuestionListCache {
   peek(key: string, version: number): ListEntry | undefined {
     const entry = this.counted.get(key);
     if (entry?.version !== version) return undefined;
-    const held = this.entries.get(key)!;
-    this.entries.delete(key);
-    this.entries.set(key, held);
+    this.touch(key, this.entries.get(key)!);
     return entry;
   }
 
+  /** Map order doubles as recency order for eviction; the list asked last is already last. */
+  private touch(key: string, held: Promise<ListEntry>): void {
+    if (this.last === key) return;
+    this.entries.delete(key);
+    this.entries.set(key, held);
+    this.last = key;
+  }
+
   private drop(key: string): void {
+    if (this.last === key) this.last = undefined;
     this.entries.delete(key);
     this.counted.delete(key);
     this.bytes -= this.sizes.get(key) ?? 0;
