@@ -10,6 +10,8 @@ export interface ServiceFigures {
   seconds: number;
   importMs: number;
   layoutMs: number;
+  /** The same through the service's search, which reads the layout in slices. */
+  sliced: { ms: number; blockMs: number };
   baselineMs: number;
   search: LatencyRow[];
   http: { kind: string; p50: number; p95: number }[];
@@ -54,7 +56,11 @@ export function printReport(f: ServiceFigures): void {
   console.log(
     `\nimport of ${BIG + LIST_SIZE + 500} questions, search indexing included: ${fmt(f.importMs / 1000)} s`,
   );
-  console.log(`first search after a data change (reads the category's id layout): ${fmt(f.layoutMs)} ms`);
+  console.log(
+    `first search after a data change (reads the category's id layout): ${fmt(f.layoutMs)} ms in one piece;` +
+      ` as the service reads it, in slices: ${fmt(f.sliced.ms)} ms, longest event-loop block` +
+      ` ${fmt(f.sliced.blockMs)} ms (target < ${TARGET_MS} ms: ${verdict(f.sliced.blockMs)})`,
+  );
   console.log(
     `building the plain hybrid index (baseline) of the large category: ${fmt(f.baselineMs / 1000)} s`,
   );

@@ -4,9 +4,11 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { type Db, openSqlite } from '../server/src/db/connection.ts';
+import { type Db, openSqlite, type SqliteDb } from '../server/src/db/connection.ts';
 import { importDocument } from '../server/src/db/import-repo.ts';
+import { search } from '../server/src/db/search.ts';
 import { searchQuestions } from '../server/src/db/search-repo.ts';
 import { generateDocument } from './generate-bank.ts';
 import { api, load, rssMiB, signIn, startService } from './http-load.ts';
@@ -54,7 +56,22 @@ async function buildDatabase(path: string) {
   return { db, importMs, big: idOf('规模题库'), list: idOf('吞吐题库') };
 }
 
-function searchDirect(built: Awaited<ReturnType<typeof buildDatabase>>, dir: string) {
+/**
+ * The first search after a data change as the service runs it, reading the layout in slices: its time
+ * and the longest the event loop was held meanwhile.
+ */
+async function slicedLayout(db: SqliteDb, categoryId: number) {
+  db.sqlite.exec('UPDATE search_generation SET value = value + 1 WHERE id = 1');
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  const start = performance.now();
+  await search(db, { q: '无此关键词', allowedCategoryId: categoryId, page: 1, perPage: 20 });
+  const ms = performance.now() - start;
+  delay.disable();
+  return { ms, blockMs: delay.max / 1e6 };
+}
+
+async function searchDirect(built: Awaited<ReturnType<typeof buildDatabase>>, dir: string) {
   const { sqlite } = built.db;
   const rows = sqlite
     .prepare(
@@ -68,6 +85,7 @@ function searchDirect(built: Awaited<ReturnType<typeof buildDatabase>>, dir: str
   const start = performance.now();
   searchQuestions(sqlite, { q: '无此关键词', allowedCategoryId: built.big, page: 1, perPage: 20 });
   const layoutMs = performance.now() - start;
+  const sliced = await slicedLayout(built.db, built.big);
   // Warm up on longer keywords, so that no measured keyword finds its count cached.
   measureKeywords(sqlite, built.big, 'warm-up', sampleKeywords(texts, 6, 100, 99));
   const kinds: [string, string[]][] = [
@@ -93,6 +111,7 @@ function searchDirect(built: Awaited<ReturnType<typeof buildDatabase>>, dir: str
   const scanBlock = scanKeywords(sqlite, lo, hi, chars.slice(0, SCANNED)).max;
   return {
     layoutMs,
+    sliced,
     baselineMs: baseline.buildMs,
     rows: measured,
     kinds,
@@ -118,7 +137,7 @@ async function searchOverHttp(
   base: string,
   token: string,
   categoryId: number,
-  direct: ReturnType<typeof searchDirect>,
+  direct: Awaited<ReturnType<typeof searchDirect>>,
 ) {
   const paths = (words: string[]) =>
     words.map(
@@ -138,7 +157,7 @@ export async function run(): Promise<void> {
   try {
     console.log(`building a database of ${BIG + 500 + LIST_SIZE} questions in ${dir} ...`);
     const built = await buildDatabase(join(dir, 'bench.sqlite'));
-    const direct = searchDirect(built, dir);
+    const direct = await searchDirect(built, dir);
     await built.db.close();
 
     const admin = randomBytes(18).toString('base64url');
@@ -180,6 +199,7 @@ export async function run(): Promise<void> {
         seconds: SECONDS,
         importMs: built.importMs,
         layoutMs: direct.layoutMs,
+        sliced: direct.sliced,
         baselineMs: direct.baselineMs,
         search: direct.rows,
         http,

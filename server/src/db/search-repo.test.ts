@@ -6,8 +6,10 @@ import { generateDocument } from '../../../bench/generate-bank.ts';
 import { validateDocument } from '../import/validate.ts';
 import { type SqliteDb as Db, openSqlite as openDatabase } from './connection.ts';
 import { importDocument } from './import-repo.ts';
+import { search as searchDb } from './search.ts';
 import { indexQuestionsForSearch, rebuildSearchIndex, removeQuestionsFromSearch } from './search-index.ts';
-import { searchQuestions } from './search-repo.ts';
+import { readLayoutInSlices } from './search-layout.ts';
+import { searchIfLaidOut, searchQuestions } from './search-repo.ts';
 
 interface Row {
   id: number;
@@ -283,6 +285,31 @@ describe.each([
       await mine.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('reading a layout in slices', () => {
+  const args = (q: string) => ({ q, allowedCategoryId: 1, page: 1, perPage: 500 });
+  const ids = (found: { results: { id: number }[] }) => found.results.map((r) => r.id);
+
+  it('answers as a layout read in one piece, and keeps it', async () => {
+    const db = await world([...MANY, { category: 2, bank: 3, text: '护理' }]);
+    expect(searchIfLaidOut(db.sqlite, args('护理'))).toBeNull();
+    expect(ids(await searchDb(db, args('护理')))).toEqual(expected(db, '护理'));
+    await readLayoutInSlices(db.sqlite, 1, 7);
+    expect(ids(searchIfLaidOut(db.sqlite, args('观察'))!)).toEqual(expected(db, '观察'));
+    await db.close();
+  });
+
+  it('keeps nothing read across a change, and the next search reads it again', async () => {
+    const db = await world(MANY);
+    const slices = readLayoutInSlices(db.sqlite, 1, 7);
+    // Runs between two slices: bank 1 is now listed first.
+    db.sqlite.exec('UPDATE banks SET sort_order = 0 WHERE id = 1');
+    await slices;
+    expect(searchIfLaidOut(db.sqlite, args('护理'))).toBeNull();
+    expect(ids(await searchDb(db, args('护理')))).toEqual(expected(db, '护理'));
+    await db.close();
   });
 });
 

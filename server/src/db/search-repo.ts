@@ -254,6 +254,22 @@ export function searchQuestions(
   sqlite: BetterSqlite3.Database,
   args: SearchArgs,
 ): { results: SearchHit[]; total: number } {
+  return searchWith(sqlite, args, true)!;
+}
+
+/** As `searchQuestions`, but null instead of reading a category layout that is not kept. */
+export function searchIfLaidOut(
+  sqlite: BetterSqlite3.Database,
+  args: SearchArgs,
+): { results: SearchHit[]; total: number } | null {
+  return searchWith(sqlite, args, false);
+}
+
+function searchWith(
+  sqlite: BetterSqlite3.Database,
+  args: SearchArgs,
+  read: boolean,
+): { results: SearchHit[]; total: number } | null {
   const none = { results: [], total: 0 };
   if (args.categoryId !== undefined && args.categoryId !== args.allowedCategoryId) return none;
   const plan = planMatch(args.q);
@@ -269,7 +285,8 @@ export function searchQuestions(
     const found = oneRun(sqlite, plan, kept, keyOf(kept), offset, limit);
     if (found) return found;
   }
-  const layout = categoryLayout(sqlite, args.allowedCategoryId);
+  const layout = categoryLayout(sqlite, args.allowedCategoryId, read);
+  if (layout === undefined) return null;
   if (!layout) return none;
   const key = keyOf(layout);
   if (layout.segments?.length === 1) {
