@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import BetterSqlite3 from 'better-sqlite3';
 import { type Db, openSqlite, type SqliteDb } from '../server/src/db/connection.ts';
 import { importDocument } from '../server/src/db/import-repo.ts';
 import { search } from '../server/src/db/search.ts';
@@ -99,16 +100,20 @@ async function searchDirect(built: Awaited<ReturnType<typeof buildDatabase>>, di
     ]),
   ];
   const baseline = buildBaseline(join(dir, 'baseline.sqlite'), rows);
+  // The LIKE scans read the whole table: through the searched connection they would empty its page
+  // cache before each kind, while the hybrid index keeps its own.
+  const scanning = new BetterSqlite3(join(dir, 'bench.sqlite'), { readonly: true });
   const measured = kinds.map(([kind, words]) => {
     const row = measureKeywords(sqlite, built.big, kind, words);
-    const scan = scanKeywords(sqlite, lo, hi, words.slice(0, SCANNED));
+    const scan = scanKeywords(scanning, lo, hi, words.slice(0, SCANNED));
     const hybrid = timeBaseline(baseline, words);
     return { ...row, scanP50: scan.p50, scanP95: scan.p95, hybridP50: hybrid.p50, hybridP95: hybrid.p95 };
   });
   baseline.close();
   // The one-character keywords the service has not seen, for the event-loop run.
   const chars = sampleKeywords(texts, 1, 200, 5);
-  const scanBlock = scanKeywords(sqlite, lo, hi, chars.slice(0, SCANNED)).max;
+  const scanBlock = scanKeywords(scanning, lo, hi, chars.slice(0, SCANNED)).max;
+  scanning.close();
   return {
     layoutMs,
     sliced,
