@@ -15,6 +15,8 @@ export interface ListEntry {
   key: string;
   version: number;
   hash: string;
+  /** The strong validator of each encoding: they differ, as the bytes differ. */
+  tags: Record<Encoding, string>;
   identity: Buffer;
   encoded: Partial<Record<Exclude<Encoding, 'identity'>, Promise<Buffer>>>;
   /** The compressed copies already made, for a caller that cannot wait. */
@@ -126,7 +128,8 @@ export class QuestionListCache {
 
   private async store(key: string, version: number, identity: Buffer, pending: Promise<ListEntry>) {
     const hash = await digest(identity);
-    const entry: ListEntry = { key, version, hash, identity, encoded: {}, ready: {} };
+    const tags = { identity: `"${hash}"`, br: `"${hash}-br"`, gzip: `"${hash}-gzip"` };
+    const entry: ListEntry = { key, version, hash, tags, identity, encoded: {}, ready: {} };
     // Evicted (or replaced) while it was being built: serve it once, but it holds no room in the cache.
     if (this.entries.get(key) !== pending) return entry;
     this.bytes -= this.sizes.get(key) ?? 0;
@@ -163,19 +166,17 @@ export class QuestionListCache {
   }
 }
 
-/** Strong validators differ per encoding, as the bytes differ. */
+/** The validator of the bytes of `encoding`. */
 export function etagFor(entry: ListEntry, encoding: Encoding): string {
-  return encoding === 'identity' ? `"${entry.hash}"` : `"${entry.hash}-${encoding}"`;
+  return entry.tags[encoding];
 }
 
 /** A client holding any encoding of the current list still holds the current list. */
 export function notModified(header: string | undefined, entry: ListEntry): boolean {
   if (!header) return false;
   // What a client sends back is nearly always the one tag it was given.
-  if (header.length <= entry.hash.length + 8 && header.startsWith(`"${entry.hash}`)) {
-    if (header === `"${entry.hash}"` || header === `"${entry.hash}-br"` || header === `"${entry.hash}-gzip"`)
-      return true;
-  }
+  const { tags } = entry;
+  if (header === tags.br || header === tags.identity || header === tags.gzip) return true;
   return header.split(',').some((raw) => {
     const tag = raw.trim().replace(/^W\//, '');
     return tag === '*' || tag.replace(/-(br|gzip)"$/, '"') === `"${entry.hash}"`;
