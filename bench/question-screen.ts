@@ -148,11 +148,10 @@ function tapReport(label: string, f: TapFigures, bare: TapFigures, drawTarget: b
       `  whole tap-to-next, to paint    ${against(whole(f, 'wholeLatency'), WHOLE_TARGET_MS, whole(bare, 'wholeLatency'))}`,
     );
   }
-  const worst = f.slow.length ? Math.max(...f.slow) : 0;
-  console.log(
-    `  Event Timing: ${f.slow.length} of ${f.interactions} interactions at 16 ms or over` +
-      (f.slow.length ? ` (worst ${worst} ms)` : ''),
-  );
+  const timing = (t: TapFigures) =>
+    `${t.slow.length} of ${t.interactions} interactions at 16 ms or over` +
+    (t.slow.length ? ` (worst ${Math.max(...t.slow)} ms)` : '');
+  console.log(`  Event Timing: ${timing(f)}; bare page ${timing(bare)}`);
 }
 
 type Site = Awaited<ReturnType<typeof serve>>;
