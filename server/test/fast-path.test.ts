@@ -109,6 +109,7 @@ describe('question lists answered from memory', () => {
     ["another category's bank", () => list('外科'), 'alice', 'GET'],
     ['an unknown bank', () => '/api/banks/999999/all_questions?answer=1', 'alice', 'GET'],
     ['a bad flag', () => list('基础', '?answer=2'), 'alice', 'GET'],
+    ['a volume past the last', () => list('基础', '?answer=1&volume=3'), 'alice', 'GET'],
     ['a repeated flag', () => list('基础', '?answer=1&answer=1'), 'alice', 'GET'],
     ['an id with a leading zero', () => `/api/banks/0${ctx.bankIds.基础}/all_questions`, 'alice', 'GET'],
     ['HEAD', () => list(), 'alice', 'HEAD'],

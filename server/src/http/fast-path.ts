@@ -12,7 +12,7 @@ import { tokenHash } from '../auth/tokens.ts';
 import { heldBank } from '../db/catalog-repo.ts';
 import type { Db } from '../db/connection.ts';
 import { securityHeaders } from '../plugins/security-headers.ts';
-import { TYPE_CODES } from '../schemas/common.ts';
+import { MAX_ID, MAX_VOLUME, TYPE_CODES } from '../schemas/common.ts';
 import type { Settings } from '../settings.ts';
 import type { SessionInfo } from '../types.ts';
 import {
@@ -37,7 +37,8 @@ export interface FastPathContext {
 }
 
 const PATH = /^\/api\/banks\/([1-9]\d{0,9})\/all_questions(?:\?(.*))?$/;
-const MAX_ID = 2 ** 31 - 1;
+/** A one-digit value in 0..max, as the route's schema reads it (its limits); other spellings go its way. */
+const digitUpTo = (value: string, max: number) => value.length === 1 && value >= '0' && value <= String(max);
 
 interface Filter {
   type: string | undefined;
@@ -69,10 +70,10 @@ function readFilter(query: string | undefined): Filter | null {
     if (name === 'type' && !(seen & 1) && (TYPE_CODES as readonly string[]).includes(value)) {
       filter.type = value;
       seen |= 1;
-    } else if (name === 'volume' && !(seen & 2) && (value === '0' || value === '1' || value === '2')) {
+    } else if (name === 'volume' && !(seen & 2) && digitUpTo(value, MAX_VOLUME)) {
       filter.volume = Number(value);
       seen |= 2;
-    } else if (name === 'answer' && !(seen & 4) && (value === '0' || value === '1')) {
+    } else if (name === 'answer' && !(seen & 4) && digitUpTo(value, 1)) {
       filter.answer = Number(value);
       seen |= 4;
     } else return null;
