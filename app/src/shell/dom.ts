@@ -73,6 +73,11 @@ function dispatch(this: EventTarget, ev: Event): void {
   actions.get(this)?.get(ev.type)?.call(this, ev);
 }
 
+/** Shows `text` in `node`, writing only when it differs: an unchanged kept node is not touched. */
+export function setText(node: Node | null | undefined, text: string): void {
+  if (node && node.textContent !== text) node.textContent = text;
+}
+
 /** Makes `fn` the one handler of `el` for `type` (what `on` gave it at build time included). */
 export function setAction(el: EventTarget, type: string, fn: EventListener): void {
   let map = actions.get(el);

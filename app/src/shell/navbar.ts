@@ -1,5 +1,5 @@
 // The navigation bar shared by the screens: optional back control, title, right slot.
-import { h, setAction } from './dom.ts';
+import { h, setAction, setText } from './dom.ts';
 
 export interface NavBarOptions {
   onBack?: () => void;
@@ -36,7 +36,7 @@ function updated(bar: HTMLElement, title: string, opts: NavBarOptions): HTMLElem
   const right = bar.querySelector('.nav-right');
   if (!heading || !right || !back !== !opts.onBack) return null;
   if (back && opts.onBack) setAction(back, 'click', opts.onBack);
-  if (heading.textContent !== title) heading.textContent = title;
+  setText(heading, title);
   const now = right.firstChild;
   if (!(opts.right ? now && right.childNodes.length === 1 && now.isEqualNode(opts.right) : !now)) {
     right.replaceChildren(...(opts.right ? [opts.right] : []));

@@ -1,6 +1,6 @@
 // The bar fixed below the question: previous, the mode's middle controls, the main control. The
 // bar and its controls stay between drawings of a run; each drawing points them at itself.
-import { h, replaceNodes, setAction } from '../../shell/dom.ts';
+import { h, replaceNodes, setAction, setText } from '../../shell/dom.ts';
 import './action-bar.css';
 
 export type MainStage = 'confirm' | 'next' | 'finish';
@@ -19,10 +19,6 @@ interface BarExtra {
   title?: string;
   cls?: string;
   pressed?: boolean;
-}
-
-function setText(el: Element | null | undefined, text: string): void {
-  if (el && el.textContent !== text) el.textContent = text;
 }
 
 /**

@@ -3,7 +3,7 @@
 
 import { isCorrectAnswer } from '../../progress/answers.ts';
 import type { Question } from '../../service/records.ts';
-import { h } from '../../shell/dom.ts';
+import { h, setText } from '../../shell/dom.ts';
 import './explanation.css';
 
 export function unansweredArea(): HTMLElement {
@@ -60,7 +60,7 @@ function answerIn(line: HTMLElement, text: string, cls: string, none: string): v
     line.replaceChildren(line.firstChild ?? '', value);
   }
   if (value.className !== want) value.className = want;
-  if (value.textContent !== shown) value.textContent = shown;
+  setText(value, shown);
 }
 
 function emptyArea(): AnsweredArea {
@@ -96,12 +96,12 @@ export function answeredArea(q: Question, recorded: string, shown: AnsweredArea 
   const verdict = right ? 'tag tag-success' : 'tag tag-danger';
   if (a.verdict.className !== verdict) a.verdict.className = verdict;
   const said = right ? '✓ 回答正确' : '✗ 回答错误';
-  if (a.verdict.textContent !== said) a.verdict.textContent = said;
+  setText(a.verdict, said);
   answerIn(a.yours, recorded, right ? 'pq-ans-right' : 'pq-ans-wrong', '未作答');
   answerIn(a.key, q.correct_answer ?? '', 'pq-ans-right', '暂无');
   const text = a.slot.querySelector('.pq-expl-text');
   if (q.explanation && text && a.slot.childElementCount === 1) {
-    if (text.textContent !== q.explanation) text.textContent = q.explanation;
+    setText(text, q.explanation);
   } else if (q.explanation) {
     a.slot.replaceChildren(explanationSection(q.explanation));
   } else if (!a.slot.firstElementChild?.classList.contains('pq-expl-loading')) {

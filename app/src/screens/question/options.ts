@@ -1,6 +1,6 @@
 // Option rows: letter badge and text, plus a result mark on a row that has one.
 // Looks change in place on a tap; the rows are reused by the next drawing of the card.
-import { h, setAction } from '../../shell/dom.ts';
+import { h, setAction, setText } from '../../shell/dom.ts';
 import { letterAt } from '../../shell/question-types.ts';
 
 export interface OptionRow {
@@ -19,10 +19,6 @@ function blankRow(): HTMLButtonElement {
     h('span', { class: 'pq-option-text' }),
   );
   return rowPattern.cloneNode(true) as HTMLButtonElement;
-}
-
-function setText(el: Node | null, text: string): void {
-  if (el && el.textContent !== text) el.textContent = text;
 }
 
 /**

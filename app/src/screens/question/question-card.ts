@@ -2,7 +2,7 @@
 // screen through a run: each drawing fills it in place, adding or dropping the optional parts.
 
 import type { Question } from '../../service/records.ts';
-import { h } from '../../shell/dom.ts';
+import { h, setText } from '../../shell/dom.ts';
 import { isMultiAnswer, questionType, TYPE_NAMES, TYPE_TAG_CLASS } from '../../shell/question-types.ts';
 import { fillOptions, type OptionRow } from './options.ts';
 
@@ -42,7 +42,7 @@ function optional(
   }
   const out = el ?? make();
   if (!el) place(out);
-  if (out.textContent !== text) out.textContent = text;
+  setText(out, text);
   return out;
 }
 
@@ -70,7 +70,7 @@ export function buildCard(
   const type = questionType(q);
   const look = tagLook(type);
   if (p.tag.className !== look.cls) p.tag.className = look.cls;
-  if (p.tag.textContent !== look.text) p.tag.textContent = look.text;
+  setText(p.tag, look.text);
   p.source = optional(
     p.source,
     !!q.source,
@@ -86,7 +86,7 @@ export function buildCard(
     (el) => p.stem.before(el),
   );
   const stem = `${position}、${q.question_text ?? ''}`;
-  if (p.stem.textContent !== stem) p.stem.textContent = stem;
+  setText(p.stem, stem);
   p.hint = optional(
     p.hint,
     isMultiAnswer(type) && !resultShown,

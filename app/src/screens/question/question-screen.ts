@@ -1,7 +1,7 @@
 // The question screen: one question of the run, its options, the result and the controls that move
 // through the run. What differs between kinds of run comes from the run's mode (run-mode.ts); every
-// drawing is made from the state and the mode's answer record (the question's card afresh, the
-// frame around it kept and updated: screen-frame.ts), and the selection lives only within one
+// drawing is made from the state and the mode's answer record (the frame and the question's card
+// kept on screen and updated in place: screen-frame.ts), and the selection lives only within one
 // drawing.
 
 import { correctKey } from '../../progress/answers.ts';

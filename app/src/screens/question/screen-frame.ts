@@ -1,9 +1,9 @@
 // The question screen's frame: navigation bar, progress line, statistics panel, the mode's extras
 // and the action bar. While drawings of one run follow each other the frame stays on screen and
-// is brought up to date in place, the question's card too (question-card.ts); only the
-// explanation area and what follows an answer are swapped. Nodes under the finger stay, and the browser restyles and lays
-// out only what changed.
-import { h, replaceNodes } from '../../shell/dom.ts';
+// is brought up to date in place, the question's card and the answered explanation area too; only
+// what follows an answer is built anew. Nodes under the finger stay, and the browser restyles and
+// lays out only what changed.
+import { h, replaceNodes, setText } from '../../shell/dom.ts';
 import { contentArea, setContent } from '../../shell/render.ts';
 import { type ActionBar, actionBar } from './action-bar.ts';
 import { type AnsweredArea, unansweredArea } from './explanation-area.ts';
@@ -136,7 +136,7 @@ export function showFrame(c: FrameContent): {
   const width = `${Math.round(((index + 1) / total) * 100)}%`;
   if (f.fill.style.width !== width) f.fill.style.width = width;
   const text = `${index + 1}/${total} 题`;
-  if (f.count.textContent !== text) f.count.textContent = text;
+  setText(f.count, text);
   f.bar.update({ canGoBack: index > 0, onPrev: c.onPrev, middle: c.mode.middle(c.d, f.bar.middle()) });
   if (!kept) setContent(f.root);
   frame = f;

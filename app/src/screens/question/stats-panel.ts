@@ -1,5 +1,5 @@
 // Four figures in a row, each a number above its label.
-import { h } from '../../shell/dom.ts';
+import { h, setText } from '../../shell/dom.ts';
 
 export interface StatCell {
   label: string;
@@ -30,7 +30,7 @@ export function updateStats(panel: HTMLElement, cells: readonly StatCell[]): voi
     const label = el.lastChild as Node;
     const text = String(c.value);
     if (el.className !== cellClass(c)) el.className = cellClass(c);
-    if (value.textContent !== text) value.textContent = text;
-    if (label.textContent !== c.label) label.textContent = c.label;
+    setText(value, text);
+    setText(label, c.label);
   });
 }
