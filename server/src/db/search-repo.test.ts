@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { generateDocument } from '../../../bench/generate-bank.ts';
 import { validateDocument } from '../import/validate.ts';
 import { type SqliteDb as Db, openSqlite as openDatabase } from './connection.ts';
@@ -10,6 +10,22 @@ import { search as searchDb } from './search.ts';
 import { indexQuestionsForSearch, rebuildSearchIndex, removeQuestionsFromSearch } from './search-index.ts';
 import { readLayoutInSlices } from './search-layout.ts';
 import { searchIfLaidOut, searchQuestions } from './search-repo.ts';
+
+// Runs once inside the next one-character count, i.e. after a search has read the layout and before its
+// page is read: a write there stands for one another connection commits in between.
+const between = vi.hoisted(() => ({ write: undefined as (() => void) | undefined }));
+vi.mock('./search-chars.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./search-chars.ts')>();
+  return {
+    ...real,
+    charTotal: (...a: Parameters<typeof real.charTotal>) => {
+      const write = between.write;
+      between.write = undefined;
+      write?.();
+      return real.charTotal(...a);
+    },
+  };
+});
 
 interface Row {
   id: number;
@@ -286,6 +302,17 @@ describe.each([
       rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+it('reads the layout again when a write lands between reading it and reading the page', async () => {
+  const db = await world([...AROUND(3), ...RUN, ...AROUND(3)]);
+  // Bank 2 holds the first ids of the run; moved out of the category, they must no longer be found.
+  between.write = () => db.sqlite.exec('UPDATE banks SET category_id = 2 WHERE id = 2');
+  const { results, total } = search(db, '护', { perPage: 5000 });
+  expect(between.write).toBeUndefined();
+  expect(results.map((r) => r.id)).toEqual(expected(db, '护'));
+  expect(total).toBe(expected(db, '护').length);
+  await db.close();
 });
 
 describe('reading a layout in slices', () => {

@@ -285,17 +285,20 @@ function searchWith(
     const found = oneRun(sqlite, plan, kept, keyOf(kept), offset, limit);
     if (found) return found;
   }
-  const layout = categoryLayout(sqlite, args.allowedCategoryId, read);
-  if (layout === undefined) return null;
-  if (!layout) return none;
-  const key = keyOf(layout);
-  if (layout.segments?.length === 1) {
-    // Null only when another connection wrote in between; the statements below then answer.
-    const found = oneRun(sqlite, plan, layout, key, offset, limit);
-    if (found) return found;
+  for (let pass = 0; ; pass++) {
+    const layout = categoryLayout(sqlite, args.allowedCategoryId, read);
+    if (layout === undefined) return null;
+    if (!layout) return none;
+    const key = keyOf(layout);
+    if (layout.segments?.length === 1 && pass === 0) {
+      const found = oneRun(sqlite, plan, layout, key, offset, limit);
+      if (found) return found;
+      // Another connection wrote in between: the layout no longer holds, so it is read again.
+      continue;
+    }
+    const { ids, total } = layout.segments
+      ? pageByRuns(sqlite, plan, key, layout.segments, offset, limit)
+      : pageByPositions(sqlite, plan, layout, offset, limit);
+    return { results: hitsFor(sqlite, ids), total };
   }
-  const { ids, total } = layout.segments
-    ? pageByRuns(sqlite, plan, key, layout.segments, offset, limit)
-    : pageByPositions(sqlite, plan, layout, offset, limit);
-  return { results: hitsFor(sqlite, ids), total };
 }
