@@ -10,6 +10,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { type Db, openSqlite, type SqliteDb } from '../server/src/db/connection.ts';
 import { importDocument } from '../server/src/db/import-repo.ts';
 import { search } from '../server/src/db/search.ts';
+import { bumpGeneration } from '../server/src/db/search-layout.ts';
 import { searchQuestions } from '../server/src/db/search-repo.ts';
 import { generateDocument } from './generate-bank.ts';
 import { api, load, rssMiB, signIn, startService } from './http-load.ts';
@@ -62,7 +63,7 @@ async function buildDatabase(path: string) {
  * and the longest the event loop was held meanwhile.
  */
 async function slicedLayout(db: SqliteDb, categoryId: number) {
-  db.sqlite.exec('UPDATE search_generation SET value = value + 1 WHERE id = 1');
+  bumpGeneration(db.sqlite);
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
   const start = performance.now();

@@ -64,7 +64,10 @@ const MERGE_SHARE = 4;
 
 function mergeIfLarge(sqlite: BetterSqlite3.Database, written: number): void {
   const indexed = prepared(sqlite, 'SELECT count(*) FROM questions').pluck().get() as number;
-  if (written * MERGE_SHARE < indexed) return;
+  if (written * MERGE_SHARE >= indexed) mergeIndexes(sqlite);
+}
+
+function mergeIndexes(sqlite: BetterSqlite3.Database): void {
   for (const t of INDEXES) sqlite.exec(`INSERT INTO ${t} (${t}) VALUES ('optimize')`);
 }
 
@@ -126,7 +129,7 @@ export function rebuildSearchIndex(sqlite: BetterSqlite3.Database): void {
       last = rows[rows.length - 1]![0];
     }
     recountBlocks(sqlite);
-    for (const t of INDEXES) sqlite.exec(`INSERT INTO ${t} (${t}) VALUES ('optimize')`);
+    mergeIndexes(sqlite);
     bumpGeneration(sqlite);
   })();
 }

@@ -93,8 +93,11 @@ function layoutOf(
   return { generation, segments, order, fewAround: around * 8 <= order.length };
 }
 
+/** The generation as a subquery, for statements that must tell which state they read. */
+export const GENERATION = 'SELECT value FROM search_generation WHERE id = 1';
+
 function readGeneration(sqlite: BetterSqlite3.Database): number {
-  return prepared(sqlite, 'SELECT value FROM search_generation WHERE id = 1').pluck().get() as number;
+  return prepared(sqlite, GENERATION).pluck().get() as number;
 }
 
 function banksOf(sqlite: BetterSqlite3.Database, categoryId: number): number[] {

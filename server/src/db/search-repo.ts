@@ -8,6 +8,7 @@ import { charTotal } from './search-chars.ts';
 import {
   type CategoryLayout,
   categoryLayout,
+  GENERATION,
   keptLayout,
   positionOf,
   prepared,
@@ -167,8 +168,6 @@ function countSql(table: string, counting: Counting): string {
     SELECT rowid FROM ${table} WHERE ${table} MATCH @match AND rowid > CAST(@hi AS INTEGER) ORDER BY rowid DESC)`;
   return `(${hits}) - (${hits} AND rowid < CAST(@lo AS INTEGER)) - (${above})`;
 }
-
-const GENERATION = 'SELECT value FROM search_generation WHERE id = 1';
 
 /**
  * A one-run category's page in one statement: per hit (with its names), the generation it was read at.
