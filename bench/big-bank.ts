@@ -336,7 +336,14 @@ function line(label: string, f: Figures, baseline: Figures | null, judged: boole
   console.log(
     `${''.padEnd(34)} ${kb(bytes)} transferred over ${f.exchanges.length} service requests; question lists: ${statuses}`,
   );
+  console.log(`${''.padEnd(34)} each request (wire status, bytes): ${exchangeList(f)}`);
 }
+
+/** Every service request of a visit as "path status bytes", the bank's path shortened. */
+const exchangeList = (f: Figures) =>
+  f.exchanges
+    .map((x) => `${x.url.replace(/^\/api\/banks\/\d+\//, '')} ${x.status} ${kb(x.bytes)}`)
+    .join(', ') || 'none';
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'veltaro-big-bank-'));
@@ -374,8 +381,12 @@ export async function run(): Promise<void> {
         ` ${each(bigRepeats, (f) => (f.ttfq / 1000).toFixed(2))} s, longest task` +
         ` ${each(bigRepeats, (f) => f.longest.toFixed(0))} ms, TBT ${each(bigRepeats, (f) => f.tbt.toFixed(0))} ms`,
     );
-    const lists = bigRepeats.flatMap((f) => f.exchanges).filter((x) => x.url.endsWith('/all_questions'));
+    // The id lists as well as the whole lists: a repeat visit should download neither again.
+    const lists = bigRepeats
+      .flatMap((f) => f.exchanges)
+      .filter((x) => x.url.endsWith('/all_questions') || x.url.endsWith('/ids'));
     const revalidated = lists.length > 0 && lists.every((x) => x.status === 304);
+    console.log(`${''.padEnd(34)} repeat visits' requests: ${bigRepeats.map(exchangeList).join(' | ')}`);
     // The parse and the hand-over of the slices are one worker task, run once the last byte is in;
     // the rest of its work (taking in the body) mostly overlaps the download.
     const slowed = (f: Figures) =>
@@ -386,7 +397,7 @@ export async function run(): Promise<void> {
         ` repeat visit ${slowed(bigRepeat)}`,
     );
     console.log(
-      `repeat visit revalidates its question lists with 304 (target): ${revalidated ? 'yes' : 'no MISSED'}`,
+      `repeat visit revalidates its id and question lists with 304 (target): ${revalidated ? 'yes' : 'no MISSED'}`,
     );
   } finally {
     await browser.close();

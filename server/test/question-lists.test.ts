@@ -117,6 +117,72 @@ describe('full question lists', () => {
   });
 });
 
+describe('bank id lists', () => {
+  const ids = (query: string, headers: Record<string, string> = auth, bank = ctx.bankIds.内科) =>
+    ctx.app.inject({ method: 'GET', url: `/api/banks/${bank}/ids${query}`, headers });
+  const first = (n: number) => ctx.questionId('内科', n);
+
+  it('is revalidated like a whole list, and a small one goes out uncompressed', async () => {
+    const res = await ids('', { ...auth, 'accept-encoding': 'gzip, deflate, br' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ ids: [first(1), first(2)] });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.headers['cache-control']).toBe('private, no-cache');
+    const etag = res.headers.etag as string;
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    const again = await ids('', { ...auth, 'if-none-match': etag });
+    expect([again.statusCode, again.body, again.headers.etag]).toEqual([304, '', etag]);
+    // Another list has another validator; the validator goes by the ids, not by the address.
+    const typed = await ids('?type=X', { ...auth, 'if-none-match': etag });
+    expect([typed.statusCode, typed.json()]).toEqual([200, { ids: [] }]);
+    expect((await ids('?type=A1', { ...auth, 'if-none-match': etag })).statusCode).toBe(304);
+  });
+
+  // In this order: each case starts from the bank the one before left.
+  it.each([
+    // The bank's version moves, but the ids it answers with do not: the client keeps its copy.
+    [
+      'a changed question text only',
+      "UPDATE questions SET question_text = '新' WHERE id = $1",
+      2,
+      [1, 2],
+      304,
+    ],
+    [
+      'a question moved to another type',
+      "UPDATE questions SET question_type = 'X' WHERE id = $1",
+      2,
+      [1],
+      200,
+    ],
+    ['a deleted question', 'DELETE FROM questions WHERE id = $1', 1, [], 200],
+  ])('after %s, whoever writes it, answers by what the ids are now', async (_, change, n, left, status) => {
+    const before = await ids('?type=A1');
+    await elsewhere(ctx.settings.databasePath, change, [first(n)]);
+    const after = await ids('?type=A1', { ...auth, 'if-none-match': before.headers.etag as string });
+    expect(after.statusCode).toBe(status);
+    if (status === 304) return;
+    expect(after.headers.etag).not.toBe(before.headers.etag);
+    expect(after.json()).toEqual({ ids: left.map(first) });
+  });
+
+  it('serves its 304 only to whoever may read the bank', async () => {
+    const held = await ids('?volume=1');
+    const tag = { 'if-none-match': held.headers.etag as string };
+    await ctx.createUser('bob', '护师');
+    await ctx.createUser('carol', '护士');
+    const bob = bearer(await ctx.login('bob', '护师'));
+    const carol = bearer(await ctx.login('carol', '护士'));
+    expect((await ids('?volume=1', tag)).statusCode).toBe(401);
+    expect((await ids('?volume=1', { ...bob, ...tag })).statusCode).toBe(403);
+    expect((await ids('?volume=1', { ...carol, ...tag })).statusCode).toBe(304);
+    // Signed out, the tag it was given serves nothing either.
+    await ctx.app.inject({ method: 'POST', url: '/api/auth/logout', headers: carol });
+    expect((await ids('?volume=1', { ...carol, ...tag })).statusCode).toBe(401);
+  });
+});
+
 describe('pickEncoding', () => {
   it.each([
     [undefined, 'identity'],

@@ -27,6 +27,10 @@ export interface ListEntry {
 export const listKey = (bankId: number, type: string | undefined, volume: number, answer: number) =>
   `${bankId}|${type ?? ''}|${volume}|${answer}`;
 
+/** A bank's id list of one type (or all) and volume, held beside its whole lists. */
+export const idsKey = (bankId: number, type: string | undefined, volume: number) =>
+  `ids|${bankId}|${type ?? ''}|${volume}`;
+
 /** Lets other requests in between slices of a long piece of work. */
 export const breather = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -215,15 +219,17 @@ function chooseEncoding(header: string): Encoding {
 
 /**
  * Answers with a cached list: 304 when the client holds the current one, else its bytes in the best
- * encoding the client takes. Ready bytes bypass the serialiser; the route's 200 schema documents them.
+ * encoding the client takes (none below `compressFrom` bytes). Ready bytes bypass the serialiser; the route's 200 schema documents them.
  */
 export async function sendList(
   cache: QuestionListCache,
   entry: ListEntry,
   request: FastifyRequest,
   reply: FastifyReply,
+  compressFrom = 0,
 ): Promise<FastifyReply> {
-  const encoding = pickEncoding(request.headers['accept-encoding']);
+  const encoding =
+    entry.identity.length < compressFrom ? 'identity' : pickEncoding(request.headers['accept-encoding']);
   reply
     .header('Cache-Control', 'private, no-cache')
     .header('Vary', 'Accept-Encoding')

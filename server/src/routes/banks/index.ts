@@ -2,10 +2,13 @@ import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typ
 import type { FastifyReply } from 'fastify';
 import { findBank } from '../../db/catalog-repo.ts';
 import { bankQuestionIds, bankQuestionPages } from '../../db/question-repo.ts';
-import { jsonList, listKey, sendList } from '../../http/question-lists.ts';
+import { idsKey, jsonList, listKey, sendList } from '../../http/question-lists.ts';
 import { Flag, IdParams, replies, TypeCode, Volume } from '../../schemas/common.ts';
 import { QuestionList } from '../../schemas/records.ts';
 import { found, ownCategory } from '../guard.ts';
+
+/** Smaller id lists go out uncompressed, as every other small reply of the service does. */
+const COMPRESS_FROM = 1024;
 
 const Filter = Type.Object({ type: Type.Optional(TypeCode), volume: Type.Optional(Volume) });
 
@@ -14,17 +17,24 @@ const bankRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/banks/:id/ids',
     {
       onRequest: app.requireSession,
+      // Kept and revalidated like the whole lists: a repeat practice start of a big bank would
+      // otherwise download its ids again each time.
+      compress: false,
       schema: {
         params: IdParams,
         querystring: Filter,
-        response: replies({ 200: Type.Object({ ids: Type.Array(Type.Integer()) }) }),
+        response: replies({ 200: Type.Object({ ids: Type.Array(Type.Integer()) }), 304: Type.Null() }),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const bank = found(await findBank(app.db, request.params.id, request.session !== null));
       ownCategory(request, bank.category_id);
       const { type, volume = 0 } = request.query;
-      return { ids: await bankQuestionIds(app.db, bank.id, { type, volume }) };
+      // One statement, so one version of the bank; its validator is the hash of these very bytes.
+      const entry = await app.questionLists.get(idsKey(bank.id, type, volume), bank.version, async () =>
+        Buffer.from(JSON.stringify({ ids: await bankQuestionIds(app.db, bank.id, { type, volume }) })),
+      );
+      return sendList(app.questionLists, entry, request, reply as FastifyReply, COMPRESS_FROM);
     },
   );
 
