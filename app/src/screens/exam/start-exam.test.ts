@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { warmListReader } from '../../service/list-client.ts';
 import type { Question } from '../../service/records.ts';
 import * as dialogs from '../../shell/dialogs.ts';
 import { contentArea, render, setViews } from '../../shell/render.ts';
@@ -9,6 +10,12 @@ import { paperOrders } from './reorder.ts';
 import { readRunningExam } from './running-store.ts';
 import { startExam } from './start-exam.ts';
 import { examConfig, paperQuestion, resetExamWorld } from './test-fixtures.ts';
+
+// The page reads the lists itself here (no platform worker); only the early start is watched.
+vi.mock('../../service/list-client.ts', async (original) => ({
+  ...(await original<typeof import('../../service/list-client.ts')>()),
+  warmListReader: vi.fn(() => null),
+}));
 
 vi.mock('../../shell/dialogs.ts', () => ({
   confirmDialog: vi.fn(async () => true),
@@ -40,6 +47,7 @@ beforeEach(() => {
   urls = [];
   failOn = null;
   hold = null;
+  vi.mocked(warmListReader).mockClear();
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string) => {
@@ -56,6 +64,15 @@ afterEach(() => {
   vi.unstubAllGlobals();
   if (state.examTimerId !== null) clearInterval(state.examTimerId);
 });
+
+/** Every reply waits until the returned function is called. */
+function holdReplies(): () => void {
+  let release!: () => void;
+  hold = new Promise((r) => {
+    release = r;
+  });
+  return release;
+}
 
 const placeholder = () => contentArea().querySelector('.placeholder')?.textContent;
 
@@ -94,6 +111,17 @@ describe('startExam', () => {
     },
   );
 
+  it('starts the reader of whole banks while the first ids are still on their way', async () => {
+    const release = holdReplies();
+    state.examConfig = examConfig({ A1: [2, 1] });
+    const started = startExam();
+    await vi.waitFor(() => expect(urls).toEqual(['/banks/1/ids?type=A1']));
+    expect(warmListReader).toHaveBeenCalledTimes(1);
+    release();
+    await started;
+    expect(state.mode).toBe('exam');
+  });
+
   it('reorders the options of every question and keeps the order for the write-back', async () => {
     state.examConfig = examConfig({ A1: [3, 1] }, { shuffleOptions: true });
     await startExam();
@@ -109,6 +137,7 @@ describe('startExam', () => {
     await startExam();
     expect(vi.mocked(dialogs.noticeDialog)).toHaveBeenCalledWith('请至少选择 1 道题');
     expect(urls).toEqual([]);
+    expect(warmListReader).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -131,10 +160,7 @@ describe('startExam', () => {
   });
 
   it('drops the assembly when its screen is left: the exam never opens over another one', async () => {
-    let release!: () => void;
-    hold = new Promise((r) => {
-      release = r;
-    });
+    const release = holdReplies();
     state.examConfig = examConfig({ A1: [2, 1] });
     const started = startExam();
     await vi.waitFor(() => expect(urls).toHaveLength(1));

@@ -1,5 +1,6 @@
 // Assembling the paper: per type the ids of every bank, the draw, then the drawn questions with
 // their answers; the whole paper shuffled, options optionally reordered, and the countdown started.
+import { warmListReader } from '../../service/list-client.ts';
 import { getAllQuestions, getBankIds } from '../../service/questions.ts';
 import type { Question } from '../../service/records.ts';
 import { installExitHook } from '../../shell/bootstrap.ts';
@@ -68,6 +69,8 @@ export async function startExam(): Promise<void> {
     return;
   }
   showPlaceholder('准备考试题...');
+  // As for practice: the reader of whole banks starts while the ids load.
+  warmListReader();
   const token = newDrawToken();
   const stillHere = () => isCurrent(token);
   let paper: Question[];
