@@ -85,8 +85,8 @@ function layoutOf(
   // Counted only as far as the answer needs: the questions around a small category may be many.
   const around = prepared(
     sqlite,
-    `SELECT (SELECT count(*) FROM (SELECT 1 FROM questions WHERE id < CAST(@lo AS INTEGER) LIMIT @cap))
-       + (SELECT count(*) FROM (SELECT 1 FROM questions WHERE id > CAST(@hi AS INTEGER) LIMIT @cap))`,
+    `SELECT (SELECT count(*) FROM (SELECT 1 FROM questions WHERE id < CAST(@lo AS INTEGER) LIMIT CAST(@cap AS INTEGER)))
+       + (SELECT count(*) FROM (SELECT 1 FROM questions WHERE id > CAST(@hi AS INTEGER) LIMIT CAST(@cap AS INTEGER)))`,
   )
     .pluck()
     .get({ lo, hi, cap: Math.floor(order.length / 8) + 1 }) as number;
@@ -111,7 +111,7 @@ function bankSlice(sqlite: BetterSqlite3.Database, bankId: number, after: number
   return prepared(
     sqlite,
     `SELECT id, question_number FROM questions WHERE bank_id = ? AND question_number > ?
-       ORDER BY question_number LIMIT ?`,
+       ORDER BY question_number LIMIT CAST(? AS INTEGER)`,
   )
     .raw()
     .all(bankId, after, limit) as [number, number][];
