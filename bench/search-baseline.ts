@@ -25,25 +25,13 @@ export interface Baseline {
   buildMs: number;
 }
 
+/** Builds the baseline at `path`, or opens the one a previous run left there (`keep` in search.ts). */
 export function buildBaseline(path: string, rows: [number, string][]): Baseline {
   const started = performance.now();
   const db = new BetterSqlite3(path);
   db.pragma('journal_mode = WAL');
-  db.exec(`CREATE TABLE q (id INTEGER PRIMARY KEY, t TEXT NOT NULL);
-    CREATE VIRTUAL TABLE tri USING fts5(t, tokenize = 'trigram', content = '', detail = full);
-    CREATE VIRTUAL TABLE short USING fts5(g, tokenize = 'ascii', content = '', detail = none);`);
-  const tri = db.prepare('INSERT INTO tri (rowid, t) VALUES (?, ?)');
-  const short = db.prepare('INSERT INTO short (rowid, g) VALUES (?, ?)');
-  const text = db.prepare('INSERT INTO q (id, t) VALUES (?, ?)');
-  db.transaction(() => {
-    for (const [id, stem] of rows) {
-      const folded = stem.toLowerCase();
-      text.run(id, stem);
-      tri.run(id, folded);
-      short.run(id, shortGrams(folded));
-    }
-  })();
-  db.exec("INSERT INTO tri (tri) VALUES ('optimize'); INSERT INTO short (short) VALUES ('optimize');");
+  const built = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'short'").get();
+  if (!built) fill(db, rows);
   const buildMs = performance.now() - started;
   const statements = (table: string) => ({
     count: db.prepare(`SELECT count(*) FROM ${table} WHERE ${table} MATCH ?`).pluck(),
@@ -63,6 +51,25 @@ export function buildBaseline(path: string, rows: [number, string][]): Baseline 
     },
     close: () => db.close(),
   };
+}
+
+/** In one transaction, so that a run stopped half-way leaves nothing to reopen. */
+function fill(db: BetterSqlite3.Database, rows: [number, string][]): void {
+  db.transaction(() => {
+    db.exec(`CREATE TABLE q (id INTEGER PRIMARY KEY, t TEXT NOT NULL);
+    CREATE VIRTUAL TABLE tri USING fts5(t, tokenize = 'trigram', content = '', detail = full);
+    CREATE VIRTUAL TABLE short USING fts5(g, tokenize = 'ascii', content = '', detail = none);`);
+    const tri = db.prepare('INSERT INTO tri (rowid, t) VALUES (?, ?)');
+    const short = db.prepare('INSERT INTO short (rowid, g) VALUES (?, ?)');
+    const text = db.prepare('INSERT INTO q (id, t) VALUES (?, ?)');
+    for (const [id, stem] of rows) {
+      const folded = stem.toLowerCase();
+      text.run(id, stem);
+      tri.run(id, folded);
+      short.run(id, shortGrams(folded));
+    }
+    db.exec("INSERT INTO tri (tri) VALUES ('optimize'); INSERT INTO short (short) VALUES ('optimize');");
+  })();
 }
 
 /** p95 (and p50) of page 1 with its total, each keyword once. */

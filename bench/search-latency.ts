@@ -57,19 +57,21 @@ export function sampleKeywords(texts: string[], length: number, count: number, s
 
 /**
  * Latin keywords of `length` letters or digits cut from the Latin runs of the stems (SpO2, mmHg, ECG …),
- * each in its own, lower and upper case; every spelling is a distinct query.
+ * in their own, lower or upper case in turn, but never two that differ only in case: search folds case,
+ * so a second spelling would find its count cached.
  */
 export function latinKeywords(texts: string[], length: number, count: number): string[] {
   const runs = new Set<string>();
   for (const text of texts) for (const m of text.matchAll(/[A-Za-z][A-Za-z0-9]*/g)) runs.add(m[0]);
-  const out = new Set<string>();
+  const out = new Map<string, string>();
   for (const run of [...runs].sort()) {
     for (let at = 0; at + length <= run.length; at++) {
       const word = run.slice(at, at + length);
-      for (const w of [word, word.toLowerCase(), word.toUpperCase()]) if (out.size < count) out.add(w);
+      const spelling = [word, word.toLowerCase(), word.toUpperCase()][out.size % 3]!;
+      if (out.size < count && !out.has(word.toLowerCase())) out.set(word.toLowerCase(), spelling);
     }
   }
-  return [...out];
+  return [...out.values()];
 }
 
 /** Page 1 by scanning the texts of ids lo..hi with LIKE, the way one-character keywords were served. */

@@ -1,0 +1,135 @@
+// `npm run bench -- search`: the service's search beside the plain hybrid index on 200,000 realistic
+// questions, keyword by keyword. Each keyword is searched on both, one right after the other (which
+// goes first alternates), so both see the same machine state; the count cache is emptied before each
+// repetition, so every search counts, as a first search does.
+// SEARCH_BENCH_DIR keeps the database and the baseline between runs (building them takes minutes).
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openSqlite } from '../server/src/db/connection.ts';
+import { bumpGeneration, categoryLayout } from '../server/src/db/search-layout.ts';
+import { searchQuestions } from '../server/src/db/search-repo.ts';
+import { buildBaseline } from './search-baseline.ts';
+import { latinKeywords, percentile, sampleKeywords } from './search-latency.ts';
+import { importBenchData } from './service.ts';
+import { fmt, table } from './service-report.ts';
+
+const KEYWORDS = 200;
+const REPEATS = 3;
+const HYBRID_RATIO = 1.5;
+
+export function searchKinds(texts: string[]): [string, string[]][] {
+  return [
+    ...[1, 2, 3, 4].map((n): [string, string[]] => [
+      `${n} Chinese char${n > 1 ? 's' : ''}`,
+      sampleKeywords(texts, n, n === 1 ? 60 : KEYWORDS, n),
+    ]),
+    ...[1, 2, 3, 4].map((n): [string, string[]] => [
+      `${n} Latin char${n > 1 ? 's' : ''}`,
+      latinKeywords(texts, n, 40),
+    ]),
+  ];
+}
+
+async function data(dir: string) {
+  const path = join(dir, 'bench.sqlite');
+  const ready = join(dir, 'built');
+  const fresh = !existsSync(ready);
+  if (fresh) rmSync(path, { force: true });
+  const db = await openSqlite(path);
+  const importMs = fresh ? await importBenchData(db) : 0;
+  if (fresh) writeFileSync(ready, '');
+  const big = db.sqlite.prepare("SELECT id FROM categories WHERE name = '规模题库'").pluck().get() as number;
+  const rows = db.sqlite
+    .prepare(
+      `SELECT q.id, q.question_text FROM questions q JOIN banks b ON b.id = q.bank_id
+       WHERE b.category_id = ? ORDER BY q.id`,
+    )
+    .raw()
+    .all(big) as [number, string][];
+  const baseline = buildBaseline(join(dir, 'baseline.sqlite'), rows);
+  return { db, big, rows, importMs, baseline };
+}
+
+export async function run(): Promise<void> {
+  const kept = process.env.SEARCH_BENCH_DIR;
+  const dir = kept ?? mkdtempSync(join(tmpdir(), 'veltaro-search-'));
+  mkdirSync(dir, { recursive: true });
+  try {
+    const { db, big, rows, importMs, baseline } = await data(dir);
+    const { sqlite } = db;
+    if (importMs) console.log(`built in ${fmt(importMs / 1000)} s + ${fmt(baseline.buildMs / 1000)} s`);
+    const texts = rows.map((r) => r[1]);
+    const ours = (q: string) =>
+      searchQuestions(sqlite, { q, allowedCategoryId: big, page: 1, perPage: 20 }).total;
+    // Warm-up on both sides with keywords of every length that are not measured.
+    const kinds = searchKinds(texts);
+    const measured = new Set(kinds.flatMap(([, words]) => words.map((w) => w.toLowerCase())));
+    for (const q of [1, 2, 3, 4, 5].flatMap((n) => sampleKeywords(texts, n, 40, 90 + n))) {
+      if (measured.has(q.toLowerCase())) continue;
+      ours(q);
+      baseline.search(q);
+    }
+    const out: (string | number)[][] = [];
+    for (const [kind, words] of kinds) {
+      const mine: number[] = [];
+      const theirs: number[] = [];
+      const perRepeat: string[] = [];
+      for (let rep = 0; rep < REPEATS; rep++) {
+        // A new generation empties the count cache; the layout is read again outside the timing, as a
+        // service that has been up a while holds it.
+        bumpGeneration(sqlite);
+        categoryLayout(sqlite, big);
+        const a: number[] = [];
+        const b: number[] = [];
+        words.forEach((q, i) => {
+          const time = (f: () => unknown, into: number[]) => {
+            const start = performance.now();
+            f();
+            into.push(performance.now() - start);
+          };
+          if ((i + rep) % 2) {
+            time(() => ours(q), a);
+            time(() => baseline.search(q), b);
+          } else {
+            time(() => baseline.search(q), b);
+            time(() => ours(q), a);
+          }
+        });
+        const p = (xs: number[]) =>
+          percentile(
+            [...xs].sort((x, y) => x - y),
+            0.95,
+          );
+        perRepeat.push(`${(p(a) / p(b)).toFixed(2)}`);
+        mine.push(...a);
+        theirs.push(...b);
+      }
+      mine.sort((x, y) => x - y);
+      theirs.sort((x, y) => x - y);
+      const ratio = percentile(mine, 0.95) / percentile(theirs, 0.95);
+      out.push([
+        kind,
+        words.length,
+        fmt(percentile(mine, 0.5), 2),
+        fmt(percentile(mine, 0.95), 2),
+        fmt(percentile(theirs, 0.5), 2),
+        fmt(percentile(theirs, 0.95), 2),
+        `${ratio.toFixed(2)}×: ${ratio <= HYBRID_RATIO ? 'met' : 'MISSED'}`,
+        perRepeat.join(' / '),
+      ]);
+    }
+    console.log(
+      `\nSearch, page 1 of 20 with its total, in a category of ${rows.length} questions, ms; each keyword on both,` +
+        `\ninterleaved, ${REPEATS} repetitions with the count cache emptied before each. Target: p95 ≤ ${HYBRID_RATIO}× the hybrid's.`,
+    );
+    table(
+      ['keyword kind', 'n', 'p50', 'p95', 'hybrid p50', 'hybrid p95', 'p95 ratio', 'per repetition'],
+      out,
+    );
+    baseline.close();
+    await db.close();
+  } finally {
+    if (!kept) rmSync(dir, { recursive: true, force: true });
+  }
+}
