@@ -6,8 +6,8 @@
 // browser (the repeat visit) and the same tap timed once more: its question lists should come back
 // as 304s from a revalidation, not as a second download. A 200-question bank in the same run is the
 // baseline, and so is the bare fetch and JSON.parse of the big list in the page, without the app.
-// DevTools' CPU throttling slows the page but not its workers; their busy time is printed, so the
-// first-question figure can be read with what a slowed worker would add.
+// DevTools' CPU throttling slows the page but not its workers, so everything is run again with the
+// renderer slowed as a whole instead (big-bank-slowdown.ts), its factor measured in the same run.
 // BIG_BANK_TRACE=/tmp/x writes each window's trace and CPU profile under that prefix.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +17,7 @@ import { fillSignIn } from '../e2e/support/app.ts';
 import { launchBrowser } from '../e2e/support/browser.ts';
 import { buildClient } from '../e2e/support/build.ts';
 import { type Stack, startStack } from '../e2e/support/stack.ts';
+import { calibrate, RUN_MS, type Slowdown, slowRenderers } from './big-bank-slowdown.ts';
 import { realisticDocument } from './realistic-corpus.ts';
 
 const BIG = { name: '大题库', questions: 20_000, user: 'bigbank01' };
@@ -195,9 +196,10 @@ async function watchNetwork(cdp: CDPSession): Promise<() => Exchange[]> {
     [...seen].map(([id, x]) => ({ ...x, status: wire.get(id.slice(id.indexOf(':') + 1)) ?? x.status }));
 }
 
-async function throttle(cdp: CDPSession): Promise<void> {
+/** Slow 4G, and the main thread slowed by DevTools unless the whole renderer is slowed instead. */
+async function throttle(cdp: CDPSession, mainThread = true): Promise<void> {
   await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (mainThread) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 }
 
 async function unthrottle(cdp: CDPSession): Promise<void> {
@@ -210,13 +212,17 @@ async function unthrottle(cdp: CDPSession): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 }
 
-/** From the bank detail: the tap on "顺序练习", throttled, timed and traced to the first question. */
-async function openPractice(browser: Browser, page: Page): Promise<Figures> {
+/**
+ * From the bank detail: the tap on "顺序练习", throttled, timed and traced to the first question.
+ * With `slowdown` the renderer as a whole, workers included, is slowed instead of its main thread.
+ */
+async function openPractice(browser: Browser, page: Page, slowdown?: Slowdown): Promise<Figures> {
   const cdp = await page.context().newCDPSession(page);
   const exchanges = await watchNetwork(cdp);
   await page.evaluate(PROBE);
-  await throttle(cdp);
+  await throttle(cdp, !slowdown);
   await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  const resume = slowdown ? await slowRenderers(browser, slowdown.stopMs) : async () => undefined;
   if (process.env.BIG_BANK_TRACE) {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
@@ -224,6 +230,7 @@ async function openPractice(browser: Browser, page: Page): Promise<Figures> {
   }
   await page.getByRole('button', { name: /^顺序练习/ }).click();
   const ttfq = (await page.evaluate('window.__firstQuestion')) as number;
+  await resume();
   if (process.env.BIG_BANK_TRACE) {
     const { profile } = await cdp.send('Profiler.stop');
     writeFileSync(`${process.env.BIG_BANK_TRACE}-${Date.now()}.cpuprofile`, JSON.stringify(profile));
@@ -249,7 +256,12 @@ async function openPractice(browser: Browser, page: Page): Promise<Figures> {
 const REPEATS = 3;
 
 /** Signs in unthrottled; the first visit, then the repeat visits (the app opened again each time). */
-async function visits(browser: Browser, stack: Stack, bank: typeof BIG): Promise<[Figures, Figures[]]> {
+async function visits(
+  browser: Browser,
+  stack: Stack,
+  bank: typeof BIG,
+  slowdown?: Slowdown,
+): Promise<[Figures, Figures[]]> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -260,12 +272,12 @@ async function visits(browser: Browser, stack: Stack, bank: typeof BIG): Promise
     await page.goto(stack.url);
     await fillSignIn(page, { categoryLabel: bank.name, username: bank.user, password: PASSWORD });
     await page.getByRole('button', { name: /^顺序练习/ }).waitFor();
-    const first = await openPractice(browser, page);
+    const first = await openPractice(browser, page, slowdown);
     const repeats: Figures[] = [];
     for (let i = 0; i < REPEATS; i++) {
       await page.goto(stack.url);
       await page.getByRole('button', { name: /^顺序练习/ }).waitFor();
-      repeats.push(await openPractice(browser, page));
+      repeats.push(await openPractice(browser, page, slowdown));
     }
     return [first, repeats];
   } finally {
@@ -274,7 +286,12 @@ async function visits(browser: Browser, stack: Stack, bank: typeof BIG): Promise
 }
 
 /** The bare platform: the big list fetched and parsed in the page, throttled, nothing else. */
-async function bareParse(browser: Browser, stack: Stack, bankId: number): Promise<Figures> {
+async function bareParse(
+  browser: Browser,
+  stack: Stack,
+  bankId: number,
+  slowdown?: Slowdown,
+): Promise<Figures> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
@@ -284,8 +301,9 @@ async function bareParse(browser: Browser, stack: Stack, bankId: number): Promis
     await page.getByRole('button', { name: /^顺序练习/ }).waitFor();
     const cdp = await context.newCDPSession(page);
     const exchanges = await watchNetwork(cdp);
-    await throttle(cdp);
+    await throttle(cdp, !slowdown);
     await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    const resume = slowdown ? await slowRenderers(browser, slowdown.stopMs) : async () => undefined;
     const ms = (await page.evaluate(`(async () => {
       performance.mark('run-start');
       const t0 = performance.now();
@@ -294,6 +312,7 @@ async function bareParse(browser: Browser, stack: Stack, bankId: number): Promis
       performance.mark('run-shown');
       return n && performance.now() - t0;
     })()`)) as number;
+    await resume();
     const trace = await browser.stopTracing();
     await unthrottle(cdp);
     const { main, longest } = tasksOf(trace);
@@ -345,6 +364,52 @@ const exchangeList = (f: Figures) =>
     .map((x) => `${x.url.replace(/^\/api\/banks\/\d+\//, '')} ${x.status} ${kb(x.bytes)}`)
     .join(', ') || 'none';
 
+/** One pass over both banks and the bare baseline, printed; slowed by DevTools or, with `slowdown`, as a whole. */
+async function section(browser: Browser, stack: Stack, slowdown?: Slowdown) {
+  const [smallFirst, smallRepeats] = await visits(browser, stack, SMALL, slowdown);
+  const [bigFirst, bigRepeats] = await visits(browser, stack, BIG, slowdown);
+  // The repeat visit with the longest main-thread task stands for all; the others' figures follow.
+  const worst = (xs: Figures[]) => xs.reduce((a, b) => (b.longest > a.longest ? b : a));
+  const smallRepeat = worst(smallRepeats);
+  const bigRepeat = worst(bigRepeats);
+  const bigId = bigFirst.exchanges.find((x) => x.url.endsWith('/ids'))?.url.split('/')[3];
+  const bare = await bareParse(browser, stack, Number(bigId), slowdown);
+  line(`baseline: ${SMALL.questions} questions, first`, smallFirst, null, false);
+  line(`baseline: ${SMALL.questions} questions, repeat (worst)`, smallRepeat, null, false);
+  line('baseline: bare fetch + JSON.parse', bare, null, false);
+  line(`${BIG.questions} questions, first visit`, bigFirst, bare, true);
+  line(`${BIG.questions} questions, repeat (worst)`, bigRepeat, bare, true);
+  const each = (xs: Figures[], pick: (f: Figures) => string) => xs.map(pick).join(' / ');
+  console.log(
+    `${''.padEnd(34)} each of ${REPEATS} repeat visits: first question` +
+      ` ${each(bigRepeats, (f) => (f.ttfq / 1000).toFixed(2))} s, longest task` +
+      ` ${each(bigRepeats, (f) => f.longest.toFixed(0))} ms, TBT ${each(bigRepeats, (f) => f.tbt.toFixed(0))} ms`,
+  );
+  console.log(`${''.padEnd(34)} repeat visits' requests: ${bigRepeats.map(exchangeList).join(' | ')}`);
+  // The parse and the hand-over of the slices are one worker task, run once the last byte is in;
+  // the rest of its work (taking in the body) mostly overlaps the download.
+  const slowed = (f: Figures) =>
+    `+${((3 * f.workerLongest) / 1000).toFixed(2)} to +${((3 * f.workerBusy) / 1000).toFixed(2)} s`;
+  if (!slowdown)
+    console.log(
+      'the DevTools protocol slows the page, not its workers; a worker slowed 4x would add 3x its longest' +
+        ` task to 3x all its work to the first question (estimate; measured below): first visit` +
+        ` ${slowed(bigFirst)}, repeat visit ${slowed(bigRepeat)}`,
+    );
+  return { bigFirst, bigRepeat, bigRepeats, smallRepeat, bare };
+}
+
+/** The id lists as well as the whole lists: a repeat visit should download neither again. */
+function revalidation(repeats: Figures[]): void {
+  const lists = repeats
+    .flatMap((f) => f.exchanges)
+    .filter((x) => x.url.endsWith('/all_questions') || x.url.endsWith('/ids'));
+  const revalidated = lists.length > 0 && lists.every((x) => x.status === 304);
+  console.log(
+    `repeat visit revalidates its id and question lists with 304 (target): ${revalidated ? 'yes' : 'no MISSED'}`,
+  );
+}
+
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'veltaro-big-bank-'));
   const dist = join(dir, 'dist');
@@ -362,42 +427,25 @@ export async function run(): Promise<void> {
       `Chromium headless, 390x844, slow 4G (562.5 ms, 1,474.56 kbit/s) and ${CPU_SLOWDOWN}x CPU slowdown;` +
         ' tap on 顺序练习 to the painted first question',
     );
-    const [smallFirst, smallRepeats] = await visits(browser, stack, SMALL);
-    const [bigFirst, bigRepeats] = await visits(browser, stack, BIG);
-    // The repeat visit with the longest main-thread task stands for all; the others' figures follow.
-    const worst = (xs: Figures[]) => xs.reduce((a, b) => (b.longest > a.longest ? b : a));
-    const smallRepeat = worst(smallRepeats);
-    const bigRepeat = worst(bigRepeats);
-    const bigId = bigFirst.exchanges.find((x) => x.url.endsWith('/ids'))?.url.split('/')[3];
-    const bare = await bareParse(browser, stack, Number(bigId));
-    line(`baseline: ${SMALL.questions} questions, first`, smallFirst, null, false);
-    line(`baseline: ${SMALL.questions} questions, repeat (worst)`, smallRepeat, null, false);
-    line('baseline: bare fetch + JSON.parse', bare, null, false);
-    line(`${BIG.questions} questions, first visit`, bigFirst, bare, true);
-    line(`${BIG.questions} questions, repeat (worst)`, bigRepeat, bare, true);
-    const each = (xs: Figures[], pick: (f: Figures) => string) => xs.map(pick).join(' / ');
+    const devtools = await section(browser, stack);
+    revalidation(devtools.bigRepeats);
+    if (process.platform === 'win32') return;
+    const slowdown = await calibrate(browser, CPU_SLOWDOWN);
+    const off = [slowdown.page, slowdown.worker].some((f) => Math.abs(f / CPU_SLOWDOWN - 1) > 0.15);
     console.log(
-      `${''.padEnd(34)} each of ${REPEATS} repeat visits: first question` +
-        ` ${each(bigRepeats, (f) => (f.ttfq / 1000).toFixed(2))} s, longest task` +
-        ` ${each(bigRepeats, (f) => f.longest.toFixed(0))} ms, TBT ${each(bigRepeats, (f) => f.tbt.toFixed(0))} ms`,
+      `\nthe same, the renderer slowed as a whole instead (main thread and workers alike: stopped` +
+        ` ${slowdown.stopMs.toFixed(1)} ms of every ${(slowdown.stopMs + RUN_MS).toFixed(1)}); a busy loop takes` +
+        ` ${slowdown.page.toFixed(1)}x as long on the main thread and ${slowdown.worker.toFixed(1)}x in a worker` +
+        ` (aimed at ${CPU_SLOWDOWN}x ± 15 %)${off ? ' MISSED' : ''}`,
     );
-    // The id lists as well as the whole lists: a repeat visit should download neither again.
-    const lists = bigRepeats
-      .flatMap((f) => f.exchanges)
-      .filter((x) => x.url.endsWith('/all_questions') || x.url.endsWith('/ids'));
-    const revalidated = lists.length > 0 && lists.every((x) => x.status === 304);
-    console.log(`${''.padEnd(34)} repeat visits' requests: ${bigRepeats.map(exchangeList).join(' | ')}`);
-    // The parse and the hand-over of the slices are one worker task, run once the last byte is in;
-    // the rest of its work (taking in the body) mostly overlaps the download.
-    const slowed = (f: Figures) =>
-      `+${((3 * f.workerLongest) / 1000).toFixed(2)} to +${((3 * f.workerBusy) / 1000).toFixed(2)} s`;
+    const whole = await section(browser, stack, slowdown);
+    revalidation(whole.bigRepeats);
+    const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
     console.log(
-      'the DevTools protocol slows the page, not its workers; a worker slowed 4x would add 3x its longest' +
-        ` task to 3x all its work to the first question: first visit ${slowed(bigFirst)},` +
-        ` repeat visit ${slowed(bigRepeat)}`,
-    );
-    console.log(
-      `repeat visit revalidates its id and question lists with 304 (target): ${revalidated ? 'yes' : 'no MISSED'}`,
+      `first question, DevTools (main thread slowed) → whole renderer slowed: first visit ${s(devtools.bigFirst.ttfq)}` +
+        ` → ${s(whole.bigFirst.ttfq)} (bare ${s(devtools.bare.ttfq)} → ${s(whole.bare.ttfq)}), repeat (worst)` +
+        ` ${s(devtools.bigRepeat.ttfq)} → ${s(whole.bigRepeat.ttfq)} (small bank ${s(devtools.smallRepeat.ttfq)}` +
+        ` → ${s(whole.smallRepeat.ttfq)})`,
     );
   } finally {
     await browser.close();
