@@ -126,27 +126,44 @@ const median = (xs: number[]) =>
   );
 
 function tapReport(label: string, f: TapFigures, bare: TapFigures, drawTarget: boolean): void {
-  console.log(`taps, ${label}: median / p95 in ms of work (script + next frame) and of input-to-paint,`);
-  console.log('  beside the same taps on a bare page whose three buttons only change colour');
+  console.log(`taps, ${label}: median / p95 in ms of work (script + next frame), of input-to-paint and of`);
+  console.log(
+    '  main-thread busy time (traced, input task to painted frame), beside the same taps on a bare',
+  );
+  console.log('  page whose three buttons only change colour');
   const pair = (xs: number[]) => `${median(xs).toFixed(1)} / ${p95(xs).toFixed(1)}`;
+  console.log(
+    `  ${''.padEnd(10)} ${'work'.padStart(13)} ${'to paint'.padStart(13)} ${'busy'.padStart(13)}` +
+      `   bare: ${'work'.padStart(11)} ${'to paint'.padStart(13)} ${'busy'.padStart(13)}`,
+  );
   for (const [name, s] of Object.entries(f.steps)) {
     const b = bare.steps[name as keyof TapFigures['steps']];
     console.log(
-      `  ${name.padEnd(30)} ${pair(s.work).padStart(13)}   ${pair(s.latency).padStart(13)}` +
-        `   bare ${pair(b.work).padStart(11)}   ${pair(b.latency).padStart(13)}`,
+      `  ${name.padEnd(10)} ${pair(s.work).padStart(13)} ${pair(s.latency).padStart(13)} ${pair(s.busy).padStart(13)}` +
+        `         ${pair(b.work).padStart(11)} ${pair(b.latency).padStart(13)} ${pair(b.busy).padStart(13)}`,
     );
   }
   if (drawTarget) {
-    const redraws = [...f.steps.confirm.work, ...f.steps.next.work];
-    console.log(`  redraw work (confirm, next)    ${against(p95(redraws), DRAW_TARGET_MS)}`);
+    const redraws = (t: TapFigures, k: 'work' | 'busy') => [...t.steps.confirm[k], ...t.steps.next[k]];
+    console.log(
+      `  redraw work (confirm, next)    ${against(p95(redraws(f, 'work')), DRAW_TARGET_MS, p95(redraws(bare, 'work')))}`,
+    );
+    console.log(
+      `  redraw busy (confirm, next)    ${against(p95(redraws(f, 'busy')), DRAW_TARGET_MS, p95(redraws(bare, 'busy')))}`,
+    );
   } else {
-    const whole = (t: TapFigures, k: 'wholeWork' | 'wholeLatency') => p95(t[k]);
-    console.log(
-      `  whole tap-to-next, work        ${against(whole(f, 'wholeWork'), WHOLE_TARGET_MS, whole(bare, 'wholeWork'))}`,
-    );
-    console.log(
-      `  whole tap-to-next, to paint    ${against(whole(f, 'wholeLatency'), WHOLE_TARGET_MS, whole(bare, 'wholeLatency'))}`,
-    );
+    const whole = (t: TapFigures, k: 'wholeWork' | 'wholeLatency' | 'wholeBusy') => p95(t[k]);
+    for (const [name, k] of [
+      ['work', 'wholeWork'],
+      ['busy', 'wholeBusy'],
+      ['to paint', 'wholeLatency'],
+    ] as const) {
+      console.log(
+        `  whole tap-to-next, ${name.padEnd(11)} ${against(whole(f, k), WHOLE_TARGET_MS, whole(bare, k))}`,
+      );
+    }
+    const share = median(f.wholeBusy) - median(bare.wholeBusy);
+    console.log(`  busy beyond the bare page's (medians): ${share.toFixed(1)} ms per question`);
   }
   const timing = (t: TapFigures) =>
     `${t.slow.length} of ${t.interactions} interactions at 16 ms or over` +

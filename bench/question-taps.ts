@@ -5,9 +5,14 @@
 // - work: the tap's script plus the style, layout and paint of the frame after it, on the main
 //   thread (a rAF callback opens the frame's rendering, a message posted from it runs once the
 //   frame is painted);
-// - latency: from the tap's input time to that painted frame, which includes waiting for the frame.
+// - latency: from the tap's input time to that painted frame, which includes waiting for the frame;
+// - busy: everything the main thread ran from the tap's first input task to that painted frame,
+//   read from a trace. The work figure misses what Chromium runs outside listeners and frames:
+//   hit tests, and the style, layout and paint it brings forward into the input task after a click
+//   that changed the page; this one counts it all, the page's and the browser's.
 // Event Timing ('event' entries, threshold 16 ms) is read beside it as the browser's own view.
 import type { Page } from 'playwright-core';
+import { busyWindows, traced } from './main-thread.ts';
 
 /** Installed once in the page: records one entry per click, finished once its frame is painted. */
 const PROBE = `(() => {
@@ -17,6 +22,8 @@ const PROBE = `(() => {
   // One promise per tap instead of polling, which would run in the very frames being timed.
   w.__awaitTap = () => new Promise((resolve) => { w.__waiting = resolve; });
   let cur = null;
+  // Marks bound the busy windows: from the task of the tap's first pointer event to its painted frame.
+  addEventListener('pointerdown', () => performance.mark('veltaro-tap-down'), true);
   addEventListener('click', (e) => { cur = { ts: e.timeStamp, start: performance.now() }; }, true);
   addEventListener('click', () => {
     const c = cur;
@@ -28,6 +35,7 @@ const PROBE = `(() => {
       const ch = new MessageChannel();
       ch.port1.onmessage = () => {
         c.painted = performance.now();
+        performance.mark('veltaro-tap-painted');
         w.__taps.push(c);
         w.__waiting?.(c);
         w.__waiting = null;
@@ -53,12 +61,18 @@ interface Tap {
   painted: number;
 }
 
+type Step = 'option' | 'confirm' | 'next';
+
 export interface TapFigures {
-  /** Per step, main-thread work (script + the next frame's rendering) and input-to-paint latency. */
-  steps: Record<'option' | 'confirm' | 'next', { work: number[]; latency: number[] }>;
-  /** Per question: the three steps' work added up, and their latencies added up. */
+  /**
+   * Per step: main-thread work (script + the next frame's rendering), input-to-paint latency and
+   * main-thread busy time from the tap's first input task to its painted frame.
+   */
+  steps: Record<Step, { work: number[]; latency: number[]; busy: number[] }>;
+  /** Per question: the three steps' work, latencies and busy times added up. */
   wholeWork: number[];
   wholeLatency: number[];
+  wholeBusy: number[];
   /** Interactions Event Timing reported at 16 ms or over, and their durations. */
   slow: number[];
   interactions: number;
@@ -137,30 +151,51 @@ async function measure(
   warmup: number,
 ): Promise<TapFigures> {
   await page.evaluate(PROBE);
-  const steps: TapFigures['steps'] = {
-    option: { work: [], latency: [] },
-    confirm: { work: [], latency: [] },
-    next: { work: [], latency: [] },
-  };
-  const wholeWork: number[] = [];
-  const wholeLatency: number[] = [];
-  for (let i = 0; i < warmup + count; i++) {
-    const option = await tap(page, at.option);
-    const confirm = await tap(page, at.confirm);
-    await page.waitForTimeout(settleMs + 20);
-    await page.locator(at.next).waitFor();
-    const next = await tap(page, at.next);
-    // The progress write after an answer runs off the tap; let it land before the next question.
-    await page.waitForTimeout(350);
-    if (i < warmup) continue;
-    const three = { option, confirm, next };
-    for (const [name, t] of Object.entries(three) as [keyof typeof three, Tap][]) {
-      steps[name].work.push(work(t));
-      steps[name].latency.push(latency(t));
+  const questions = async (n: number) => {
+    const out: Record<Step, Tap>[] = [];
+    for (let i = 0; i < n; i++) {
+      const option = await tap(page, at.option);
+      const confirm = await tap(page, at.confirm);
+      await page.waitForTimeout(settleMs + 20);
+      await page.locator(at.next).waitFor();
+      const next = await tap(page, at.next);
+      // The progress write after an answer runs off the tap; let it land before the next question.
+      await page.waitForTimeout(350);
+      out.push({ option, confirm, next });
     }
-    wholeWork.push(work(option) + work(confirm) + work(next));
-    wholeLatency.push(latency(option) + latency(confirm) + latency(next));
-  }
+    return out;
+  };
+  await questions(warmup);
+  const { result: taps, trace } = await traced(page, () => questions(count));
+  const busy = busyWindows(trace, 'veltaro-tap-down', 'veltaro-tap-painted');
+  if (busy.length !== count * 3) throw new Error(`bench: ${busy.length} busy windows for ${count * 3} taps`);
+  const steps: TapFigures['steps'] = {
+    option: { work: [], latency: [], busy: [] },
+    confirm: { work: [], latency: [], busy: [] },
+    next: { work: [], latency: [], busy: [] },
+  };
+  const whole = { work: [] as number[], latency: [] as number[], busy: [] as number[] };
+  taps.forEach((three, q) => {
+    const sum = { work: 0, latency: 0, busy: 0 };
+    (['option', 'confirm', 'next'] as const).forEach((name, k) => {
+      const t = three[name];
+      const figures = { work: work(t), latency: latency(t), busy: busy[q * 3 + k] as number };
+      for (const key of ['work', 'latency', 'busy'] as const) {
+        steps[name][key].push(figures[key]);
+        sum[key] += figures[key];
+      }
+    });
+    whole.work.push(sum.work);
+    whole.latency.push(sum.latency);
+    whole.busy.push(sum.busy);
+  });
   const slow = (await page.evaluate('window.__slow')) as number[];
-  return { steps, wholeWork, wholeLatency, slow, interactions: (warmup + count) * 3 };
+  return {
+    steps,
+    wholeWork: whole.work,
+    wholeLatency: whole.latency,
+    wholeBusy: whole.busy,
+    slow,
+    interactions: (warmup + count) * 3,
+  };
 }

@@ -243,3 +243,64 @@ describe('storage failures are swallowed', () => {
     expect(csGet('c').currentIndex).toBe(2);
   });
 });
+
+describe('a due write waits for the browser to be idle', () => {
+  // The app's exit hook, installed once: one listener, as in the app.
+  let exitHook: Promise<void> | undefined;
+  // A stand-in for requestIdleCallback: callbacks run only when the test says the browser is idle.
+  let waiting: Map<number, () => void>;
+  let timeouts: number[];
+  beforeEach(() => {
+    waiting = new Map();
+    timeouts = [];
+    let next = 1;
+    vi.stubGlobal('requestIdleCallback', (fn: () => void, opts: { timeout: number }) => {
+      timeouts.push(opts.timeout);
+      waiting.set(next, fn);
+      return next++;
+    });
+    vi.stubGlobal('cancelIdleCallback', (handle: number) => waiting.delete(handle));
+  });
+  const idle = () => {
+    const due = [...waiting.values()];
+    waiting.clear();
+    for (const fn of due) fn();
+  };
+
+  it('writes once when idle, with every change made while it waited, and within a bounded wait', () => {
+    csUpdate('c', (cs) => {
+      cs.history['1'] = 'A';
+    });
+    vi.advanceTimersByTime(300);
+    expect(store.writes).toBe(0);
+    csUpdate('c', (cs) => {
+      cs.history['2'] = 'B';
+    });
+    idle();
+    expect(store.writes).toBe(1);
+    expect(storedDoc().c.history).toEqual({ 1: 'A', 2: 'B' });
+    expect(timeouts).toHaveLength(1);
+    expect(timeouts[0]).toBeGreaterThan(0);
+    expect(timeouts[0]).toBeLessThanOrEqual(1000);
+    vi.advanceTimersByTime(1000);
+    idle();
+    expect(store.writes).toBe(1);
+  });
+
+  it.each([
+    ['before it is due', 100],
+    ['while it waits for idle', 300],
+  ])('a page hidden or closed %s still saves, once', async (_label, after) => {
+    exitHook ??= import('../shell/bootstrap.ts').then((m) => m.installExitHook(flushLS));
+    await exitHook;
+    csUpdate('c', (cs) => {
+      cs.favorites['9'] = true;
+    });
+    vi.advanceTimersByTime(after);
+    window.dispatchEvent(new Event('pagehide'));
+    expect(storedDoc().c.favorites).toEqual({ 9: true });
+    vi.advanceTimersByTime(1000);
+    idle();
+    expect(store.writes).toBe(1);
+  });
+});

@@ -1,8 +1,9 @@
 // The progress document: one JSON text in localStorage, read once per run, kept
-// in memory as the truth, and written back at most once per 300 ms.
-export const STORAGE_KEY = 'veltaro';
+// in memory as the truth, and written back at most once per 300 ms, when the
+// browser is idle (write-later.ts).
+import { writeLater } from './write-later.ts';
 
-const WRITE_DELAY_MS = 300;
+export const STORAGE_KEY = 'veltaro';
 
 export interface CategoryProgress {
   history: Record<string, string>;
@@ -17,8 +18,6 @@ export interface CategoryProgress {
 export type ProgressDocument = Record<string, CategoryProgress>;
 
 let doc: ProgressDocument | null = null;
-let unsaved = false;
-let timer: ReturnType<typeof setTimeout> | null = null;
 // JSON text of each record as of the last write. A record handed out by csGet
 // since then may have changed and is serialised again; the others are reused,
 // so a write costs about the size of the category being practised.
@@ -85,28 +84,20 @@ export function saveLS(next: ProgressDocument): void {
   schedule();
 }
 
+// A steady stream of taps does not push the write back; a full storage is not
+// retried until the next change, which writes the whole document again.
+const pending = writeLater(writeNow);
+
 function schedule(): void {
-  unsaved = true;
-  // A pending timer already covers this change; pushing it back would let a
-  // steady stream of taps starve the write.
-  if (timer !== null) return;
-  timer = setTimeout(writeNow, WRITE_DELAY_MS);
+  pending.schedule();
 }
 
 /** Performs a scheduled write at once (the exit hook calls it); nothing happens when none is pending. */
 export function flushLS(): void {
-  if (timer !== null) {
-    clearTimeout(timer);
-    timer = null;
-  }
-  if (unsaved) writeNow();
+  pending.flush();
 }
 
 function writeNow(): void {
-  timer = null;
-  // Marked as stored even when the write fails: a full storage is not retried
-  // until the next change, which writes the whole document again.
-  unsaved = false;
   try {
     storage()?.setItem(STORAGE_KEY, serialise(doc ?? {}));
   } catch {
@@ -172,9 +163,7 @@ export function csUpdate(catName: string, change: (cs: CategoryProgress) => void
 }
 
 export function _resetStoreForTests(): void {
-  if (timer !== null) clearTimeout(timer);
-  timer = null;
+  pending.cancel();
   doc = null;
-  unsaved = false;
   recordText.clear();
 }

@@ -3,8 +3,7 @@
 // per 300 ms, and at once when the page is left.
 
 import { storage } from './store.ts';
-
-const WRITE_DELAY_MS = 300;
+import { writeLater } from './write-later.ts';
 
 export interface ToolStore<T> {
   readonly key: string;
@@ -25,8 +24,6 @@ const resets: (() => void)[] = [];
  */
 export function toolStore<T>(key: string, repair: (raw: unknown) => T): ToolStore<T> {
   let value: T | null = null;
-  let unsaved = false;
-  let timer: ReturnType<typeof setTimeout> | null = null;
 
   const read = (): T => {
     let raw: unknown;
@@ -38,15 +35,13 @@ export function toolStore<T>(key: string, repair: (raw: unknown) => T): ToolStor
     }
     return repair(raw);
   };
-  const writeNow = () => {
-    timer = null;
-    unsaved = false;
+  const pending = writeLater(() => {
     try {
       storage()?.setItem(key, JSON.stringify(value));
     } catch {
       // Quota exceeded or storage disabled: the memory copy stays current.
     }
-  };
+  });
   const store: ToolStore<T> = {
     key,
     get() {
@@ -55,21 +50,15 @@ export function toolStore<T>(key: string, repair: (raw: unknown) => T): ToolStor
     },
     update(change) {
       change(store.get());
-      unsaved = true;
-      // A pending timer covers this change too; later changes do not push it back.
-      if (timer === null) timer = setTimeout(writeNow, WRITE_DELAY_MS);
+      pending.schedule();
     },
     flush() {
-      if (timer !== null) clearTimeout(timer);
-      timer = null;
-      if (unsaved) writeNow();
+      pending.flush();
     },
   };
   const reset = () => {
-    if (timer !== null) clearTimeout(timer);
-    timer = null;
+    pending.cancel();
     value = null;
-    unsaved = false;
   };
   resets.push(reset);
   stores.push(store as ToolStore<unknown>);
