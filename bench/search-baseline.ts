@@ -4,7 +4,6 @@
 // page shows them) and the exact total come straight from the index, with none of the service's
 // layout or count caches.
 import BetterSqlite3 from 'better-sqlite3';
-import { percentile } from './search-latency.ts';
 
 const hex = (s: string) => [...s].map((c) => c.codePointAt(0)!.toString(16)).join('x');
 
@@ -70,15 +69,4 @@ function fill(db: BetterSqlite3.Database, rows: [number, string][]): void {
     }
     db.exec("INSERT INTO tri (tri) VALUES ('optimize'); INSERT INTO short (short) VALUES ('optimize');");
   })();
-}
-
-/** p95 (and p50) of page 1 with its total, each keyword once. */
-export function timeBaseline(baseline: Baseline, keywords: string[]) {
-  const times = keywords.map((q) => {
-    const start = performance.now();
-    baseline.search(q);
-    return performance.now() - start;
-  });
-  times.sort((a, b) => a - b);
-  return { p50: percentile(times, 0.5), p95: percentile(times, 0.95) };
 }

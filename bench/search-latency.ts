@@ -17,7 +17,9 @@ export interface LatencyRow {
   /** The same keywords (the first few) by a plain LIKE scan of the category: what no index costs. */
   scanP50?: number;
   scanP95?: number;
-  /** The same keywords on a plain hybrid trigram + bigram index of the category (search-baseline.ts). */
+  /** The same keywords on a plain hybrid trigram + bigram index of the category (search-baseline.ts), each
+   * searched on both one after the other, repeated with the count cache emptied; `pairedP95` is ours there. */
+  pairedP95?: number;
   hybridP50?: number;
   hybridP95?: number;
 }

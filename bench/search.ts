@@ -2,22 +2,25 @@
 // questions, keyword by keyword. Each keyword is searched on both, one right after the other (which
 // goes first alternates), so both see the same machine state; the count cache is emptied before each
 // repetition, so every search counts, as a first search does.
-// SEARCH_BENCH_DIR keeps the database and the baseline between runs (building them takes minutes).
+// SEARCH_BENCH_DIR keeps the database and the baseline between runs (building them takes minutes);
+// the service bench copies them from there too.
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type BetterSqlite3 from 'better-sqlite3';
 import { openSqlite } from '../server/src/db/connection.ts';
 import { bumpGeneration, categoryLayout } from '../server/src/db/search-layout.ts';
 import { searchQuestions } from '../server/src/db/search-repo.ts';
-import { buildBaseline } from './search-baseline.ts';
+import { type Baseline, buildBaseline } from './search-baseline.ts';
 import { latinKeywords, percentile, sampleKeywords } from './search-latency.ts';
 import { importBenchData } from './service.ts';
 import { fmt, table } from './service-report.ts';
 
 const KEYWORDS = 200;
-const REPEATS = 3;
-const HYBRID_RATIO = 1.5;
+const REPEATS = 5;
+export const HYBRID_RATIO = 1.5;
 
+/** The keyword kinds: 1-4 Chinese characters cut from the stems, and 1-4 Latin letters. */
 export function searchKinds(texts: string[]): [string, string[]][] {
   return [
     ...[1, 2, 3, 4].map((n): [string, string[]] => [
@@ -31,14 +34,77 @@ export function searchKinds(texts: string[]): [string, string[]][] {
   ];
 }
 
-async function data(dir: string) {
+export interface Paired {
+  p50: number;
+  p95: number;
+  hybridP50: number;
+  hybridP95: number;
+  /** The p95 ratio of each repetition on its own: how much the figure moves. */
+  perRepeat: number[];
+}
+
+const sorted = (xs: number[]) => [...xs].sort((x, y) => x - y);
+
+/** Page 1 with its total of each keyword on both indexes, interleaved, `repeats` times. */
+export function paired(
+  sqlite: BetterSqlite3.Database,
+  categoryId: number,
+  baseline: Baseline,
+  words: string[],
+  repeats = REPEATS,
+): Paired {
+  const ours = (q: string) =>
+    searchQuestions(sqlite, { q, allowedCategoryId: categoryId, page: 1, perPage: 20 });
+  const mine: number[] = [];
+  const theirs: number[] = [];
+  const perRepeat: number[] = [];
+  const time = (f: () => unknown, into: number[]) => {
+    const start = performance.now();
+    f();
+    into.push(performance.now() - start);
+  };
+  for (let rep = 0; rep < repeats; rep++) {
+    // A new generation empties the count cache; the layout is read again outside the timing, as a
+    // service that has been up a while holds it.
+    bumpGeneration(sqlite);
+    categoryLayout(sqlite, categoryId);
+    const a: number[] = [];
+    const b: number[] = [];
+    words.forEach((q, i) => {
+      if ((i + rep) % 2) {
+        time(() => ours(q), a);
+        time(() => baseline.search(q), b);
+      } else {
+        time(() => baseline.search(q), b);
+        time(() => ours(q), a);
+      }
+    });
+    perRepeat.push(percentile(sorted(a), 0.95) / percentile(sorted(b), 0.95));
+    mine.push(...a);
+    theirs.push(...b);
+  }
+  const m = sorted(mine);
+  const t = sorted(theirs);
+  return {
+    p50: percentile(m, 0.5),
+    p95: percentile(m, 0.95),
+    hybridP50: percentile(t, 0.5),
+    hybridP95: percentile(t, 0.95),
+    perRepeat,
+  };
+}
+
+export const ratioVerdict = (ratio: number) =>
+  `${ratio.toFixed(2)}×: ${ratio <= HYBRID_RATIO ? 'met' : 'MISSED'}`;
+
+/** The kept database and baseline of `dir` (built there first when missing). */
+export async function keptData(dir: string) {
   const path = join(dir, 'bench.sqlite');
   const ready = join(dir, 'built');
   const fresh = !existsSync(ready);
   if (fresh) rmSync(path, { force: true });
   const db = await openSqlite(path);
   const importMs = fresh ? await importBenchData(db) : 0;
-  if (fresh) writeFileSync(ready, '');
   const big = db.sqlite.prepare("SELECT id FROM categories WHERE name = '规模题库'").pluck().get() as number;
   const rows = db.sqlite
     .prepare(
@@ -48,6 +114,7 @@ async function data(dir: string) {
     .raw()
     .all(big) as [number, string][];
   const baseline = buildBaseline(join(dir, 'baseline.sqlite'), rows);
+  if (fresh) writeFileSync(ready, '');
   return { db, big, rows, importMs, baseline };
 }
 
@@ -56,69 +123,31 @@ export async function run(): Promise<void> {
   const dir = kept ?? mkdtempSync(join(tmpdir(), 'veltaro-search-'));
   mkdirSync(dir, { recursive: true });
   try {
-    const { db, big, rows, importMs, baseline } = await data(dir);
+    const { db, big, rows, importMs, baseline } = await keptData(dir);
     const { sqlite } = db;
     if (importMs) console.log(`built in ${fmt(importMs / 1000)} s + ${fmt(baseline.buildMs / 1000)} s`);
     const texts = rows.map((r) => r[1]);
-    const ours = (q: string) =>
-      searchQuestions(sqlite, { q, allowedCategoryId: big, page: 1, perPage: 20 }).total;
     // Warm-up on both sides with keywords of every length that are not measured.
     const kinds = searchKinds(texts);
     const measured = new Set(kinds.flatMap(([, words]) => words.map((w) => w.toLowerCase())));
     for (const q of [1, 2, 3, 4, 5].flatMap((n) => sampleKeywords(texts, n, 40, 90 + n))) {
       if (measured.has(q.toLowerCase())) continue;
-      ours(q);
+      searchQuestions(sqlite, { q, allowedCategoryId: big, page: 1, perPage: 20 });
       baseline.search(q);
     }
-    const out: (string | number)[][] = [];
-    for (const [kind, words] of kinds) {
-      const mine: number[] = [];
-      const theirs: number[] = [];
-      const perRepeat: string[] = [];
-      for (let rep = 0; rep < REPEATS; rep++) {
-        // A new generation empties the count cache; the layout is read again outside the timing, as a
-        // service that has been up a while holds it.
-        bumpGeneration(sqlite);
-        categoryLayout(sqlite, big);
-        const a: number[] = [];
-        const b: number[] = [];
-        words.forEach((q, i) => {
-          const time = (f: () => unknown, into: number[]) => {
-            const start = performance.now();
-            f();
-            into.push(performance.now() - start);
-          };
-          if ((i + rep) % 2) {
-            time(() => ours(q), a);
-            time(() => baseline.search(q), b);
-          } else {
-            time(() => baseline.search(q), b);
-            time(() => ours(q), a);
-          }
-        });
-        const p = (xs: number[]) =>
-          percentile(
-            [...xs].sort((x, y) => x - y),
-            0.95,
-          );
-        perRepeat.push(`${(p(a) / p(b)).toFixed(2)}`);
-        mine.push(...a);
-        theirs.push(...b);
-      }
-      mine.sort((x, y) => x - y);
-      theirs.sort((x, y) => x - y);
-      const ratio = percentile(mine, 0.95) / percentile(theirs, 0.95);
-      out.push([
+    const out = kinds.map(([kind, words]) => {
+      const r = paired(sqlite, big, baseline, words);
+      return [
         kind,
         words.length,
-        fmt(percentile(mine, 0.5), 2),
-        fmt(percentile(mine, 0.95), 2),
-        fmt(percentile(theirs, 0.5), 2),
-        fmt(percentile(theirs, 0.95), 2),
-        `${ratio.toFixed(2)}×: ${ratio <= HYBRID_RATIO ? 'met' : 'MISSED'}`,
-        perRepeat.join(' / '),
-      ]);
-    }
+        fmt(r.p50, 2),
+        fmt(r.p95, 2),
+        fmt(r.hybridP50, 2),
+        fmt(r.hybridP95, 2),
+        ratioVerdict(r.p95 / r.hybridP95),
+        r.perRepeat.map((x) => x.toFixed(2)).join(' / '),
+      ];
+    });
     console.log(
       `\nSearch, page 1 of 20 with its total, in a category of ${rows.length} questions, ms; each keyword on both,` +
         `\ninterleaved, ${REPEATS} repetitions with the count cache emptied before each. Target: p95 ≤ ${HYBRID_RATIO}× the hybrid's.`,

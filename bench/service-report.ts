@@ -28,8 +28,8 @@ const verdict = (ms: number) => (ms < TARGET_MS ? 'met' : 'MISSED');
 /** Search p95 may be at most this many times the plain hybrid index's p95 on the same keywords. */
 const HYBRID_RATIO = 1.5;
 function hybridVerdict(r: LatencyRow): string {
-  if (r.hybridP95 === undefined) return '-';
-  const ratio = r.p95 / r.hybridP95;
+  if (r.hybridP95 === undefined || r.pairedP95 === undefined) return '-';
+  const ratio = r.pairedP95 / r.hybridP95;
   return `${ratio.toFixed(2)}×: ${ratio <= HYBRID_RATIO ? 'met' : 'MISSED'}`;
 }
 
@@ -73,7 +73,9 @@ export function printReport(f: ServiceFigures): void {
   );
   console.log(
     `Baselines: the first ${'10'} keywords of each kind by a LIKE scan of the category's texts; all of them on a plain hybrid\n` +
-      `index (FTS5 trigrams for 3+ characters, FTS5 characters and pairs below). Targets: p95 < ${TARGET_MS} ms, and ≤ ${HYBRID_RATIO}× the hybrid p95.`,
+      'index (FTS5 trigrams for 3+ characters, FTS5 characters and pairs below), each keyword on ours and on the hybrid one\n' +
+      'right after the other, 5 repetitions with the count cache emptied before each ("paired p95" is ours there).\n' +
+      `Targets: p95 < ${TARGET_MS} ms, and paired p95 ≤ ${HYBRID_RATIO}× the hybrid p95.`,
   );
   table(
     [
@@ -90,6 +92,7 @@ export function printReport(f: ServiceFigures): void {
       'HTTP p95',
       'scan p50',
       'scan p95',
+      'paired p95',
       'hybrid p50',
       'hybrid p95',
       'target',
@@ -111,6 +114,7 @@ export function printReport(f: ServiceFigures): void {
         h ? fmt(h.p95, 2) : '-',
         fmt(r.scanP50 ?? Number.NaN, 1),
         fmt(r.scanP95 ?? Number.NaN, 1),
+        fmt(r.pairedP95 ?? Number.NaN, 2),
         fmt(r.hybridP50 ?? Number.NaN, 2),
         fmt(r.hybridP95 ?? Number.NaN, 2),
         verdict(r.p95),

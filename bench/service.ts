@@ -1,9 +1,9 @@
 // Service figures, side by side in one run: search latency on 200,000 questions, question-list
 // throughput against a bare node:http server sending the same bytes, sign-ins per second, memory.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
@@ -16,21 +16,15 @@ import { generateDocument } from './generate-bank.ts';
 import { api, load, rssMiB, signIn, startService } from './http-load.ts';
 import { loopBlock } from './loop-block.ts';
 import { realisticDocument } from './realistic-corpus.ts';
-import { buildBaseline, timeBaseline } from './search-baseline.ts';
-import {
-  latinKeywords,
-  measureKeywords,
-  percentile,
-  sampleKeywords,
-  scanKeywords,
-} from './search-latency.ts';
+import { paired, searchKinds } from './search.ts';
+import { buildBaseline } from './search-baseline.ts';
+import { measureKeywords, percentile, sampleKeywords, scanKeywords } from './search-latency.ts';
 import { printReport } from './service-report.ts';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const BIG = 200_000;
 const LIST_SIZE = 2_000;
 const SECONDS = 5;
-const KEYWORDS = 200;
 /** Keywords per kind timed by the LIKE scan too; each costs a full pass over the category. */
 const SCANNED = 10;
 
@@ -50,9 +44,16 @@ export async function importBenchData(db: Db, big = BIG, listSize = LIST_SIZE): 
   return performance.now() - started;
 }
 
+/** Builds the database at `path`, or copies the one `npm run bench -- search` keeps in SEARCH_BENCH_DIR. */
 async function buildDatabase(path: string) {
+  const kept = process.env.SEARCH_BENCH_DIR;
+  const copy = kept !== undefined && existsSync(join(kept, 'built'));
+  if (copy) {
+    copyFileSync(join(kept, 'bench.sqlite'), path);
+    copyFileSync(join(kept, 'baseline.sqlite'), join(dirname(path), 'baseline.sqlite'));
+  }
   const db = await openSqlite(path);
-  const importMs = await importBenchData(db);
+  const importMs = copy ? Number.NaN : await importBenchData(db);
   const idOf = (name: string) =>
     db.sqlite.prepare('SELECT id FROM categories WHERE name = ?').pluck().get(name) as number;
   return { db, importMs, big: idOf('规模题库'), list: idOf('吞吐题库') };
@@ -90,16 +91,7 @@ async function searchDirect(built: Awaited<ReturnType<typeof buildDatabase>>, di
   const sliced = await slicedLayout(built.db, built.big);
   // Warm up on longer keywords, so that no measured keyword finds its count cached.
   measureKeywords(sqlite, built.big, 'warm-up', sampleKeywords(texts, 6, 100, 99));
-  const kinds: [string, string[]][] = [
-    ...[1, 2, 3, 4].map((n): [string, string[]] => [
-      `${n} Chinese char${n > 1 ? 's' : ''}`,
-      sampleKeywords(texts, n, n === 1 ? 60 : KEYWORDS, n),
-    ]),
-    ...[1, 2, 3, 4].map((n): [string, string[]] => [
-      `${n} Latin char${n > 1 ? 's' : ''}`,
-      latinKeywords(texts, n, 40),
-    ]),
-  ];
+  const kinds = searchKinds(texts);
   const baseline = buildBaseline(join(dir, 'baseline.sqlite'), rows);
   // The LIKE scans read the whole table: through the searched connection they would empty its page
   // cache before each kind, while the hybrid index keeps its own.
@@ -107,8 +99,16 @@ async function searchDirect(built: Awaited<ReturnType<typeof buildDatabase>>, di
   const measured = kinds.map(([kind, words]) => {
     const row = measureKeywords(sqlite, built.big, kind, words);
     const scan = scanKeywords(scanning, lo, hi, words.slice(0, SCANNED));
-    const hybrid = timeBaseline(baseline, words);
-    return { ...row, scanP50: scan.p50, scanP95: scan.p95, hybridP50: hybrid.p50, hybridP95: hybrid.p95 };
+    // Beside the hybrid index keyword by keyword, with the count cache emptied (search.ts).
+    const pair = paired(sqlite, built.big, baseline, words);
+    return {
+      ...row,
+      scanP50: scan.p50,
+      scanP95: scan.p95,
+      pairedP95: pair.p95,
+      hybridP50: pair.hybridP50,
+      hybridP95: pair.hybridP95,
+    };
   });
   baseline.close();
   // The one-character keywords the service has not seen, for the event-loop run.

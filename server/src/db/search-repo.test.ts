@@ -315,6 +315,24 @@ it('reads the layout again when a write lands between reading it and reading the
   await db.close();
 });
 
+it('counts the case variants of a Latin keyword as one keyword, on later pages too', async () => {
+  const texts = Array.from({ length: 45 }, (_, i) => ({
+    category: 1,
+    bank: 1 + (i % 2),
+    text: i % 3 ? `体重指数 BMI ${i}` : `体重指数 bmi ${i}`,
+  }));
+  const db = await world([...texts, { category: 1, bank: 1, text: 'BMX 不算' }]);
+  const want = expected(db, 'bmi');
+  expect(want.length).toBe(45);
+  expect(search(db, 'BMI', { perPage: 10 }).total).toBe(45);
+  for (const q of ['bmi', 'Bmi', 'bMI']) {
+    const pages = [1, 2, 3, 4, 5].map((page) => search(db, q, { page, perPage: 10 }));
+    expect(pages.map((p) => p.total)).toEqual([45, 45, 45, 45, 45]);
+    expect(pages.flatMap((p) => p.results.map((r) => r.id))).toEqual(want);
+  }
+  await db.close();
+});
+
 describe('reading a layout in slices', () => {
   const args = (q: string) => ({ q, allowedCategoryId: 1, page: 1, perPage: 500 });
   const ids = (found: { results: { id: number }[] }) => found.results.map((r) => r.id);

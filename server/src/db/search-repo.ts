@@ -276,8 +276,12 @@ function searchWith(
   if (!plan) return none;
   const limit = Math.max(1, Math.floor(args.perPage));
   const offset = (Math.max(1, Math.floor(args.page)) - 1) * limit;
+  // Search folds letter case, so "BMI" and "bmi" share one count; only ASCII is folded here, where the
+  // trigram index certainly folds the same way (shorter keywords are folded in their plan already).
+  const folded =
+    plan.kind === 'trigram' ? plan.args[0].replace(/[A-Z]+/g, (s) => s.toLowerCase()) : plan.args[0];
   const keyOf = (layout: CategoryLayout) =>
-    [layout.generation, args.allowedCategoryId, plan.kind, ...plan.args].join('\u0000');
+    [layout.generation, args.allowedCategoryId, plan.kind, folded].join('\u0000');
   // A kept layout is tried as it is: the statement's generation says whether it still holds. One-character
   // totals take statements of their own, so those wait for a layout known to be current.
   const kept = keptLayout(sqlite, args.allowedCategoryId);
