@@ -4,6 +4,7 @@ import { type SqliteDb as Db, openSqlite as openDatabase } from './connection.ts
 import { migrate } from './migrate.ts';
 import { indexQuestionsForSearch, rebuildSearchIndex, removeQuestionsFromSearch } from './search-index.ts';
 import { searchQuestions } from './search-repo.ts';
+import { bigramDocument, commonTerms, termBlockCounts } from './search-text.ts';
 
 // Category 1 holds ids 601..3100 in one run: two whole blocks of 1024 ids and a ragged end on either
 // side. Category 2 holds ids 1..600.
@@ -129,5 +130,56 @@ describe('one-character keywords', () => {
     await sql`UPDATE search_generation SET value = value + 1`.execute(db.kysely);
     for (const q of KEYWORDS)
       expect({ q, total: everything(db, q).total }).toEqual({ q, total: expectedTotal(db, q) });
+  });
+});
+
+describe('common terms and their per-block counts', () => {
+  // Longer texts of the same alphabet: pairs across case, accents, emoji (two UTF-16 units) and Han.
+  let seed = 1;
+  const pick = (n: number) => {
+    seed = (seed * 48271) % 2147483647;
+    return seed % n;
+  };
+  const texts = Array.from({ length: 3000 }, () =>
+    Array.from({ length: 3 + pick(20) }, () => ALPHABET[pick(ALPHABET.length)]).join(''),
+  );
+  const rows = texts.map((question_text, i) => ({ id: 900 + i, question_text }));
+  const termsOf = (text: string) => {
+    const chars = [...text];
+    const han = (c: string) => /\p{Script=Han}/u.test(c);
+    const trigrams = chars.slice(2).flatMap((c, i) => {
+      const t = chars[i]! + chars[i + 1]! + c;
+      return [...t].every(han) ? [t] : [];
+    });
+    return new Set([...bigramDocument(text).split(' ').filter(Boolean), ...trigrams]);
+  };
+  const df = new Map<string, number>();
+  for (const text of texts) for (const term of termsOf(text)) df.set(term, (df.get(term) ?? 0) + 1);
+
+  it('are the terms at or above the share asked for, the most common first', () => {
+    const chosen = commonTerms(texts, 10, 400, 1000);
+    const want = [...df].filter(([, n]) => n * 10 >= 400).map(([term]) => term);
+    expect(new Set(chosen)).toEqual(new Set(want));
+    expect(want.some((t) => [...t].length === 3)).toBe(true);
+    const counts = chosen.map((t) => df.get(t)!);
+    expect(counts).toEqual([...counts].sort((a, b) => b - a));
+    expect(commonTerms(texts, 10, 400, 5)).toEqual(chosen.slice(0, 5));
+  });
+
+  it('count every text once per term it holds, as the bigram and trigram indexes hold them', () => {
+    const counted = new Set(commonTerms(texts, 10, 250, 1000));
+    // Han trigrams and pairs with the emoji among them.
+    expect([...counted].filter((t) => [...t].length === 3).length).toBeGreaterThan(5);
+    expect([...counted].filter((t) => t.includes('01fa7a')).length).toBeGreaterThan(5);
+    const blocks = termBlockCounts(rows, counted);
+    const want = new Map<number, Map<string, number>>();
+    for (const { id, question_text } of rows) {
+      const block = id >> 10;
+      if (!want.has(block)) want.set(block, new Map());
+      const byTerm = want.get(block)!;
+      for (const term of termsOf(question_text))
+        if (counted.has(term)) byTerm.set(term, (byTerm.get(term) ?? 0) + 1);
+    }
+    expect(blocks).toEqual(want);
   });
 });

@@ -2,7 +2,14 @@
 // deleted before it is written again: FTS5 would otherwise keep the old and the new entry side by side.
 import type BetterSqlite3 from 'better-sqlite3';
 import { bumpGeneration, prepared } from './search-layout.ts';
-import { bigramDocument, blockCounts, CHAR_BLOCK_BITS, charDocument } from './search-text.ts';
+import {
+  bigramDocument,
+  blockCounts,
+  CHAR_BLOCK_BITS,
+  charDocument,
+  commonTerms,
+  termBlockCounts,
+} from './search-text.ts';
 
 const INDEXES = ['question_trigrams', 'question_bigrams', 'question_chars'] as const;
 
@@ -27,7 +34,7 @@ function writer(sqlite: BetterSqlite3.Database) {
 
 /**
  * Counts again every stale block that holds no question with an unwritten text, from the texts just
- * written: a block is then back in step with the index.
+ * written: a block is then back in step with the index, for characters and common terms alike.
  */
 function recountBlocks(sqlite: BetterSqlite3.Database): void {
   const size = 2 ** CHAR_BLOCK_BITS;
@@ -39,33 +46,56 @@ function recountBlocks(sqlite: BetterSqlite3.Database): void {
   )
     .pluck()
     .all() as number[];
+  if (!ready.length) return;
   const texts = prepared(
     sqlite,
     'SELECT id, question_text FROM questions WHERE id BETWEEN CAST(? AS INTEGER) AND CAST(? AS INTEGER)',
   );
   const clear = prepared(sqlite, 'DELETE FROM search_char_counts WHERE block = CAST(? AS INTEGER)');
   const put = prepared(sqlite, 'INSERT INTO search_char_counts (ch, block, n) VALUES (?, ?, ?)');
+  const clearTerms = prepared(sqlite, 'DELETE FROM search_term_counts WHERE block = CAST(? AS INTEGER)');
+  const putTerm = prepared(sqlite, 'INSERT INTO search_term_counts (term, block, n) VALUES (?, ?, ?)');
   const done = prepared(sqlite, 'DELETE FROM search_char_stale WHERE block = CAST(? AS INTEGER)');
+  const common = new Set(prepared(sqlite, 'SELECT term FROM search_common_terms').pluck().all() as string[]);
   for (const block of ready) {
     const rows = texts.all(block * size, block * size + size - 1) as { id: number; question_text: string }[];
     clear.run(block);
     for (const [code, n] of blockCounts(rows).get(block) ?? []) put.run(code, block, n);
+    clearTerms.run(block);
+    for (const [term, n] of termBlockCounts(rows, common).get(block) ?? []) putTerm.run(term, block, n);
     done.run(block);
   }
+}
+
+/** A term is counted per block when a sample suggests at least this many hits in the whole index. */
+const COMMON_HITS = 1000;
+/** At most this many terms: each costs a row per block. */
+const COMMON_MOST = 4000;
+/** Texts read to choose them. */
+const SAMPLE = 10_000;
+
+/** Every `step`-th text, so that about SAMPLE of `count` texts are read to choose the common terms. */
+const sampleStep = (count: number) => Math.max(1, Math.ceil(count / SAMPLE));
+
+/**
+ * Chooses the common terms again from `sample` (each text standing for `scale` questions), and marks
+ * every block stale so that the recount that follows counts them everywhere.
+ */
+function chooseCommonTerms(sqlite: BetterSqlite3.Database, sample: string[], scale: number): void {
+  const terms = commonTerms(sample, scale, COMMON_HITS, COMMON_MOST);
+  sqlite.exec(`DELETE FROM search_common_terms; DELETE FROM search_term_counts;
+    INSERT OR IGNORE INTO search_char_stale (block) SELECT DISTINCT id >> ${CHAR_BLOCK_BITS} FROM questions;`);
+  const add = prepared(sqlite, 'INSERT INTO search_common_terms (term) VALUES (?)');
+  for (const term of terms) add.run(term);
 }
 
 /**
  * A bulk write leaves each index in many b-trees, and every lookup of a keyword seeks in each of them
  * (on 200,000 questions, a rare keyword's first search took about twice as long). Merging an index into
  * one costs time in proportion to its size, so it is done once the rows just written are a good share
- * of it, which keeps the merge a bounded part of the write.
+ * of it, which keeps the merge a bounded part of the write. The common terms are chosen again then too.
  */
 const MERGE_SHARE = 4;
-
-function mergeIfLarge(sqlite: BetterSqlite3.Database, written: number): void {
-  const indexed = prepared(sqlite, 'SELECT count(*) FROM questions').pluck().get() as number;
-  if (written * MERGE_SHARE >= indexed) mergeIndexes(sqlite);
-}
 
 function mergeIndexes(sqlite: BetterSqlite3.Database): void {
   for (const t of INDEXES) sqlite.exec(`INSERT INTO ${t} (${t}) VALUES ('optimize')`);
@@ -83,8 +113,15 @@ export function indexQuestionsForSearch(
       w.drop(row.id);
       w.add(row.id, row.question_text);
     }
+    const indexed = prepared(sqlite, 'SELECT count(*) FROM questions').pluck().get() as number;
+    const large = rows.length * MERGE_SHARE >= indexed;
+    if (large) {
+      const step = sampleStep(rows.length);
+      const sample = rows.filter((_, i) => i % step === 0).map((r) => r.question_text);
+      chooseCommonTerms(sqlite, sample, indexed / sample.length);
+    }
     recountBlocks(sqlite);
-    mergeIfLarge(sqlite, rows.length);
+    if (large) mergeIndexes(sqlite);
     bumpGeneration(sqlite);
   })();
 }
@@ -116,18 +153,27 @@ export function rebuildSearchIndex(sqlite: BetterSqlite3.Database): void {
     for (const t of INDEXES) sqlite.exec(`INSERT INTO ${t} (${t}) VALUES ('delete-all')`);
     sqlite.exec(`DELETE FROM search_char_pending;
       DELETE FROM search_char_counts;
+      DELETE FROM search_term_counts;
       INSERT OR IGNORE INTO search_char_stale (block) SELECT DISTINCT id >> ${CHAR_BLOCK_BITS} FROM questions;`);
     // Read in id chunks: the connection cannot write while a statement is still being iterated.
     const chunk = sqlite
       .prepare('SELECT id, question_text FROM questions WHERE id > ? ORDER BY id LIMIT 5000')
       .raw();
+    const count = prepared(sqlite, 'SELECT count(*) FROM questions').pluck().get() as number;
+    const step = sampleStep(count);
+    const sample: string[] = [];
     let last = Number.MIN_SAFE_INTEGER;
+    let seen = 0;
     for (;;) {
       const rows = chunk.all(last) as [number, string][];
       if (!rows.length) break;
-      for (const [id, text] of rows) w.add(id, text);
+      for (const [id, text] of rows) {
+        w.add(id, text);
+        if (seen++ % step === 0) sample.push(text);
+      }
       last = rows[rows.length - 1]![0];
     }
+    chooseCommonTerms(sqlite, sample, count / Math.max(1, sample.length));
     recountBlocks(sqlite);
     mergeIndexes(sqlite);
     bumpGeneration(sqlite);

@@ -18,11 +18,11 @@ vi.mock('./search-chars.ts', async (importOriginal) => {
   const real = await importOriginal<typeof import('./search-chars.ts')>();
   return {
     ...real,
-    charTotal: (...a: Parameters<typeof real.charTotal>) => {
+    blockTotal: (...a: Parameters<typeof real.blockTotal>) => {
       const write = between.write;
       between.write = undefined;
       write?.();
-      return real.charTotal(...a);
+      return real.blockTotal(...a);
     },
   };
 });
@@ -426,6 +426,73 @@ describe('keeping the index in step', () => {
     expect(search(db, '跌倒').total).toBe(1);
     expect(search(db, '压疮').total).toBe(0);
     expect(search(db, '护理').total).toBe(2);
+  });
+});
+
+// Pairs and Han trigrams held by many questions are counted from per-block counts; every change must
+// leave those counts, or the index for blocks not yet recounted, giving the same totals as the texts.
+const hexPair = (s: string) => [...s].map((c) => c.codePointAt(0)!.toString(16).padStart(6, '0')).join('');
+const COMMON = ['护理', '患者', '观察', '护理要', '理要点', '患者第'];
+
+describe.each([
+  ['questions deleted', (d: Db) => d.sqlite.exec('DELETE FROM questions WHERE id BETWEEN 1500 AND 1600')],
+  [
+    'texts changed and indexed again',
+    (d: Db) => {
+      d.sqlite.exec("UPDATE questions SET question_text = '改写 观察' WHERE id BETWEEN 2000 AND 2100");
+      const rows = d.sqlite
+        .prepare('SELECT id, question_text FROM questions WHERE id BETWEEN 2000 AND 2100')
+        .all() as { id: number; question_text: string }[];
+      indexQuestionsForSearch(d.sqlite, rows);
+    },
+  ],
+  [
+    'questions added to the category',
+    (d: Db) => {
+      const insert = d.sqlite.prepare(
+        `INSERT INTO questions (bank_id, question_type, question_number, question_text, options, correct_answer, data_set)
+         VALUES (1, 'A1', ?, '新增 患者护理要点', '[]', 'A', 1)`,
+      );
+      const ids = Array.from({ length: 60 }, (_, i) => Number(insert.run(10_000 + i).lastInsertRowid));
+      indexQuestionsForSearch(
+        d.sqlite,
+        ids.map((id) => ({ id, question_text: '新增 患者护理要点' })),
+      );
+    },
+  ],
+  [
+    'a bank moved to the other category',
+    (d: Db) => d.sqlite.exec('UPDATE banks SET category_id = 2 WHERE id = 2'),
+  ],
+  [
+    'texts changed by hand and rebuilt',
+    (d: Db) => {
+      d.sqlite.exec("UPDATE questions SET question_text = '观察' || question_text WHERE id % 5 = 0");
+      rebuildSearchIndex(d.sqlite);
+    },
+  ],
+])('stored counts of common terms (%s)', (_, change) => {
+  it('give the same totals and pages as the texts', async () => {
+    const db = await world([...AROUND(3), ...RUN, ...AROUND(3)]);
+    const terms = db.sqlite.prepare('SELECT term FROM search_common_terms').pluck().all();
+    expect(terms).toEqual(expect.arrayContaining(['护理要', '理要点', hexPair('护理'), hexPair('观察')]));
+    const page = (q: string) => {
+      const want = expected(db, q);
+      const { results, total } = search(db, q, { page: 3, perPage: 50 });
+      return {
+        q,
+        total,
+        ids: results.map((r) => r.id),
+        want: { total: want.length, ids: want.slice(100, 150) },
+      };
+    };
+    for (const q of COMMON) expect(page(q).total).toBe(expected(db, q).length);
+    change(db);
+    for (const q of COMMON) {
+      const { want, ...got } = page(q);
+      expect(got).toEqual({ q, ...want });
+    }
+    await db.close();
   });
 });
 

@@ -4,7 +4,7 @@
 // character index, whose totals come from per-block counts.
 import type BetterSqlite3 from 'better-sqlite3';
 import type { SearchHit } from '../schemas/records.ts';
-import { charTotal } from './search-chars.ts';
+import { blockTotal, isCommonTerm } from './search-chars.ts';
 import {
   type CategoryLayout,
   categoryLayout,
@@ -77,9 +77,11 @@ function runCounts(sqlite: BetterSqlite3.Database, plan: MatchPlan, segments: Se
   if (known) return known;
   const count = inRun(sqlite, plan, 'count');
   const inIndex = (lo: number, hi: number) => count.get(...plan.args, lo, hi) as number;
-  const counts = segments.map((seg) =>
-    plan.kind === 'char' ? charTotal(sqlite, plan.code, seg.lo, seg.hi, inIndex) : inIndex(seg.lo, seg.hi),
-  );
+  const common = plan.kind !== 'char' && plan.term !== undefined && isCommonTerm(sqlite, plan.term);
+  const counts = segments.map((seg) => {
+    if (plan.kind === 'char') return blockTotal(sqlite, plan.code, seg.lo, seg.hi, inIndex);
+    return common ? blockTotal(sqlite, plan.term!, seg.lo, seg.hi, inIndex) : inIndex(seg.lo, seg.hi);
+  });
   keepCounts(sqlite, key, counts);
   return counts;
 }
@@ -196,6 +198,25 @@ function runCountStatement(sqlite: BetterSqlite3.Database, plan: MatchPlan, coun
 
 type Row = [number, number, number, string, string, string, string, number];
 
+/**
+ * A one-run category's total of a common term from its block counts, read in one transaction so that
+ * its statements see one state; null when the generation moved, undefined for any other keyword.
+ */
+function storedTotal(
+  sqlite: BetterSqlite3.Database,
+  plan: MatchPlan,
+  seg: Segment,
+  generation: number,
+): number | null | undefined {
+  if (plan.kind === 'char' || plan.term === undefined || !isCommonTerm(sqlite, plan.term)) return undefined;
+  const count = inRun(sqlite, plan, 'count');
+  const inIndex = (lo: number, hi: number) => count.get(...plan.args, lo, hi) as number;
+  return sqlite.transaction(() => {
+    if (prepared(sqlite, GENERATION).pluck().get() !== generation) return null;
+    return blockTotal(sqlite, plan.term!, seg.lo, seg.hi, inIndex);
+  })();
+}
+
 function oneRun(
   sqlite: BetterSqlite3.Database,
   plan: MatchPlan,
@@ -220,6 +241,11 @@ function oneRun(
   let total = known?.[0];
   // A page that is not full ends the hits; no hits on the first page means none at all.
   if (total === undefined && rows.length <= limit && (rows.length || !offset)) total = offset + rows.length;
+  if (total === undefined) {
+    const stored = storedTotal(sqlite, plan, seg, layout.generation);
+    if (stored === null) return null;
+    total = stored;
+  }
   if (total === undefined || !rows.length) {
     // Hits so far over the share of the run they came from: an estimate, to choose how to count.
     const last = rows[rows.length - 1]?.[1];

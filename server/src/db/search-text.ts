@@ -71,10 +71,248 @@ export function blockCounts(rows: Iterable<{ id: number; question_text: string }
   return blocks;
 }
 
-/** How one keyword is looked up: which source, and the bound values of its condition. */
+// Counting terms over every text of a large import runs per character, so it works on code points.
+const folds = new Map<number, number>();
+
+function foldPoint(cp: number): number {
+  if (cp < 128) return cp >= 65 && cp <= 90 ? cp + 32 : cp;
+  let f = folds.get(cp);
+  if (f === undefined) {
+    f = foldedCode(String.fromCodePoint(cp));
+    if (folds.size < 100_000) folds.set(cp, f);
+  }
+  return f;
+}
+
+/** Whether a code point is a Han character; such characters have no case. */
+function isHan(cp: number): boolean {
+  return /^\p{Script=Han}$/u.test(String.fromCodePoint(cp));
+}
+
+/** Distinct folded characters one tally tells apart: two of them make a small-integer key. */
+const CHARS = 1 << 15;
+
+/**
+ * Counts, per text, which of its terms it holds: character pairs as the bigram index holds them (the hex
+ * of both folded code points) and trigrams of Han characters (as written; Han has no case, so such a
+ * trigram is in a text's trigram index exactly when the text holds it). It runs over every text of a
+ * large import, so it works on small integers: each folded character gets an index, a pair is
+ * a * CHARS + b, and a trigram the index of its first pair (in `prefixes`) times CHARS plus its third.
+ */
+class TermTally {
+  /** Code point -> 1 + index of its folded character (0: not met yet, CHARS + 1: no index left). */
+  private readonly index = new Uint16Array(0x110000);
+  private readonly points: number[] = [];
+  private readonly han: boolean[] = [];
+  readonly pairs = new Map<number, number>();
+  readonly prefixes = new Map<number, number>();
+  readonly trigrams = new Map<number, number>();
+  readonly names: string[] = [];
+  private last = new Int32Array(0);
+
+  charOf(cp: number): number {
+    let v = this.index[cp]!;
+    if (!v) {
+      const f = foldPoint(cp);
+      v = this.index[f]!;
+      if (!v) {
+        v = this.points.length < CHARS ? this.points.push(f) : CHARS + 1;
+        this.han.push(isHan(f));
+        this.index[f] = v;
+      }
+      this.index[cp] = v;
+    }
+    return v > CHARS ? -1 : v - 1;
+  }
+
+  pointOf(char: number): number {
+    return this.points[char]!;
+  }
+
+  isHanChar(char: number): boolean {
+    return this.han[char]!;
+  }
+
+  /** Calls `each(before, previous, current)` with the character indexes of a text (-1 where none). */
+  each(text: string, each: (before: number, previous: number, current: number) => void): void {
+    let before = -1;
+    let previous = -1;
+    for (let i = 0; i < text.length; i++) {
+      let cp = text.charCodeAt(i);
+      if (cp >= 0xd800 && cp < 0xdc00 && i + 1 < text.length) {
+        const low = text.charCodeAt(i + 1);
+        if (low >= 0xdc00 && low < 0xe000) {
+          cp = 0x10000 + ((cp - 0xd800) << 10) + (low - 0xdc00);
+          i++;
+        }
+      }
+      const c = this.charOf(cp);
+      each(before, previous, c);
+      before = previous;
+      previous = c;
+    }
+  }
+
+  slotOf(map: Map<number, number>, key: number, name: () => string): number {
+    let slot = map.get(key);
+    if (slot === undefined) {
+      slot = this.names.length;
+      this.names.push(name());
+      map.set(key, slot);
+    }
+    return slot;
+  }
+
+  /** The index of a pair as the first two characters of trigrams; undefined once CHARS are taken. */
+  prefixOf(a: number, b: number): number | undefined {
+    const key = a * CHARS + b;
+    let p = this.prefixes.get(key);
+    if (p === undefined && this.prefixes.size < CHARS) {
+      p = this.prefixes.size;
+      this.prefixes.set(key, p);
+    }
+    return p;
+  }
+
+  private trigramKey(before: number, previous: number, current: number): number | undefined {
+    if (before < 0 || previous < 0 || current < 0) return undefined;
+    if (!this.han[current] || !this.han[previous] || !this.han[before]) return undefined;
+    const p = this.prefixes.get(before * CHARS + previous);
+    return p === undefined ? undefined : p * CHARS + current;
+  }
+
+  /** Calls `each` with the trigram key of every Han trigram of the text whose first pair is a prefix. */
+  eachTrigram(text: string, each: (key: number, before: number, previous: number, current: number) => void) {
+    this.each(text, (before, previous, current) => {
+      const key = this.trigramKey(before, previous, current);
+      if (key !== undefined) each(key, before, previous, current);
+    });
+  }
+
+  /** Adds one to `counts[slot]` of every known term of the text, once per text (`mark` tells texts apart). */
+  count(text: string, mark: number, counts: Int32Array, pairs = true): void {
+    if (this.last.length < this.names.length) {
+      const grown = new Int32Array(this.names.length * 2).fill(-1);
+      grown.set(this.last);
+      this.last = grown;
+    }
+    const take = (slot: number | undefined) => {
+      if (slot !== undefined && this.last[slot] !== mark) {
+        this.last[slot] = mark;
+        counts[slot]! += 1;
+      }
+    };
+    this.each(text, (before, previous, current) => {
+      if (previous < 0 || current < 0) return;
+      if (pairs) take(this.pairs.get(previous * CHARS + current));
+      if (this.trigrams.size) {
+        const key = this.trigramKey(before, previous, current);
+        if (key !== undefined) take(this.trigrams.get(key));
+      }
+    });
+  }
+}
+
+const hex = (cp: number) => cp.toString(16).padStart(6, '0');
+
+/** Per block, per counted term in `counted`: how many of the texts hold it. */
+export function termBlockCounts(
+  rows: Iterable<{ id: number; question_text: string }>,
+  counted: ReadonlySet<string>,
+): Map<number, Map<string, number>> {
+  const blocks = new Map<number, Map<string, number>>();
+  if (!counted.size) return blocks;
+  const tally = new TermTally();
+  // At most a few thousand terms, so every character of theirs gets an index.
+  for (const term of counted) {
+    const points = Array.from(term, (ch) => ch.codePointAt(0)!);
+    if (points.length === 3) {
+      const [a, b, c] = points.map((cp) => tally.charOf(cp));
+      tally.slotOf(tally.trigrams, tally.prefixOf(a!, b!)! * CHARS + c!, () => term);
+    } else {
+      const a = tally.charOf(Number.parseInt(term.slice(0, 6), 16));
+      const b = tally.charOf(Number.parseInt(term.slice(6), 16));
+      tally.slotOf(tally.pairs, a * CHARS + b, () => term);
+    }
+  }
+  const perBlock = new Map<number, Int32Array>();
+  let mark = 0;
+  for (const { id, question_text } of rows) {
+    const block = Math.floor(id / 2 ** CHAR_BLOCK_BITS);
+    let counts = perBlock.get(block);
+    if (!counts) {
+      counts = new Int32Array(tally.names.length);
+      perBlock.set(block, counts);
+    }
+    tally.count(question_text, mark++, counts);
+  }
+  for (const [block, counts] of perBlock) {
+    const byTerm = new Map<string, number>();
+    counts.forEach((n, slot) => {
+      if (n) byTerm.set(tally.names[slot]!, n);
+    });
+    blocks.set(block, byTerm);
+  }
+  return blocks;
+}
+
+/**
+ * The terms that `scale` times their share of `texts` (a sample) puts at `hits` or more, the most
+ * first. Pairs are counted first; a trigram can only be as common as its first pair.
+ */
+export function commonTerms(texts: string[], scale: number, hits: number, most: number): string[] {
+  const tally = new TermTally();
+  let counts = new Int32Array(1024);
+  const grow = () => {
+    if (counts.length >= tally.names.length) return;
+    const grown = new Int32Array(tally.names.length * 2);
+    grown.set(counts);
+    counts = grown;
+  };
+  const pairName = (a: number, b: number) => () => hex(tally.pointOf(a)) + hex(tally.pointOf(b));
+  texts.forEach((text, mark) => {
+    tally.each(text, (_, previous, current) => {
+      if (previous >= 0 && current >= 0)
+        tally.slotOf(tally.pairs, previous * CHARS + current, pairName(previous, current));
+    });
+    grow();
+    tally.count(text, mark, counts);
+  });
+  const common = (n: number) => n * scale >= hits;
+  const found: [string, number][] = [];
+  for (const [key, slot] of tally.pairs) {
+    if (!common(counts[slot]!)) continue;
+    found.push([tally.names[slot]!, counts[slot]!]);
+    const a = Math.floor(key / CHARS);
+    const b = key % CHARS;
+    if (tally.isHanChar(a) && tally.isHanChar(b)) tally.prefixOf(a, b);
+  }
+  const firstTrigram = tally.names.length;
+  texts.forEach((text) => {
+    tally.eachTrigram(text, (key, before, previous, current) => {
+      tally.slotOf(tally.trigrams, key, () =>
+        String.fromCodePoint(tally.pointOf(before), tally.pointOf(previous), tally.pointOf(current)),
+      );
+    });
+  });
+  grow();
+  texts.forEach((text, mark) => tally.count(text, texts.length + mark, counts, false));
+  for (let slot = firstTrigram; slot < tally.names.length; slot++) {
+    if (common(counts[slot]!)) found.push([tally.names[slot]!, counts[slot]!]);
+  }
+  return found
+    .sort((x, y) => y[1] - x[1])
+    .slice(0, most)
+    .map(([term]) => term);
+}
+
+/**
+ * How one keyword is looked up: which source, and the bound values of its condition. `term` is the
+ * keyword's one index term when its hits may be counted per block.
+ */
 export type MatchPlan =
-  | { kind: 'trigram'; args: [string] }
-  | { kind: 'bigram'; args: [string] }
+  | { kind: 'trigram'; args: [string]; term?: string }
+  | { kind: 'bigram'; args: [string]; term: string }
   | { kind: 'char'; args: [string]; code: number };
 
 /** An FTS5 string literal: user text stays one phrase whatever operators or quotes it holds. */
@@ -84,9 +322,13 @@ export function ftsString(text: string): string {
 
 export function planMatch(keyword: string): MatchPlan | null {
   const chars = [...keyword];
-  if (chars.length >= 3) return { kind: 'trigram', args: [ftsString(keyword)] };
+  if (chars.length >= 3) {
+    const term = chars.length === 3 && chars.every((c) => isHan(c.codePointAt(0)!)) ? keyword : undefined;
+    return { kind: 'trigram', args: [ftsString(keyword)], term };
+  }
   if (chars.length === 2) {
-    return { kind: 'bigram', args: [ftsString(hexOf(chars[0]!) + hexOf(chars[1]!))] };
+    const term = hexOf(chars[0]!) + hexOf(chars[1]!);
+    return { kind: 'bigram', args: [ftsString(term)], term };
   }
   if (chars.length === 1) {
     return { kind: 'char', args: [ftsString(hexOf(chars[0]!))], code: foldedCode(chars[0]!) };

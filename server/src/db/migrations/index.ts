@@ -9,6 +9,7 @@ import * as m005 from './005-search-chars.ts';
 import * as m006 from './006-search-counts.ts';
 import * as m007 from './007-question-reports.ts';
 import * as m008 from './008-change-counters.ts';
+import * as m009 from './009-search-terms.ts';
 
 export interface Migration {
   /** SQLite, or both databases when the migration is written with portable Kysely code. */
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '006-search-counts': m006,
   '007-question-reports': m007,
   '008-change-counters': m008,
+  '009-search-terms': m009,
 };
