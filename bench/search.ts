@@ -9,8 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import { openSqlite } from '../server/src/db/connection.ts';
-import { bumpGeneration, categoryLayout } from '../server/src/db/search-layout.ts';
-import { searchQuestions } from '../server/src/db/search-repo.ts';
+import { forgetCounts, searchQuestions } from '../server/src/db/search-repo.ts';
 import { type Baseline, buildBaseline } from './search-baseline.ts';
 import { latinKeywords, percentile, sampleKeywords } from './search-latency.ts';
 import { importBenchData } from './service.ts';
@@ -64,10 +63,9 @@ export function paired(
     into.push(performance.now() - start);
   };
   for (let rep = 0; rep < repeats; rep++) {
-    // A new generation empties the count cache; the layout is read again outside the timing, as a
-    // service that has been up a while holds it.
-    bumpGeneration(sqlite);
-    categoryLayout(sqlite, categoryId);
+    // Only the counts go: a new generation would also make the layout be read again, which would
+    // empty the page cache of this connection and not the hybrid's.
+    forgetCounts(sqlite);
     const a: number[] = [];
     const b: number[] = [];
     words.forEach((q, i) => {

@@ -50,6 +50,11 @@ function inRun(sqlite: BetterSqlite3.Database, plan: MatchPlan, select: 'count' 
 /** Hit counts per id run, keyed by generation, plan and category, so "load more" pages reuse them. */
 const totalsCache = new WeakMap<BetterSqlite3.Database, Map<string, number[]>>();
 
+/** Forgets the hit counts kept for this connection; benchmarks time first searches with it. */
+export function forgetCounts(sqlite: BetterSqlite3.Database): void {
+  totalsCache.delete(sqlite);
+}
+
 function knownCounts(sqlite: BetterSqlite3.Database, key: string): number[] | undefined {
   const totals = totalsCache.get(sqlite);
   const known = totals?.get(key);
