@@ -296,7 +296,9 @@ export function commonTerms(texts: string[], scale: number, hits: number, most: 
     });
   });
   grow();
-  texts.forEach((text, mark) => tally.count(text, texts.length + mark, counts, false));
+  texts.forEach((text, mark) => {
+    tally.count(text, texts.length + mark, counts, false);
+  });
   for (let slot = firstTrigram; slot < tally.names.length; slot++) {
     if (common(counts[slot]!)) found.push([tally.names[slot]!, counts[slot]!]);
   }
