@@ -1,5 +1,7 @@
 // Starts the service: settings, database (migrations, seed, admin password), then listen; with
 // WORKERS above 1, as that many processes on the one port.
+// First, before the start's garbage collections can drop the shape it keeps.
+import './tick-shape.ts';
 import cluster from 'node:cluster';
 import { buildApp } from './app.ts';
 import { announce, type Listening, runPrimary } from './cluster.ts';
