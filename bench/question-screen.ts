@@ -90,9 +90,11 @@ const MEASURE = `async (warmup, samples) => {${PAGE_STEPS}
     }
     await frame();
   }
-  if (!document.querySelector('.pq-option:not(.is-locked)')) press('ArrowLeft');
+  // The card on screen: the other one is the next question's, filled ahead and hidden.
+  const shown = '.pq-card:not(.is-spare) .pq-option';
+  if (!document.querySelector(shown + ':not(.is-locked)')) press('ArrowLeft');
   for (let i = 0; i < warmup + samples; i++) {
-    const row = document.querySelectorAll('.pq-option')[i % 2];
+    const row = document.querySelectorAll(shown)[i % 2];
     const sample = timed(() => row.click());
     if (i >= warmup) tap.push(sample);
     await frame();
@@ -199,7 +201,7 @@ async function openRun(browser: Browser, site: Site, answeredEvery: number): Pro
   );
   await page.goto(site.url);
   await page.getByRole('button', { name: /^继续练习/ }).click();
-  await page.locator('.pq-stem').waitFor({ timeout: 30_000 });
+  await page.locator('.pq-stem:visible').waitFor({ timeout: 30_000 });
   return page;
 }
 

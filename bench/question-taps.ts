@@ -103,7 +103,8 @@ interface Targets {
 }
 
 const SCREEN: Targets = {
-  option: '.pq-option:not(.is-locked)',
+  // On the card shown, not the hidden one filled ahead with the next question.
+  option: '.pq-card:not(.is-spare) .pq-option:not(.is-locked)',
   confirm: '.pq-main:not([disabled])',
   next: '.pq-main:not([disabled])',
 };

@@ -48,7 +48,7 @@ const stat = (label: string) => page.locator('.pq-stat', { hasText: label }).loc
 
 /** The shown question as the service sent it, found by its stem. */
 async function shown(): Promise<Served & { text: string }> {
-  const stemText = (await page.locator('.pq-stem').textContent()) ?? '';
+  const stemText = (await page.locator('.pq-stem:visible').textContent()) ?? '';
   const text = stemText.replace(/^\d+、/, '');
   const q = served.get(text);
   if (!q) throw new Error(`unknown question ${text}`);
@@ -61,7 +61,7 @@ const correctTexts = (q: Served) =>
 
 /** Chooses options by their text (the paper may have reordered them) and stores the answer. */
 async function choose(texts: string[]): Promise<void> {
-  for (const t of texts) await page.locator('.pq-option', { hasText: t }).click();
+  for (const t of texts) await page.locator('.pq-option:visible', { hasText: t }).click();
   await main().click();
   await expect.poll(() => main().textContent()).toMatch(/下一题|交卷/);
   // The main control rests a moment after a fresh answer, on the paused clock too.
@@ -120,7 +120,9 @@ describe('mock exam', () => {
     await main().click();
     const wrongQuestion = await shown();
     const wrongText = await answerWrong();
-    const paperLetter = await page.locator('.pq-option', { hasText: wrongText }).getAttribute('data-letter');
+    const paperLetter = await page
+      .locator('.pq-option:visible', { hasText: wrongText })
+      .getAttribute('data-letter');
 
     await page.getByRole('button', { name: '答题卡' }).first().click();
     const sheet = dialog('exam-sheet');
@@ -153,7 +155,7 @@ describe('mock exam', () => {
     await result.getByRole('button', { name: '查看错题' }).click();
     await expect.poll(() => page.locator('.pq-progress-text').textContent()).toBe('1/1 题');
     expect((await shown()).text).toBe(wrongQuestion.text);
-    expect(await page.locator('.pq-option.is-wrong').textContent()).toContain(wrongText);
+    expect(await page.locator('.pq-option.is-wrong:visible').textContent()).toContain(wrongText);
     expect(await page.getByText('您的答案：').textContent()).toBe(`您的答案：${paperLetter}`);
     await page.locator('.nav-back').click();
 

@@ -33,14 +33,14 @@ afterAll(async () => {
 const reviewRow = () => page.locator('.review-row');
 
 async function answer(letter: string): Promise<void> {
-  await page.locator(`.pq-option[data-letter="${letter}"]`).click();
+  await page.locator(`.pq-option[data-letter="${letter}"]:visible`).click();
   await page.locator('.pq-main').click();
   await page.locator('.pq-explain.is-answered').waitFor();
 }
 
 it('brings a wrong answer back in "今日复习" the next day, and a right review moves it to 3 days', async () => {
   await page.getByRole('button', { name: /^顺序练习/ }).click();
-  const stem = await page.locator('.pq-stem').textContent();
+  const stem = await page.locator('.pq-stem:visible').textContent();
   await answer('A');
   await page.getByRole('button', { name: '返回' }).click();
   await expect.poll(() => reviewRow().locator('.bank-row-value').textContent()).toBe('0');
@@ -52,11 +52,11 @@ it('brings a wrong answer back in "今日复习" the next day, and a right revie
   await expect.poll(() => reviewRow().locator('.bank-row-value').textContent()).toBe('1');
   await shot(page, 'review-bank-detail');
   await reviewRow().click();
-  await page.locator('.pq-stem').waitFor();
+  await page.locator('.pq-stem:visible').waitFor();
   expect(await page.locator('.nav-title').textContent()).toBe('🔁 今日复习');
-  expect(await page.locator('.pq-stem').textContent()).toBe(stem);
+  expect(await page.locator('.pq-stem:visible').textContent()).toBe(stem);
   await answer('B');
-  expect(await page.locator('.pq-option.is-correct').count()).toBe(1);
+  expect(await page.locator('.pq-option.is-correct:visible').count()).toBe(1);
   await shot(page, 'review-question');
   await page.getByRole('button', { name: '返回' }).click();
   await expect.poll(() => reviewRow().locator('.bank-row-value').textContent()).toBe('0');
@@ -158,7 +158,7 @@ it('turns dark and large from "⚙️ 设置", on the bank detail and the questi
 
   await page.reload();
   await page.getByRole('button', { name: /^顺序练习/ }).click();
-  await page.locator('.pq-option[data-letter="A"]').click();
+  await page.locator('.pq-option[data-letter="A"]:visible').click();
   await page.locator('.pq-main').click();
   await page.locator('.pq-explain.is-answered').waitFor();
   expect((await looks(page)).ground).toBe('rgb(17, 19, 24)');

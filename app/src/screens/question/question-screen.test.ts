@@ -353,3 +353,105 @@ describe('action bar by mode', () => {
     expect(looks()[1]).toBe('B:is-correct✓');
   });
 });
+
+describe('the next card, filled ahead while idle', () => {
+  let idle: (() => void)[];
+  beforeEach(() => {
+    idle = [];
+    vi.stubGlobal('requestIdleCallback', (fn: () => void) => idle.push(fn));
+    render();
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+  const runIdle = () => {
+    for (const fn of idle.splice(0)) fn();
+  };
+  const shownCard = () => {
+    const cards = [...app().querySelectorAll<HTMLElement>('.pq-card:not(.is-spare)')];
+    expect(cards).toHaveLength(1);
+    return cards[0] as HTMLElement;
+  };
+  const spare = () => app().querySelector<HTMLElement>('.pq-card.is-spare');
+  const shownLooks = () =>
+    [...shownCard().querySelectorAll<HTMLElement>('.pq-option')].map((o) => {
+      const look = ['is-chosen', 'is-correct', 'is-wrong'].find((c) => o.classList.contains(c)) ?? 'plain';
+      return `${o.dataset.letter}:${look}${o.querySelector('.pq-mark')?.textContent ?? ''}`;
+    });
+  const step = () => {
+    answer('B');
+    settle();
+    main().click();
+  };
+
+  it('is hidden until the step to it, then shown and live; the card it replaces becomes the spare', () => {
+    const first = shownCard();
+    runIdle();
+    const ahead = spare() as HTMLElement;
+    expect([ahead.getAttribute('aria-hidden'), ahead.querySelector('.pq-stem')?.textContent]).toEqual([
+      'true',
+      '2、题目2',
+    ]);
+    // The hidden card's options do nothing.
+    (ahead.querySelector('.pq-option[data-letter="A"]') as HTMLElement).click();
+    expect(shownLooks()).toEqual(['A:plain', 'B:plain', 'C:plain', 'D:plain']);
+    step();
+    expect([shownCard(), spare()]).toEqual([ahead, first]);
+    expect([ahead.hasAttribute('aria-hidden'), first.getAttribute('aria-hidden')]).toEqual([false, 'true']);
+    expect(shownCard().querySelector('.pq-stem')?.textContent).toBe('2、题目2');
+    (shownCard().querySelector('.pq-option[data-letter="C"]') as HTMLElement).click();
+    expect([shownLooks(), main().disabled]).toEqual([
+      ['A:plain', 'B:plain', 'C:is-chosen', 'D:plain'],
+      false,
+    ]);
+    // The old card's options are inert now.
+    (first.querySelector('.pq-option[data-letter="A"]') as HTMLElement).click();
+    expect(shownLooks()).toEqual(['A:plain', 'B:plain', 'C:is-chosen', 'D:plain']);
+    main().click();
+    expect([csGet(CAT).history['2'], state.qIndex]).toEqual(['C', 1]);
+  });
+
+  it.each<[string, () => void, string, string[]]>([
+    [
+      'answered meanwhile',
+      () =>
+        csUpdate(CAT, (cs) => {
+          cs.history['2'] = 'A';
+        }),
+      '2、题目2',
+      ['A:is-wrong✗', 'B:is-correct✓', 'C:plain', 'D:plain'],
+    ],
+    [
+      'replaced in the list',
+      () => {
+        state.questions[1] = question(9, { options: ['一', '二'] });
+      },
+      '2、题目9',
+      ['A:plain', 'B:plain'],
+    ],
+    [
+      'changed in place',
+      () => {
+        Object.assign(state.questions[1] as object, { question_text: '新题干', options: ['一', '二', '三'] });
+      },
+      '2、新题干',
+      ['A:plain', 'B:plain', 'C:plain'],
+    ],
+  ])('a next question %s after it was filled ahead is shown as it is now', (_label, change, stem, looks) => {
+    runIdle();
+    change();
+    step();
+    expect([shownCard().querySelector('.pq-stem')?.textContent, shownLooks()]).toEqual([stem, looks]);
+    const texts = [...shownCard().querySelectorAll('.pq-option-text')].map((e) => e.textContent);
+    expect(texts).toEqual((state.questions[1]?.options ?? []).map(String));
+  });
+
+  it('a fill that comes after the screen moved on changes nothing', () => {
+    const left = app().querySelector('.pq-screen') as HTMLElement;
+    setViews({ practice: renderPractice, 'bank-detail': () => app().replaceChildren() });
+    state.view = 'bank-detail';
+    render();
+    runIdle();
+    expect(left.querySelector('.pq-card.is-spare')).toBeNull();
+  });
+});

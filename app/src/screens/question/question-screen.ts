@@ -17,7 +17,7 @@ import { forgetExplanationLoads, loadExplanation } from './explanation.ts';
 import { answeredArea } from './explanation-area.ts';
 import { installKeyboard, setKeyHandlers } from './keyboard.ts';
 import { paintResult, paintSelection } from './options.ts';
-import { buildCard, slideCard } from './question-card.ts';
+import { buildCard, type CardParts, slideCard } from './question-card.ts';
 import { loadKpForQuestion } from './related-point.ts';
 import { currentRunMode, showQuestion } from './run.ts';
 import type { Drawing, RunMode } from './run-mode.ts';
@@ -84,6 +84,22 @@ export function renderPractice(): void {
   const index = Math.min(Math.max(0, Math.trunc(state.qIndex) || 0), list.length - 1);
   state.qIndex = index;
   drawQuestion(mode, list[index] as Question, index, list.length, slide, token);
+}
+
+/** The card for `q` at `index` in `kept` (or a new one): the result marks, else the selection. */
+function fillCard(
+  q: Question,
+  index: number,
+  recorded: { showResult: boolean; selection: readonly string[] } | null,
+  tap: (letter: string) => void,
+  kept: CardParts | null,
+): CardParts {
+  const resultShown = recorded?.showResult === true;
+  const selection = recorded?.selection ?? [];
+  const p = buildCard(q, index + 1, resultShown, resultShown ? null : tap, kept);
+  if (resultShown) paintResult(p.rows, selection, correctKey(q));
+  else paintSelection(p.rows, selection);
+  return p;
 }
 
 function drawQuestion(
@@ -154,16 +170,22 @@ function drawQuestion(
     showQuestion(index - 1, 'left');
   });
 
+  const upcoming = index + 1 < total ? (state.questions[index + 1] as Question | undefined) : undefined;
   const shown = showFrame({
     mode,
     d,
     card: (kept) => {
-      const p = buildCard(q, index + 1, resultShown, resultShown ? null : tap, kept);
-      if (resultShown) paintResult(p.rows, selection, correct);
-      else paintSelection(p.rows, selection);
+      const p = fillCard(q, index, { showResult: resultShown, selection }, tap, kept);
       slideCard(p.card, slide);
       return p;
     },
+    // Filled as its own drawing will fill it, options inert until then.
+    upcoming: upcoming
+      ? {
+          q: upcoming,
+          fill: (kept) => fillCard(upcoming, index + 1, mode.recorded(upcoming, catName), () => {}, kept),
+        }
+      : null,
     stats: mode.stats(d),
     explain: recorded?.showResult ? (kept) => answeredArea(q, recorded.answer, kept) : null,
     after: resultShown ? answeredExtras(d, mode) : [],

@@ -2,12 +2,16 @@
 // and the action bar. While drawings of one run follow each other the frame stays on screen and
 // is brought up to date in place, the question's card and the answered explanation area too; only
 // what follows an answer is built anew. Nodes under the finger stay, and the browser restyles and
-// lays out only what changed.
+// lays out only what changed. While the browser is idle a second, hidden card is filled with the
+// next question and laid out at the card's width; the step to it shows that card (filled once more
+// from the drawing, so what it shows is always the drawing's), and the text is shaped already.
+
+import type { Question } from '../../service/records.ts';
 import { h, replaceNodes, setText } from '../../shell/dom.ts';
 import { contentArea, setContent } from '../../shell/render.ts';
 import { type ActionBar, actionBar } from './action-bar.ts';
 import { type AnsweredArea, unansweredArea } from './explanation-area.ts';
-import type { CardParts } from './question-card.ts';
+import { type CardParts, slideCard } from './question-card.ts';
 import type { Drawing, RunMode } from './run-mode.ts';
 import { type StatCell, statsPanel, updateStats } from './stats-panel.ts';
 import { bindSwipe, type SwipeHandlers } from './swipe.ts';
@@ -18,6 +22,8 @@ export interface FrameContent {
   d: Drawing;
   /** Fills the card on screen (null: there is none yet) or makes one. */
   card: (shown: CardParts | null) => CardParts;
+  /** The question after this one, filled ahead into a hidden spare card while the browser is idle. */
+  upcoming: { q: Question; fill: (spare: CardParts | null) => CardParts } | null;
   stats: readonly StatCell[];
   /** Fills the answered explanation area kept (null: none yet) or makes one; null for the note before an answer. */
   explain: ((shown: AnsweredArea | null) => AnsweredArea) | null;
@@ -36,6 +42,13 @@ interface Frame {
   fill: HTMLElement;
   count: HTMLElement;
   card: CardParts;
+  /** The question the card shows. */
+  cardQ: Question;
+  /** A laid-out but hidden card, and the question it was last filled with. */
+  spare: CardParts | null;
+  spareQ: Question | null;
+  upcoming: FrameContent['upcoming'];
+  idle: number | null;
   stats: HTMLElement;
   explain: HTMLElement;
   unanswered: HTMLElement | null;
@@ -84,6 +97,11 @@ function build(c: FrameContent): Frame {
     fill,
     count,
     card,
+    cardQ: d.q,
+    spare: null,
+    spareQ: null,
+    upcoming: c.upcoming,
+    idle: null,
     stats,
     explain,
     unanswered,
@@ -103,9 +121,23 @@ function update(f: Frame, c: FrameContent): void {
   const nav = mode.navBar(d, f.nav);
   if (nav !== f.nav) f.nav.replaceWith(nav);
   f.nav = nav;
-  const card = c.card(f.card);
-  if (card.card !== f.card.card) f.card.card.replaceWith(card.card);
-  f.card = card;
+  if (f.spare && f.spareQ === d.q && f.cardQ !== d.q) {
+    // The spare was filled with this question: it is shown, filled again from this drawing (which
+    // changes nothing that matched), and the card it replaces becomes the spare.
+    const old = f.card;
+    f.card = c.card(f.spare);
+    markSpare(f.card.card, false);
+    slideCard(old.card, null);
+    markSpare(old.card, true);
+    f.spare = old;
+    f.spareQ = f.cardQ;
+  } else {
+    const card = c.card(f.card);
+    if (card.card !== f.card.card) f.card.card.replaceWith(card.card);
+    f.card = card;
+  }
+  f.cardQ = d.q;
+  f.upcoming = c.upcoming;
   updateStats(f.stats, c.stats);
   const answered = c.explain?.(f.answered) ?? null;
   if (answered) f.answered = answered;
@@ -140,5 +172,41 @@ export function showFrame(c: FrameContent): {
   f.bar.update({ canGoBack: index > 0, onPrev: c.onPrev, middle: c.mode.middle(c.d, f.bar.middle()) });
   if (!kept) setContent(f.root);
   frame = f;
+  fillAheadWhenIdle(f);
   return { root: f.root, bar: f.bar, card: f.card, answered: c.explain ? f.answered : null };
+}
+
+/** Hidden (CSS: laid out, not painted) and out of the accessibility tree; or shown. */
+function markSpare(card: HTMLElement, spare: boolean): void {
+  card.classList.toggle('is-spare', spare);
+  if (spare) card.setAttribute('aria-hidden', 'true');
+  else card.removeAttribute('aria-hidden');
+}
+
+type IdleHost = { requestIdleCallback?: (fn: () => void, o: { timeout: number }) => number };
+/** A fill waits this long at most for idle time. */
+const FILL_AHEAD_WAIT_MS = 2000;
+
+/** Fills the spare with the upcoming question once the browser is idle, and lays it out then. */
+function fillAheadWhenIdle(f: Frame): void {
+  const host = globalThis as IdleHost;
+  if (f.idle !== null || typeof host.requestIdleCallback !== 'function') return;
+  if (!f.upcoming || f.spareQ === f.upcoming.q) return;
+  f.idle = host.requestIdleCallback(
+    () => {
+      f.idle = null;
+      const up = f.upcoming;
+      if (frame !== f || !f.root.isConnected || !up || f.spareQ === up.q || f.cardQ === up.q) return;
+      const spare = up.fill(f.spare);
+      if (!f.spare) {
+        markSpare(spare.card, true);
+        f.card.card.after(spare.card);
+      }
+      f.spare = spare;
+      f.spareQ = up.q;
+      // Style and layout now, in idle time, rather than in the frame of the next tap.
+      void spare.card.offsetHeight;
+    },
+    { timeout: FILL_AHEAD_WAIT_MS },
+  );
 }
