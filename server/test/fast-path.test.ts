@@ -3,7 +3,7 @@
 // way cannot decide from memory must still get the framework's answer.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,14 +37,26 @@ interface Answer {
 type Headers = Record<string, string | string[]>;
 
 /** A request over the network (https with `tls`), its body as sent, not decompressed. */
-function answerOver(at: string, url: string, headers: Headers, method = 'GET', tls = false): Promise<Answer> {
+function answerOver(
+  at: string,
+  url: string,
+  headers: Headers,
+  method = 'GET',
+  tls = false,
+  agent?: Agent,
+): Promise<Answer & { reused: boolean }> {
   return new Promise((resolve, reject) => {
-    const options = { method, headers, rejectUnauthorized: false };
+    const options = { method, headers, rejectUnauthorized: false, agent };
     const req = (tls ? httpsRequest : request)(`${at}${url}`, options, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () =>
-        resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+        resolve({
+          status: res.statusCode!,
+          headers: res.headers,
+          body: Buffer.concat(chunks),
+          reused: req.reusedSocket,
+        }),
       );
     });
     req.on('error', reject);
@@ -123,6 +135,35 @@ describe('question lists answered from memory', () => {
     const answer = await send(url(), headers, method);
     expect(ctx.app.fastAnswers()).toBe(before);
     expect(comparable(answer)).toEqual(comparable(await viaFramework(url(), headers, method)));
+  });
+});
+
+describe('one connection, request after request', () => {
+  it('reads the credentials of each request anew when they change', async () => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const url = list();
+      await send(url, bearer(token));
+      const steps: [string, Record<string, string>, number][] = [
+        ['alice', bearer(token), 1],
+        ["bob, on alice's list", bearer(other), 0],
+        ['nobody', {}, 0],
+        ['a token unknown', bearer('w'.repeat(43)), 0],
+        ['alice by cookie', { cookie: `veltaro_session=${token}` }, 1],
+        ['bob by cookie', { cookie: `veltaro_session=${other}` }, 0],
+        ['alice again', bearer(token), 1],
+      ];
+      for (const [who, headers, fast] of steps) {
+        const before = ctx.app.fastAnswers();
+        const answer = await answerOver(base, url, headers, 'GET', false, agent);
+        expect([who, ctx.app.fastAnswers() - before]).toEqual([who, onPostgres ? 0 : fast]);
+        expect(comparable(answer)).toEqual(comparable(await viaFramework(url, headers)));
+      }
+      const last = await answerOver(base, url, bearer(token), 'GET', false, agent);
+      expect(last.reused).toBe(true);
+    } finally {
+      agent.destroy();
+    }
   });
 });
 

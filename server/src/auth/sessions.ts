@@ -66,9 +66,8 @@ function held(cache: HeldRows<string, SessionRow> | null, hash: string, settings
  * The session of a token, given its hash, when this process can tell it is live from memory alone,
  * else null. The caller refuses tokens longer than resolveSession takes.
  */
-export function heldSession(db: Db, settings: Settings, hash: string, now = Date.now()): SessionInfo | null {
-  const kept = held(liveSessions.open(db), hash, settings, now);
-  return kept ? info(kept) : null;
+export function heldSession(db: Db, settings: Settings, hash: string, now = Date.now()): SessionRow | null {
+  return held(liveSessions.open(db), hash, settings, now) ?? null;
 }
 
 /** Longer offered tokens are not looked up at all. */

@@ -11,10 +11,10 @@ import { heldSession, MAX_TOKEN_LENGTH, SESSION_COOKIE, tokensOf } from '../auth
 import { tokenHash } from '../auth/tokens.ts';
 import { heldBank } from '../db/catalog-repo.ts';
 import type { Db } from '../db/connection.ts';
+import type { SessionRow } from '../db/session-repo.ts';
 import { securityHeaders } from '../plugins/security-headers.ts';
 import { MAX_ID, MAX_VOLUME, TYPE_CODES } from '../schemas/common.ts';
 import type { Settings } from '../settings.ts';
-import type { SessionInfo } from '../types.ts';
 import {
   type Encoding,
   etagFor,
@@ -46,17 +46,30 @@ interface Filter {
   answer: number;
 }
 
-/** Clients send the same few query texts over and over; their reading is kept, up to this many. */
-const FILTERS_KEPT = 100;
-const filters = new Map<string | undefined, Filter | null>();
+/** A list request as its address names it: the bank and the list's key in the cache. */
+interface ListAddress {
+  id: number;
+  key: string;
+}
 
-function filterOf(query: string | undefined): Filter | null {
-  let filter = filters.get(query);
-  if (filter !== undefined) return filter;
-  filter = readFilter(query);
-  if (filters.size >= FILTERS_KEPT) filters.clear();
-  filters.set(query, filter);
-  return filter;
+/** Clients ask for the same few addresses over and over; their reading is kept, up to this many. */
+const ADDRESSES_KEPT = 1000;
+const addresses = new Map<string, ListAddress | null>();
+
+/** The list an address asks for, or null for anything the route's schema would read otherwise. */
+function listAddress(url: string): ListAddress | null | undefined {
+  let address = addresses.get(url);
+  if (address !== undefined) return address;
+  const match = PATH.exec(url);
+  // Not a list at all: not kept, so other addresses cannot crowd out the lists.
+  if (!match) return undefined;
+  const id = Number(match[1]);
+  const filter = readFilter(match[2]);
+  address =
+    id > MAX_ID || !filter ? null : { id, key: listKey(id, filter.type, filter.volume, filter.answer) };
+  if (addresses.size >= ADDRESSES_KEPT) addresses.clear();
+  addresses.set(url, address);
+  return address;
 }
 
 /** The query as the route's schema reads it, or null for anything but plain, valid, unrepeated values. */
@@ -86,18 +99,18 @@ export function answerFast(ctx: FastPathContext, req: IncomingMessage, res: Serv
   if (req.method !== 'GET' || ctx.settings.corsOrigins.length) return false;
   const url = req.url ?? '';
   if (url === '/api/auth/me') return answerMe(ctx, req, res);
-  const match = PATH.exec(url);
-  return match !== null && answerList(ctx, req, res, match);
+  const address = listAddress(url);
+  return address != null && answerList(ctx, req, res, address);
 }
 
+/** The headers the fast path reads; one shape, whatever the request sends. */
 interface Wanted {
-  authorization?: string;
-  cookie?: string;
-  'accept-encoding'?: string;
-  'if-none-match'?: string;
+  authorization: string | undefined;
+  cookie: string | undefined;
+  acceptEncoding: string | undefined;
+  ifNoneMatch: string | undefined;
 }
 
-const WANTED = ['authorization', 'cookie', 'accept-encoding', 'if-none-match'] as const;
 const named = (raw: string, name: string) => raw === name || raw.toLowerCase() === name;
 
 /**
@@ -107,70 +120,120 @@ const named = (raw: string, name: string) => raw === name || raw.toLowerCase() =
  */
 function wantedHeaders(req: IncomingMessage): Wanted | null {
   const raw = req.rawHeaders;
-  const out: Wanted = {};
+  const out: Wanted = {
+    authorization: undefined,
+    cookie: undefined,
+    acceptEncoding: undefined,
+    ifNoneMatch: undefined,
+  };
   for (let i = 0; i < raw.length; i += 2) {
     const name = raw[i]!;
-    if (name.length === 17 && named(name, 'x-forwarded-proto')) return null;
-    for (const wanted of WANTED) {
-      if (name.length !== wanted.length || !named(name, wanted)) continue;
-      if (out[wanted] !== undefined) return null;
-      out[wanted] = raw[i + 1];
+    const value = raw[i + 1];
+    // By length first: most names are none of these, and are passed over without a comparison.
+    switch (name.length) {
+      case 6:
+        if (!named(name, 'cookie')) break;
+        if (out.cookie !== undefined) return null;
+        out.cookie = value;
+        break;
+      case 13:
+        if (named(name, 'authorization')) {
+          if (out.authorization !== undefined) return null;
+          out.authorization = value;
+        } else if (named(name, 'if-none-match')) {
+          if (out.ifNoneMatch !== undefined) return null;
+          out.ifNoneMatch = value;
+        }
+        break;
+      case 15:
+        if (!named(name, 'accept-encoding')) break;
+        if (out.acceptEncoding !== undefined) return null;
+        out.acceptEncoding = value;
+        break;
+      case 17:
+        if (named(name, 'x-forwarded-proto')) return null;
     }
   }
   return out;
 }
 
-/** The session a request carries, when this process holds it; null for anything else. */
-function sessionOf(ctx: FastPathContext, headers: Wanted | null, socket: Socket): SessionInfo | null {
-  if (!headers || ctx.closing()) return null;
-  const cookie = headers.cookie === undefined ? undefined : ctx.parseCookie(headers.cookie)[SESSION_COOKIE];
-  const token = tokensOf(headers.authorization, cookie)[0];
-  if (token === undefined || token.length > MAX_TOKEN_LENGTH) return null;
-  // A connection sends the same token request after request; its hash is kept with the connection.
-  let known = hashes.get(socket);
-  if (known?.token !== token) {
-    known = { token, hash: tokenHash(token) };
-    hashes.set(socket, known);
-  }
-  return heldSession(ctx.db, ctx.settings, known.hash);
+/** What a connection offered last and the token hash it came to (null: no token to look up). */
+interface Offered {
+  authorization: string | undefined;
+  cookie: string | undefined;
+  hash: string | null;
 }
 
-const hashes = new WeakMap<Socket, { token: string; hash: string }>();
+// A connection sends the same credentials request after request: their reading is kept with it.
+const offered = new WeakMap<Socket, Offered>();
+
+function offeredHash(ctx: FastPathContext, headers: Wanted, socket: Socket): string | null {
+  const { authorization, cookie } = headers;
+  const known = offered.get(socket);
+  if (known && known.authorization === authorization && known.cookie === cookie) return known.hash;
+  const fromCookie = cookie === undefined ? undefined : ctx.parseCookie(cookie)[SESSION_COOKIE];
+  const token = tokensOf(authorization, fromCookie)[0];
+  const hash = token === undefined || token.length > MAX_TOKEN_LENGTH ? null : tokenHash(token);
+  offered.set(socket, { authorization, cookie, hash });
+  return hash;
+}
+
+/** The session a request carries, when this process holds it; null for anything else. */
+function sessionOf(ctx: FastPathContext, headers: Wanted | null, socket: Socket): SessionRow | null {
+  if (!headers || ctx.closing()) return null;
+  const hash = offeredHash(ctx, headers, socket);
+  return hash === null ? null : heldSession(ctx.db, ctx.settings, hash);
+}
+
+interface MeAnswer {
+  tls: boolean;
+  body: Buffer;
+  headers: Headers;
+}
+
+/** The reply for a held session row, made once: the row is replaced when anything in it changes. */
+const meAnswers = new WeakMap<SessionRow, MeAnswer>();
 
 function answerMe(ctx: FastPathContext, req: IncomingMessage, res: ServerResponse): boolean {
   const session = sessionOf(ctx, wantedHeaders(req), req.socket);
   if (!session) return false;
-  // The route's reply, keys in its schema's order: its serializer writes the same text.
-  const body = JSON.stringify({
-    logged_in: true,
-    username: session.username,
-    allowed_category_id: session.categoryId,
-    category_name: session.categoryName,
-  });
-  res.writeHead(200, {
-    'content-type': 'application/json; charset=utf-8',
-    ...securityHeaders(ctx.settings.tls !== null),
-    'cache-control': 'no-store',
-    'content-length': Buffer.byteLength(body),
-  });
-  res.end(body);
+  const tls = ctx.settings.tls !== null;
+  let answer = meAnswers.get(session);
+  if (answer?.tls !== tls) {
+    // The route's reply, keys in its schema's order: its serializer writes the same text.
+    const body = Buffer.from(
+      JSON.stringify({
+        logged_in: true,
+        username: session.username,
+        allowed_category_id: session.allowed_category_id,
+        category_name: session.category_name,
+      }),
+    );
+    const headers = {
+      'content-type': 'application/json; charset=utf-8',
+      ...securityHeaders(tls),
+      'cache-control': 'no-store',
+      'content-length': body.length,
+    };
+    answer = { tls, body, headers };
+    meAnswers.set(session, answer);
+  }
+  res.writeHead(200, answer.headers);
+  res.end(answer.body);
   ctx.answered += 1;
   return true;
 }
 
-function answerList(ctx: FastPathContext, req: IncomingMessage, res: ServerResponse, match: RegExpExecArray) {
-  const id = Number(match[1]);
-  const filter = filterOf(match[2]);
-  if (id > MAX_ID || !filter) return false;
+function answerList(ctx: FastPathContext, req: IncomingMessage, res: ServerResponse, address: ListAddress) {
   const headers = wantedHeaders(req);
   const session = sessionOf(ctx, headers, req.socket);
   if (!session) return false;
-  const bank = heldBank(ctx.db, id, true);
-  if (bank?.category_id !== session.categoryId) return false;
-  const entry = ctx.lists.peek(listKey(bank.id, filter.type, filter.volume, filter.answer), bank.version);
+  const bank = heldBank(ctx.db, address.id, true);
+  if (bank?.category_id !== session.allowed_category_id) return false;
+  const entry = ctx.lists.peek(address.key, bank.version);
   if (!entry) return false;
-  const encoding = pickEncoding(headers!['accept-encoding']);
-  const fresh = notModified(headers!['if-none-match'], entry);
+  const encoding = pickEncoding(headers!.acceptEncoding);
+  const fresh = notModified(headers!.ifNoneMatch, entry);
   const body = fresh ? undefined : encoding === 'identity' ? entry.identity : entry.ready[encoding];
   if (!fresh && !body) return false;
   res.writeHead(fresh ? 304 : 200, headersOf(ctx, entry, encoding, body));
@@ -180,17 +243,18 @@ function answerList(ctx: FastPathContext, req: IncomingMessage, res: ServerRespo
 }
 
 type Headers = Record<string, string | number>;
-/** Per list, encoding and status: the same few header sets are sent over and over. */
-const headerSets = new WeakMap<ListEntry, Map<string, Headers>>();
+/** Per list: the header sets of each encoding, for a 200 and a 304, sent over and over. */
+const headerSets = new WeakMap<ListEntry, (Headers | undefined)[]>();
+const SLOT: Record<Encoding, number> = { identity: 0, gzip: 2, br: 4 };
 
 function headersOf(ctx: FastPathContext, entry: ListEntry, encoding: Encoding, body: Buffer | undefined) {
   let sets = headerSets.get(entry);
   if (!sets) {
-    sets = new Map();
+    sets = [];
     headerSets.set(entry, sets);
   }
-  const key = body ? encoding : `${encoding}|304`;
-  let out = sets.get(key);
+  const slot = SLOT[encoding] + (body ? 0 : 1);
+  let out = sets[slot];
   if (!out) {
     out = {
       'cache-control': 'private, no-cache',
@@ -203,7 +267,7 @@ function headersOf(ctx: FastPathContext, entry: ListEntry, encoding: Encoding, b
       out['content-type'] = 'application/json; charset=utf-8';
       out['content-length'] = body.length;
     }
-    sets.set(key, out);
+    sets[slot] = out;
   }
   return out;
 }
