@@ -4,7 +4,7 @@ import { type SqliteDb as Db, openSqlite as openDatabase } from './connection.ts
 import { migrate } from './migrate.ts';
 import { indexQuestionsForSearch, rebuildSearchIndex, removeQuestionsFromSearch } from './search-index.ts';
 import { searchQuestions } from './search-repo.ts';
-import { bigramDocument, commonTerms, termBlockCounts } from './search-text.ts';
+import { bigramDocument, commonTerms, isAsciiTrigram, termBlockCounts } from './search-text.ts';
 
 // Category 1 holds ids 601..3100 in one run: two whole blocks of 1024 ids and a ragged end on either
 // side. Category 2 holds ids 1..600.
@@ -149,7 +149,8 @@ describe('common terms and their per-block counts', () => {
     const han = (c: string) => /\p{Script=Han}/u.test(c);
     const trigrams = chars.slice(2).flatMap((c, i) => {
       const t = chars[i]! + chars[i + 1]! + c;
-      return [...t].every(han) ? [t] : [];
+      if ([...t].every(han)) return [t];
+      return isAsciiTrigram(t) ? [t.toLowerCase()] : [];
     });
     return new Set([...bigramDocument(text).split(' ').filter(Boolean), ...trigrams]);
   };
@@ -160,7 +161,8 @@ describe('common terms and their per-block counts', () => {
     const chosen = commonTerms(texts, 10, 400, 1000);
     const want = [...df].filter(([, n]) => n * 10 >= 400).map(([term]) => term);
     expect(new Set(chosen)).toEqual(new Set(want));
-    expect(want.some((t) => [...t].length === 3)).toBe(true);
+    expect(want.some((t) => [...t].length === 3 && !isAsciiTrigram(t))).toBe(true);
+    expect(want).toContain('aaa');
     const counts = chosen.map((t) => df.get(t)!);
     expect(counts).toEqual([...counts].sort((a, b) => b - a));
     expect(commonTerms(texts, 10, 400, 5)).toEqual(chosen.slice(0, 5));
@@ -177,8 +179,9 @@ describe('common terms and their per-block counts', () => {
       const block = id >> 10;
       if (!want.has(block)) want.set(block, new Map());
       const byTerm = want.get(block)!;
+      // ASCII trigrams are counted in the index instead (search-index.ts).
       for (const term of termsOf(question_text))
-        if (counted.has(term)) byTerm.set(term, (byTerm.get(term) ?? 0) + 1);
+        if (counted.has(term) && !isAsciiTrigram(term)) byTerm.set(term, (byTerm.get(term) ?? 0) + 1);
     }
     expect(blocks).toEqual(want);
   });

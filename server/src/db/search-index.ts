@@ -8,6 +8,8 @@ import {
   CHAR_BLOCK_BITS,
   charDocument,
   commonTerms,
+  ftsString,
+  isAsciiTrigram,
   termBlockCounts,
 } from './search-text.ts';
 
@@ -57,12 +59,25 @@ function recountBlocks(sqlite: BetterSqlite3.Database): void {
   const putTerm = prepared(sqlite, 'INSERT INTO search_term_counts (term, block, n) VALUES (?, ?, ?)');
   const done = prepared(sqlite, 'DELETE FROM search_char_stale WHERE block = CAST(? AS INTEGER)');
   const common = new Set(prepared(sqlite, 'SELECT term FROM search_common_terms').pluck().all() as string[]);
+  // ASCII trigrams are counted in the index, already written for these blocks: the trigram index folds
+  // letters such as the long s (ſ) into ASCII, which the texts' own folding leaves as they are.
+  const ascii = [...common].filter(isAsciiTrigram);
+  const inIndex = prepared(
+    sqlite,
+    `SELECT count(*) FROM question_trigrams WHERE question_trigrams MATCH ?
+       AND rowid >= CAST(? AS INTEGER) AND rowid <= CAST(? AS INTEGER)`,
+  ).pluck();
   for (const block of ready) {
-    const rows = texts.all(block * size, block * size + size - 1) as { id: number; question_text: string }[];
+    const [lo, hi] = [block * size, block * size + size - 1];
+    const rows = texts.all(lo, hi) as { id: number; question_text: string }[];
     clear.run(block);
     for (const [code, n] of blockCounts(rows).get(block) ?? []) put.run(code, block, n);
     clearTerms.run(block);
     for (const [term, n] of termBlockCounts(rows, common).get(block) ?? []) putTerm.run(term, block, n);
+    for (const term of rows.length ? ascii : []) {
+      const n = inIndex.get(ftsString(term), lo, hi) as number;
+      if (n) putTerm.run(term, block, n);
+    }
     done.run(block);
   }
 }

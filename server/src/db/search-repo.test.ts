@@ -432,7 +432,13 @@ describe('keeping the index in step', () => {
 // Pairs and Han trigrams held by many questions are counted from per-block counts; every change must
 // leave those counts, or the index for blocks not yet recounted, giving the same totals as the texts.
 const hexPair = (s: string) => [...s].map((c) => c.codePointAt(0)!.toString(16).padStart(6, '0')).join('');
-const COMMON = ['护理', '患者', '观察', '护理要', '理要点', '患者第'];
+const COMMON = ['护理', '患者', '观察', '护理要', '理要点', '患者第', 'SpO', 'po2', 'O2 '];
+// Every fourth question of the run also names SpO2.
+const STORED = [
+  ...AROUND(3),
+  ...RUN.map((q, i) => (i % 4 ? q : { ...q, text: `${q.text} SpO2 监测` })),
+  ...AROUND(3),
+];
 
 describe.each([
   ['questions deleted', (d: Db) => d.sqlite.exec('DELETE FROM questions WHERE id BETWEEN 1500 AND 1600')],
@@ -473,9 +479,11 @@ describe.each([
   ],
 ])('stored counts of common terms (%s)', (_, change) => {
   it('give the same totals and pages as the texts', async () => {
-    const db = await world([...AROUND(3), ...RUN, ...AROUND(3)]);
+    const db = await world(STORED);
     const terms = db.sqlite.prepare('SELECT term FROM search_common_terms').pluck().all();
-    expect(terms).toEqual(expect.arrayContaining(['护理要', '理要点', hexPair('护理'), hexPair('观察')]));
+    expect(terms).toEqual(
+      expect.arrayContaining(['护理要', '理要点', hexPair('护理'), hexPair('观察'), 'spo', 'o2 ']),
+    );
     const page = (q: string) => {
       const want = expected(db, q);
       const { results, total } = search(db, q, { page: 3, perPage: 50 });

@@ -215,7 +215,20 @@ class TermTally {
 
 const hex = (cp: number) => cp.toString(16).padStart(6, '0');
 
-/** Per block, per counted term in `counted`: how many of the texts hold it. */
+/** A trigram of ASCII characters, as folded: counted per block from the trigram index itself. */
+export function isAsciiTrigram(term: string): boolean {
+  return term.length === 3 && [...term].every((c) => c.charCodeAt(0) < 128);
+}
+
+/** The stored-count term of a three-character keyword: Han as written, ASCII folded; else none. */
+function countedTrigram(chars: string[]): string | undefined {
+  if (chars.length !== 3) return undefined;
+  if (chars.every((c) => isHan(c.codePointAt(0)!))) return chars.join('');
+  const text = chars.join('');
+  return isAsciiTrigram(text) ? text.replace(/[A-Z]+/g, (x) => x.toLowerCase()) : undefined;
+}
+
+/** Per block, per counted pair or Han trigram in `counted`: how many of the texts hold it. */
 export function termBlockCounts(
   rows: Iterable<{ id: number; question_text: string }>,
   counted: ReadonlySet<string>,
@@ -225,6 +238,7 @@ export function termBlockCounts(
   const tally = new TermTally();
   // At most a few thousand terms, so every character of theirs gets an index.
   for (const term of counted) {
+    if (isAsciiTrigram(term)) continue;
     const points = Array.from(term, (ch) => ch.codePointAt(0)!);
     if (points.length === 3) {
       const [a, b, c] = points.map((cp) => tally.charOf(cp));
@@ -270,16 +284,22 @@ export function commonTerms(texts: string[], scale: number, hits: number, most: 
     counts = grown;
   };
   const pairName = (a: number, b: number) => () => hex(tally.pointOf(a)) + hex(tally.pointOf(b));
+  // ASCII trigrams by their text: Latin is a small part of these texts.
+  const ascii = new Map<string, number>();
   texts.forEach((text, mark) => {
-    tally.each(text, (_, previous, current) => {
-      if (previous >= 0 && current >= 0)
-        tally.slotOf(tally.pairs, previous * CHARS + current, pairName(previous, current));
+    const seen = new Set<string>();
+    tally.each(text, (before, previous, current) => {
+      if (previous < 0 || current < 0) return;
+      tally.slotOf(tally.pairs, previous * CHARS + current, pairName(previous, current));
+      const [a, b, c] = [before, previous, current].map((x) => (x < 0 ? 128 : tally.pointOf(x)));
+      if (a! < 128 && b! < 128 && c! < 128) seen.add(String.fromCharCode(a!, b!, c!));
     });
+    for (const t of seen) ascii.set(t, (ascii.get(t) ?? 0) + 1);
     grow();
     tally.count(text, mark, counts);
   });
   const common = (n: number) => n * scale >= hits;
-  const found: [string, number][] = [];
+  const found: [string, number][] = [...ascii].filter(([, n]) => common(n));
   for (const [key, slot] of tally.pairs) {
     if (!common(counts[slot]!)) continue;
     found.push([tally.names[slot]!, counts[slot]!]);
@@ -325,8 +345,7 @@ export function ftsString(text: string): string {
 export function planMatch(keyword: string): MatchPlan | null {
   const chars = [...keyword];
   if (chars.length >= 3) {
-    const term = chars.length === 3 && chars.every((c) => isHan(c.codePointAt(0)!)) ? keyword : undefined;
-    return { kind: 'trigram', args: [ftsString(keyword)], term };
+    return { kind: 'trigram', args: [ftsString(keyword)], term: countedTrigram(chars) };
   }
   if (chars.length === 2) {
     const term = hexOf(chars[0]!) + hexOf(chars[1]!);
