@@ -14,10 +14,12 @@ import { generateDocument } from './generate-bank.ts';
 import {
   api,
   type Child,
+  ownHeaders,
+  type Recorded,
   rawGet,
   signIn,
   startBareFastify,
-  startBareServer,
+  startReplayServer,
   startService,
 } from './http-load.ts';
 import { table } from './service-report.ts';
@@ -36,6 +38,13 @@ interface Case {
   service: WrkResult[];
   bare: WrkResult[];
   bytes: number;
+}
+
+/** How long the service keeps a connection open, as its Keep-Alive line says (Node's default otherwise). */
+function keepAliveMs(reply: Recorded): number {
+  const at = reply.rawHeaders.findIndex((name, i) => i % 2 === 0 && name.toLowerCase() === 'keep-alive');
+  const seconds = at < 0 ? undefined : /timeout=(\d+)/.exec(reply.rawHeaders[at + 1]!)?.[1];
+  return seconds === undefined ? 5000 : Number(seconds) * 1000;
 }
 
 const median = (rows: WrkResult[]) => [...rows].sort((a, b) => a.rps - b.rps)[rows.length >> 1]!;
@@ -104,52 +113,40 @@ export async function run(): Promise<void> {
         banks: { id: number }[];
       };
       const path = `/api/banks/${detail.banks[0]!.id}/all_questions?answer=1`;
-      const targets: Record<string, number> = { identity: 0.8, gzip: 0.6, br: 0.6 };
-      for (const accept of ['identity', 'gzip', 'br']) {
-        const headers = { ...auth, 'accept-encoding': accept };
+      const etag = (await rawGet(service.url + path, { ...auth, 'accept-encoding': 'br' })).etag;
+      const kinds: [string, Record<string, string>, number][] = [
+        ['identity', { 'accept-encoding': 'identity' }, 0.8],
+        ['gzip', { 'accept-encoding': 'gzip' }, 0.6],
+        ['br', { 'accept-encoding': 'br' }, 0.6],
+        ['304', { 'accept-encoding': 'br', 'if-none-match': etag }, 0.5],
+      ];
+      for (const [kind, extra, target] of kinds) {
+        const headers = { ...auth, ...extra };
+        // The baseline replays the service's reply: status, header lines and bytes as sent.
         const sent = await rawGet(service.url + path, headers);
-        const file = join(dir, `list.${sent.encoding}`);
-        writeFileSync(file, sent.bytes);
         const runs = await compare(
           dir,
-          () => startBareServer(ROOT, file, sent.type, sent.encoding, pin),
+          () => startReplayServer(ROOT, dir, sent, keepAliveMs(sent), pin),
           service,
           path,
           headers,
         );
-        cases.push({
-          name: `all_questions, ${accept}`,
-          target: targets[accept]!,
-          bytes: sent.bytes.length,
-          ...runs,
-        });
+        cases.push({ name: `all_questions, ${kind}`, target, bytes: sent.bytes.length, ...runs });
       }
-      const etag = (await rawGet(service.url + path, { ...auth, 'accept-encoding': 'br' })).etag;
-      const revalidate = { ...auth, 'accept-encoding': 'br', 'if-none-match': etag };
-      const empty = join(dir, 'empty');
-      writeFileSync(empty, '');
-      cases.push({
-        name: 'all_questions, 304',
-        target: 0.5,
-        bytes: 0,
-        ...(await compare(
-          dir,
-          () => startBareServer(ROOT, empty, 'application/json', 'identity', pin, etag),
-          service,
-          path,
-          revalidate,
-        )),
-      });
-      const me = await (await api(service.url, '/auth/me', { token })).text();
+      const me = await rawGet(`${service.url}/api/auth/me`, auth);
       const meFile = join(dir, 'me.json');
-      writeFileSync(meFile, me);
+      writeFileSync(meFile, me.bytes);
+      // Bare Fastify sends the same header lines; content type and length it sets itself.
+      const meHeaders = Object.fromEntries(
+        Object.entries(ownHeaders(me)).filter(([name]) => !/^content-(type|length)$/i.test(name)),
+      );
       cases.push({
         name: 'auth/me (bare: Fastify)',
         target: 0.5,
-        bytes: me.length,
+        bytes: me.bytes.length,
         ...(await compare(
           dir,
-          () => startBareFastify(ROOT, meFile, '/api/auth/me', pin),
+          () => startBareFastify(ROOT, meFile, '/api/auth/me', pin, meHeaders),
           service,
           '/api/auth/me',
           auth,
@@ -166,8 +163,9 @@ export async function run(): Promise<void> {
       `${ROUNDS} rounds of ${SECONDS} s, service and baseline in turn; req/s is the median round. Baseline for all_questions:`,
     );
     console.log(
-      `bare node:http sending the service's bytes (${LIST_SIZE} questions); for auth/me: bare Fastify, same JSON.`,
+      `bare node:http replaying the service's reply (status, header lines, bytes; ${LIST_SIZE} questions; the same`,
     );
+    console.log('keep-alive); for auth/me: bare Fastify, same JSON and header lines.');
     table(
       ['request', 'bytes', 'service req/s', 'p99 ms', 'bare req/s', 'p99 ms', 'ratio', 'target', 'errors'],
       cases.map((k) => {
