@@ -83,9 +83,11 @@ const MEASURE = `async (warmup, samples) => {${PAGE_STEPS}
     const key = i % 4 < 2 ? 'ArrowLeft' : 'ArrowRight';
     const sample = timed(() => press(key));
     if (i >= warmup && key === 'ArrowLeft') {
-      const form = !document.querySelector('.pq-explain.is-answered')
+      // The explanation area shown, not the other one kept hidden beside it.
+      const area = document.querySelector('.pq-explain:not(.is-spare)');
+      const form = !area?.classList.contains('is-answered')
         ? 'unanswered'
-        : document.querySelector('.pq-expl-loading') ? 'fetching' : 'answered';
+        : area.querySelector('.pq-expl-loading') ? 'fetching' : 'answered';
       draw[form].push(sample);
     }
     await frame();

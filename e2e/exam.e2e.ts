@@ -116,7 +116,7 @@ describe('mock exam', () => {
 
     await answerRight();
     expect([await stat('已答'), await stat('未答'), await stat('总题')]).toEqual(['1', '5', '6']);
-    await expect.poll(() => page.locator('.pq-explain-head .tag').textContent()).toBe('✓ 回答正确');
+    await expect.poll(() => page.locator('.pq-explain-head .tag:visible').textContent()).toBe('✓ 回答正确');
     await main().click();
     const wrongQuestion = await shown();
     const wrongText = await answerWrong();

@@ -217,14 +217,24 @@ describe('moving through the run', () => {
         '.pq-fav',
       ].map((s) => app().querySelector(s));
     const kept = frameParts();
-    const unanswered = app().querySelector('.pq-explain');
+    const shownArea = () => app().querySelector('.pq-explain:not(.is-spare)');
+    const unanswered = shownArea();
     answer('C');
-    expect(app().querySelector('.pq-explain')).not.toBe(unanswered);
+    const answeredArea = shownArea();
+    expect(answeredArea).not.toBe(unanswered);
+    // The area left stays in place, hidden, to be shown again without being built or laid out anew.
+    expect([unanswered?.classList.contains('is-spare'), unanswered?.getAttribute('aria-hidden')]).toEqual([
+      true,
+      'true',
+    ]);
     settle();
     main().click();
     expect(frameParts()).toEqual(kept);
-    expect(app().querySelector('.pq-explain')).toBe(unanswered);
-    expect(app().querySelectorAll('.pq-screen, .pq-card, .pq-explain, .pq-option')).toHaveLength(7);
+    expect([shownArea(), unanswered?.hasAttribute('aria-hidden')]).toEqual([unanswered, false]);
+    expect(answeredArea?.classList.contains('is-spare')).toBe(true);
+    expect(
+      app().querySelectorAll('.pq-screen, .pq-card, .pq-explain:not(.is-spare), .pq-option'),
+    ).toHaveLength(7);
     expect([app().querySelector('.pq-stem')?.textContent, looks()]).toEqual([
       '2、题目2',
       ['A:plain', 'B:plain', 'C:plain', 'D:plain'],
@@ -444,6 +454,34 @@ describe('the next card, filled ahead while idle', () => {
     expect([shownCard().querySelector('.pq-stem')?.textContent, shownLooks()]).toEqual([stem, looks]);
     const texts = [...shownCard().querySelectorAll('.pq-option-text')].map((e) => e.textContent);
     expect(texts).toEqual((state.questions[1]?.options ?? []).map(String));
+  });
+
+  it.each([
+    ['as filled ahead', '解析一'],
+    ['changed after it was filled ahead', '新解析'],
+  ])('the answered area, %s, is shown by the answer with what the answer says', (_label, explanation) => {
+    state.questions[0] = question(1, { explanation: '解析一' });
+    render();
+    runIdle();
+    const unanswered = app().querySelector('.pq-explain:not(.is-spare)') as HTMLElement;
+    const ahead = app().querySelector('.pq-explain.is-answered.is-spare') as HTMLElement;
+    expect([ahead.getAttribute('aria-hidden'), ahead.querySelector('.pq-expl-text')?.textContent]).toEqual([
+      'true',
+      '解析一',
+    ]);
+    (state.questions[0] as { explanation?: string }).explanation = explanation;
+    answer('A');
+    const shown = [...app().querySelectorAll<HTMLElement>('.pq-explain:not(.is-spare)')];
+    expect(shown).toEqual([ahead]);
+    expect(
+      ['.pq-explain-head .tag', '.pq-answers', '.pq-expl-text'].map(
+        (sel) => ahead.querySelector(sel)?.textContent,
+      ),
+    ).toEqual(['✗ 回答错误', '您的答案：A正确答案：B', explanation]);
+    expect([ahead.hasAttribute('aria-hidden'), unanswered.classList.contains('is-spare')]).toEqual([
+      false,
+      true,
+    ]);
   });
 
   it('a fill that comes after the screen moved on changes nothing', () => {

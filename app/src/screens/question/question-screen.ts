@@ -188,6 +188,7 @@ function drawQuestion(
       : null,
     stats: mode.stats(d),
     explain: recorded?.showResult ? (kept) => answeredArea(q, recorded.answer, kept) : null,
+    explainAhead: answered ? null : (kept) => answeredArea(q, '', kept),
     after: resultShown ? answeredExtras(d, mode) : [],
     onPrev: prev,
     swipe: { onLeft: next, onRight: prev },

@@ -3,8 +3,10 @@
 // is brought up to date in place, the question's card and the answered explanation area too; only
 // what follows an answer is built anew. Nodes under the finger stay, and the browser restyles and
 // lays out only what changed. While the browser is idle a second, hidden card is filled with the
-// next question and laid out at the card's width; the step to it shows that card (filled once more
-// from the drawing, so what it shows is always the drawing's), and the text is shaped already.
+// next question and laid out at the card's width, and before an answer the answered area with this
+// question's explanation; the step or the answer shows them (filled once more from the drawing, so
+// what they show is always the drawing's) with their text laid out already. An area or card left
+// stays in place, hidden, as the spare.
 
 import type { Question } from '../../service/records.ts';
 import { h, replaceNodes, setText } from '../../shell/dom.ts';
@@ -27,6 +29,8 @@ export interface FrameContent {
   stats: readonly StatCell[];
   /** Fills the answered explanation area kept (null: none yet) or makes one; null for the note before an answer. */
   explain: ((shown: AnsweredArea | null) => AnsweredArea) | null;
+  /** Before an answer: fills the answered area ahead with this question, to be shown by the answer. */
+  explainAhead: ((shown: AnsweredArea | null) => AnsweredArea) | null;
   /** Below the explanation area once the result is shown. */
   after: Node[];
   onPrev: () => void;
@@ -53,6 +57,9 @@ interface Frame {
   explain: HTMLElement;
   unanswered: HTMLElement | null;
   answered: AnsweredArea | null;
+  /** The question the answered area was last filled ahead with, while it is the spare. */
+  answeredQ: Question | null;
+  explainAhead: FrameContent['explainAhead'];
   after: Node[];
   extras: Node[];
   bar: ActionBar;
@@ -106,6 +113,8 @@ function build(c: FrameContent): Frame {
     explain,
     unanswered,
     answered,
+    answeredQ: null,
+    explainAhead: c.explainAhead,
     after: c.after,
     extras,
     bar,
@@ -143,8 +152,15 @@ function update(f: Frame, c: FrameContent): void {
   if (answered) f.answered = answered;
   else f.unanswered ??= unansweredArea();
   const explain = answered?.area ?? (f.unanswered as HTMLElement);
-  if (explain !== f.explain) f.explain.replaceWith(explain);
+  if (explain !== f.explain) {
+    // The other area stays in place as a spare, so showing it again restyles and lays out nothing new.
+    if (explain.parentNode === f.scroll) markSpare(explain, false);
+    else f.explain.before(explain);
+    markSpare(f.explain, true);
+  }
   f.explain = explain;
+  f.answeredQ = null;
+  f.explainAhead = c.explainAhead;
   replaceNodes(f.scroll, f.after, c.after, null);
   f.after = c.after;
   const extras = mode.extras?.(d, f.extras) ?? [];
@@ -191,12 +207,27 @@ const FILL_AHEAD_WAIT_MS = 2000;
 function fillAheadWhenIdle(f: Frame): void {
   const host = globalThis as IdleHost;
   if (f.idle !== null || typeof host.requestIdleCallback !== 'function') return;
-  if (!f.upcoming || f.spareQ === f.upcoming.q) return;
+  const cardDue = f.upcoming !== null && f.spareQ !== f.upcoming.q;
+  const areaDue = f.explainAhead !== null && f.answeredQ !== f.cardQ;
+  if (!cardDue && !areaDue) return;
   f.idle = host.requestIdleCallback(
     () => {
       f.idle = null;
+      if (frame !== f || !f.root.isConnected) return;
+      if (f.explainAhead && f.answeredQ !== f.cardQ) {
+        const a = f.explainAhead(f.answered);
+        if (a.area.parentNode !== f.scroll) {
+          markSpare(a.area, true);
+          f.explain.after(a.area);
+        }
+        f.answered = a;
+        f.answeredQ = f.cardQ;
+      }
       const up = f.upcoming;
-      if (frame !== f || !f.root.isConnected || !up || f.spareQ === up.q || f.cardQ === up.q) return;
+      if (!up || f.spareQ === up.q || f.cardQ === up.q) {
+        void f.root.offsetHeight;
+        return;
+      }
       const spare = up.fill(f.spare);
       if (!f.spare) {
         markSpare(spare.card, true);
@@ -205,7 +236,7 @@ function fillAheadWhenIdle(f: Frame): void {
       f.spare = spare;
       f.spareQ = up.q;
       // Style and layout now, in idle time, rather than in the frame of the next tap.
-      void spare.card.offsetHeight;
+      void f.root.offsetHeight;
     },
     { timeout: FILL_AHEAD_WAIT_MS },
   );
