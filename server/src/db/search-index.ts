@@ -6,6 +6,7 @@ import {
   bigramDocument,
   blockCounts,
   CHAR_BLOCK_BITS,
+  COMMON_TERMS,
   charDocument,
   commonTerms,
   ftsString,
@@ -82,22 +83,15 @@ function recountBlocks(sqlite: BetterSqlite3.Database): void {
   }
 }
 
-/** A term is counted per block when a sample suggests at least this many hits in the whole index. */
-const COMMON_HITS = 1000;
-/** At most this many terms: each costs a row per block. */
-const COMMON_MOST = 4000;
-/** Texts read to choose them. */
-const SAMPLE = 10_000;
-
-/** Every `step`-th text, so that about SAMPLE of `count` texts are read to choose the common terms. */
-const sampleStep = (count: number) => Math.max(1, Math.ceil(count / SAMPLE));
+/** Every `step`-th text, so that about COMMON_TERMS.sample of `count` are read to choose the terms. */
+const sampleStep = (count: number) => Math.max(1, Math.ceil(count / COMMON_TERMS.sample));
 
 /**
  * Chooses the common terms again from `sample` (each text standing for `scale` questions), and marks
  * every block stale so that the recount that follows counts them everywhere.
  */
 function chooseCommonTerms(sqlite: BetterSqlite3.Database, sample: string[], scale: number): void {
-  const terms = commonTerms(sample, scale, COMMON_HITS, COMMON_MOST);
+  const terms = commonTerms(sample, scale, COMMON_TERMS.hits, COMMON_TERMS.most);
   sqlite.exec(`DELETE FROM search_common_terms; DELETE FROM search_term_counts;
     INSERT OR IGNORE INTO search_char_stale (block) SELECT DISTINCT id >> ${CHAR_BLOCK_BITS} FROM questions;`);
   const add = prepared(sqlite, 'INSERT INTO search_common_terms (term) VALUES (?)');

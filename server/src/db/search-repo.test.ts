@@ -6,6 +6,7 @@ import { generateDocument } from '../../../bench/generate-bank.ts';
 import { validateDocument } from '../import/validate.ts';
 import { type SqliteDb as Db, openSqlite as openDatabase } from './connection.ts';
 import { importDocument } from './import-repo.ts';
+import { migrate } from './migrate.ts';
 import { search as searchDb } from './search.ts';
 import { indexQuestionsForSearch, rebuildSearchIndex, removeQuestionsFromSearch } from './search-index.ts';
 import { readLayoutInSlices } from './search-layout.ts';
@@ -502,6 +503,23 @@ describe.each([
     }
     await db.close();
   });
+});
+
+it('the migration chooses and counts the common terms of the questions stored before it', async () => {
+  const db = await world(STORED);
+  const stored = () =>
+    db.sqlite.prepare('SELECT term, block, n FROM search_term_counts ORDER BY term, block').raw().all();
+  const written = stored();
+  expect(written.length).toBeGreaterThan(20);
+  // Undo the migration by hand, then apply it again to the stored questions.
+  db.sqlite.exec(`DROP TABLE search_term_counts; DROP TABLE search_common_terms;
+    DELETE FROM schema_migrations WHERE name = '009-search-terms';`);
+  await migrate(db.kysely);
+  db.sqlite.exec('UPDATE search_generation SET value = value + 1');
+  expect(stored()).toEqual(written);
+  for (const q of COMMON)
+    expect({ q, total: search(db, q).total }).toEqual({ q, total: expected(db, q).length });
+  await db.close();
 });
 
 describe('random keywords', () => {

@@ -271,6 +271,12 @@ export function termBlockCounts(
 }
 
 /**
+ * A term is counted per block when a sample of `sample` texts suggests at least `hits` hits in the whole
+ * index; at most `most` terms, since each costs a row per block.
+ */
+export const COMMON_TERMS = { hits: 1000, most: 4000, sample: 10_000 };
+
+/**
  * The terms that `scale` times their share of `texts` (a sample) puts at `hits` or more, the most
  * first. Pairs are counted first; a trigram can only be as common as its first pair.
  */
