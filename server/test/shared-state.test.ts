@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { tokenHash } from '../src/auth/tokens.ts';
-import { elsewhere } from './databases.ts';
+import { elsewhere, onPostgres } from './databases.ts';
 import { ADMIN_PASSWORD, bearer, createTestContext, type TestContext } from './fixture.ts';
 
 const DAY = 86_400_000;
@@ -140,6 +140,33 @@ describe('a bank held in memory', () => {
     expect((await get(url)).statusCode).toBe(403);
     await shell('DELETE FROM banks WHERE id = $1', [ctx.bankIds.内科]);
     expect((await get(url)).statusCode).toBe(404);
+  });
+});
+
+describe.runIf(onPostgres)('what a process on PostgreSQL holds', () => {
+  beforeAll(async () => {
+    token = await ctx.login('alice', '护士');
+  });
+  beforeEach(warm);
+
+  it('answers while the counters stand, and goes to the tables again once one moves', async () => {
+    const away = (from: string, to: string) => shell(`ALTER TABLE ${from} RENAME TO ${to}`);
+    await away('sessions', 'sessions_away');
+    await away('banks', 'banks_away');
+    try {
+      // Neither table can be read now: only what this process holds can answer.
+      expect(await me()).toMatchObject({ logged_in: true, username: 'alice' });
+      expect((await get(listOf('基础'))).statusCode).toBe(200);
+      await shell(`UPDATE change_counters SET value = value + 1 WHERE name = 'banks'`);
+      expect(await me()).toMatchObject({ logged_in: true });
+      expect((await get(listOf('基础'))).statusCode).toBeGreaterThanOrEqual(500);
+      await shell(`UPDATE change_counters SET value = value + 1 WHERE name = 'accounts'`);
+      expect((await get('/api/auth/me')).statusCode).toBeGreaterThanOrEqual(500);
+    } finally {
+      await away('sessions_away', 'sessions');
+      await away('banks_away', 'banks');
+    }
+    expect(await me()).toMatchObject({ logged_in: true });
   });
 });
 

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { type HeldRows, RowCache } from '../db/change-watch.ts';
+import { type HeldRows, RowCache, refreshChanges } from '../db/change-watch.ts';
 import type { Db } from '../db/connection.ts';
 import {
   createSession,
@@ -79,10 +79,13 @@ export async function resolveSession(
   request: FastifyRequest,
   now = Date.now(),
 ): Promise<SessionInfo | null> {
-  for (const token of offeredTokens(request)) {
+  const tokens = offeredTokens(request);
+  // On PostgreSQL one statement, so that what this process holds may answer the rest of the request.
+  const refreshed = tokens.length > 0 && (await refreshChanges(db));
+  for (const token of tokens) {
     if (token.length > MAX_TOKEN_LENGTH) continue;
     const hash = tokenHash(token);
-    const cache = liveSessions.open(db);
+    const cache = liveSessions.open(db, refreshed);
     const epoch = cache?.epoch ?? 0;
     const kept = held(cache, hash, settings, now);
     if (kept) return info(kept);

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RowCache } from './change-watch.ts';
-import { openSqlite, type SqliteDb } from './connection.ts';
+import { RowCache, refreshChanges } from './change-watch.ts';
+import { type Db, openSqlite, type SqliteDb } from './connection.ts';
 
 let dir: string;
 let db: SqliteDb;
@@ -85,5 +85,56 @@ describe('rows held in memory', () => {
     expect(cache.open(db)).toBeNull();
     db.sqlite.exec('ROLLBACK');
     expect(cache.open(db)).not.toBeNull();
+  });
+});
+
+describe('on PostgreSQL', () => {
+  /** A database whose counter reads answer when and how the test says. */
+  function fakePostgres() {
+    const pending: { resolve(rows: unknown): void; reject(err: Error): void }[] = [];
+    const query = () =>
+      new Promise((resolve, reject) => pending.push({ resolve: (rows) => resolve({ rows }), reject }));
+    const db = { dialect: 'postgres', pool: { query } } as unknown as Db;
+    const counters = (accounts: number, banks: number) => [
+      { name: 'accounts', value: accounts },
+      { name: 'banks', value: banks },
+    ];
+    return { db, pending, counters };
+  }
+
+  it('hold rows only after the request read the counters, and drop them when one moved', async () => {
+    const { db, pending, counters } = fakePostgres();
+    const cache = new RowCache<string, number>('accounts');
+    expect(cache.open(db)).toBeNull();
+    const read = refreshChanges(db);
+    pending.shift()!.resolve(counters(1, 1));
+    expect(await read).toBe(true);
+    const held = cache.open(db, true)!;
+    held.keep(held.epoch, 'a', 1);
+    expect(cache.open(db, true)?.get('a')).toBe(1);
+    // Without a read of its own, a request is never answered from memory.
+    expect(cache.open(db)).toBeNull();
+    const banksMoved = refreshChanges(db);
+    pending.shift()!.resolve(counters(1, 2));
+    await banksMoved;
+    expect(cache.open(db, true)?.get('a')).toBe(1);
+    const accountsMoved = refreshChanges(db);
+    pending.shift()!.resolve(counters(2, 2));
+    await accountsMoved;
+    expect(cache.open(db, true)?.get('a')).toBeUndefined();
+  });
+
+  it('take no older answer after a newer one, so a failed read is not covered by an earlier one', async () => {
+    const { db, pending, counters } = fakePostgres();
+    const cache = new RowCache<string, number>('accounts');
+    const earlier = refreshChanges(db);
+    const later = refreshChanges(db);
+    const [first, second] = pending.splice(0, 2);
+    second!.reject(new Error('connection lost'));
+    await later;
+    expect(cache.open(db, true)).toBeNull();
+    first!.resolve(counters(1, 1));
+    await earlier;
+    expect(cache.open(db, true)).toBeNull();
   });
 });

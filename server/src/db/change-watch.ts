@@ -7,15 +7,25 @@
 // another connection commits, `total_changes()` when this one writes. Banks are cheap to read again and go on any change;
 // sessions go only when the accounts counter moved (raised by triggers, see migration 008), so the
 // steady refresh of last_seen_at and other writes leave them be. On PostgreSQL, where processes may run
-// on several machines, nothing is kept: every request reads the database.
+// on several machines, a request's session check first reads the two counters of migration 010 (one
+// statement), and what is held serves only while they stand where they stood when it was read.
 import { closeSync, openSync, readSync } from 'node:fs';
 import type BetterSqlite3 from 'better-sqlite3';
-import type { Db } from './connection.ts';
+import type { Db, PostgresDb } from './connection.ts';
 
-/** `any`: emptied on every change of the database; `accounts`: when sessions or accounts change. */
+/**
+ * `any`: emptied on every change of the database (on PostgreSQL, of a bank); `accounts`: when sessions
+ * or accounts change.
+ */
 export type Scope = 'accounts' | 'any';
 
-class ChangeWatch {
+interface Watch {
+  readonly epochs: Record<Scope, number>;
+  check(again?: boolean): boolean;
+  close(): void;
+}
+
+class ChangeWatch implements Watch {
   private readonly dataVersion: BetterSqlite3.Statement<[], number>;
   private readonly totalChanges: BetterSqlite3.Statement<[], number>;
   private readonly counter: BetterSqlite3.Statement<[], number>;
@@ -93,7 +103,61 @@ class ChangeWatch {
 /** The first of the WAL index header's two copies. */
 const WAL_INDEX_HEADER = 48;
 
-const watches = new WeakMap<Db, ChangeWatch | null>();
+const COUNTERS = { name: 'veltaro-change-counters', text: 'SELECT name, value FROM change_counters' };
+
+/**
+ * PostgreSQL's counters can only be read with a round trip, so `refresh` reads them once per request,
+ * before the request looks at anything held, and `check` then answers for that request.
+ */
+class PostgresWatch implements Watch {
+  readonly epochs: Record<Scope, number> = { accounts: 0, any: 0 };
+  private accounts: number | undefined;
+  private banks: number | undefined;
+  /** Reads begun, and the latest begun whose answer was taken. */
+  private begun = 0;
+  private taken = 0;
+  private lastOk = false;
+
+  constructor(private readonly db: PostgresDb) {}
+
+  /**
+   * Only with `again: false`, after the request's own `refresh`: the answer taken last then belongs to
+   * a read begun no earlier than the request's own, so it is at least as new as the request.
+   */
+  check(again = true): boolean {
+    return !again && this.lastOk;
+  }
+
+  async refresh(): Promise<void> {
+    const seq = ++this.begun;
+    let counters: Map<string, number> | null = null;
+    try {
+      const { rows } = await this.db.pool.query<{ name: string; value: number }>(COUNTERS);
+      counters = new Map(rows.map((row) => [row.name, Number(row.value)]));
+    } catch {
+      // Not readable now: the database answers the request itself, or fails it.
+    }
+    // Answers can arrive out of order; one begun before the answer taken last is older than it.
+    if (seq < this.taken) return;
+    this.taken = seq;
+    const accounts = counters?.get('accounts');
+    const banks = counters?.get('banks');
+    this.lastOk = accounts !== undefined && banks !== undefined;
+    if (!this.lastOk) return;
+    if (banks !== this.banks) {
+      this.banks = banks;
+      this.epochs.any += 1;
+    }
+    if (accounts !== this.accounts) {
+      this.accounts = accounts;
+      this.epochs.accounts += 1;
+    }
+  }
+
+  close(): void {}
+}
+
+const watches = new WeakMap<Db, Watch | null>();
 
 /** Lets go of what the watch of `db` holds open; called when the database is closed. */
 export function forgetChanges(db: Db): void {
@@ -101,11 +165,23 @@ export function forgetChanges(db: Db): void {
   watches.delete(db);
 }
 
-function watchOf(db: Db): ChangeWatch | null {
+/**
+ * Reads the change counters for the request at hand where that takes a round trip (PostgreSQL); true
+ * when it did, and the request's caches may then be opened as `checked`. SQLite reads its markers on
+ * opening, at no such cost: false.
+ */
+export async function refreshChanges(db: Db): Promise<boolean> {
+  const watch = watchOf(db);
+  if (!(watch instanceof PostgresWatch)) return false;
+  await watch.refresh();
+  return true;
+}
+
+function watchOf(db: Db): Watch | null {
   let watch = watches.get(db);
   if (watch === undefined) {
     try {
-      watch = db.dialect === 'sqlite' ? new ChangeWatch(db.sqlite) : null;
+      watch = db.dialect === 'sqlite' ? new ChangeWatch(db.sqlite) : new PostgresWatch(db);
     } catch {
       // A database without the counters (closed, or never migrated): read it every time.
       watch = null;
@@ -120,7 +196,7 @@ export class HeldRows<K, V> {
   readonly rows = new Map<K, V>();
 
   constructor(
-    private readonly watch: ChangeWatch,
+    private readonly watch: Watch,
     private readonly scope: Scope,
     private readonly maxRows: number,
     public epoch: number,
@@ -149,9 +225,10 @@ export class RowCache<K, V> {
   ) {}
 
   /**
-   * The rows as of now, or null when the database must be read: PostgreSQL, an open transaction, or
-   * no answer from SQLite. `checked`: the request at hand has already opened a cache, so the markers
-   * need not be read again. Rows read afterwards are kept with `keep(epoch)`, `epoch` as of this call.
+   * The rows as of now, or null when the database must be read: an open transaction, no answer from
+   * the database, or PostgreSQL without the request's `refreshChanges`. `checked`: the request at hand
+   * has already opened a cache (or refreshed), so the markers need not be read again. Rows read
+   * afterwards are kept with `keep(epoch)`, `epoch` as of this call.
    */
   open(db: Db, checked = false): HeldRows<K, V> | null {
     const watch = watchOf(db);
