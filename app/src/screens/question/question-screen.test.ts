@@ -484,6 +484,22 @@ describe('the next card, filled ahead while idle', () => {
     ]);
   });
 
+  it('a step by key from a focused option keeps the focus on the option at its place, as a refilled card does', () => {
+    runIdle();
+    const a = shownCard().querySelector('.pq-option[data-letter="A"]') as HTMLElement;
+    a.focus();
+    a.click();
+    goNext();
+    settle();
+    goNext();
+    // The browser blurs a focused node it hides: the focus would fall back to the page.
+    expect(shownCard().querySelector('.pq-stem')?.textContent).toBe('2、题目2');
+    expect([
+      shownCard().contains(document.activeElement),
+      (document.activeElement as HTMLElement).dataset.letter,
+    ]).toEqual([true, 'A']);
+  });
+
   it('a fill that comes after the screen moved on changes nothing', () => {
     const left = app().querySelector('.pq-screen') as HTMLElement;
     setViews({ practice: renderPractice, 'bank-detail': () => app().replaceChildren() });

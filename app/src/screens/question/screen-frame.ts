@@ -134,12 +134,16 @@ function update(f: Frame, c: FrameContent): void {
     // The spare was filled with this question: it is shown, filled again from this drawing (which
     // changes nothing that matched), and the card it replaces becomes the spare.
     const old = f.card;
+    // A focused option would lose the focus as its card is hidden: it moves to the option at the
+    // same place, where it stays when the card is refilled.
+    const focused = old.rows.findIndex((r) => r.el === document.activeElement);
     f.card = c.card(f.spare);
     markSpare(f.card.card, false);
     slideCard(old.card, null);
     markSpare(old.card, true);
     f.spare = old;
     f.spareQ = f.cardQ;
+    if (focused >= 0) f.card.rows[focused]?.el.focus({ preventScroll: true });
   } else {
     const card = c.card(f.card);
     if (card.card !== f.card.card) f.card.card.replaceWith(card.card);
