@@ -12,6 +12,8 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
+  /** Thread (CPU) time of the event: what other processes take from the thread is not in it. */
+  tdur?: number;
   args?: { name?: string };
 }
 
@@ -32,11 +34,18 @@ export async function traced<T>(page: Page, fn: () => Promise<T>): Promise<{ res
   }
 }
 
+/** One window's main-thread time: wall-clock busy time, and the CPU time those tasks used. */
+export interface Busy {
+  wall: number;
+  cpu: number;
+}
+
 /**
  * Busy milliseconds of the page's main thread in each window, in mark order: from the start of the
- * task holding each `start` mark to the `end` mark after it (tasks cut at the window's end).
+ * task holding each `start` mark to the `end` mark after it (tasks cut at the window's end, their
+ * CPU time in proportion).
  */
-export function busyWindows(trace: Buffer, start: string, end: string): number[] {
+export function busyWindows(trace: Buffer, start: string, end: string): Busy[] {
   const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
   const main = new Set<string>();
   for (const e of events) {
@@ -48,7 +57,7 @@ export function busyWindows(trace: Buffer, start: string, end: string): number[]
     .filter((e) => main.has(`${e.pid}:${e.tid}`))
     .sort((a, b) => a.ts - b.ts);
   // Outermost tasks only: nested ones are already inside their parent's time.
-  const tasks: { from: number; to: number; key: string }[] = [];
+  const tasks: { from: number; to: number; key: string; cpu: number }[] = [];
   const open = new Map<string, number>();
   const sorted = events
     .filter((e) => e.ph === 'X' && e.cat === 'toplevel' && main.has(`${e.pid}:${e.tid}`))
@@ -58,9 +67,9 @@ export function busyWindows(trace: Buffer, start: string, end: string): number[]
     const to = e.ts + (e.dur ?? 0);
     if (e.ts < (open.get(key) ?? 0)) continue;
     open.set(key, to);
-    tasks.push({ from: e.ts, to, key });
+    tasks.push({ from: e.ts, to, key, cpu: e.tdur ?? e.dur ?? 0 });
   }
-  const out: number[] = [];
+  const out: Busy[] = [];
   for (let i = 0; i < marks.length; i++) {
     const s = marks[i] as TraceEvent;
     if (s.name !== start) continue;
@@ -69,12 +78,15 @@ export function busyWindows(trace: Buffer, start: string, end: string): number[]
     const key = `${s.pid}:${s.tid}`;
     const holder = tasks.find((t) => t.key === key && t.from <= s.ts && s.ts <= t.to);
     const from = holder?.from ?? s.ts;
-    let busy = 0;
+    let wall = 0;
+    let cpu = 0;
     for (const t of tasks) {
       if (t.key !== key || t.to <= from || t.from >= e.ts) continue;
-      busy += Math.min(t.to, e.ts) - Math.max(t.from, from);
+      const part = Math.min(t.to, e.ts) - Math.max(t.from, from);
+      wall += part;
+      cpu += t.to > t.from ? (t.cpu * part) / (t.to - t.from) : 0;
     }
-    out.push(busy / 1000);
+    out.push({ wall: wall / 1000, cpu: cpu / 1000 });
   }
   return out;
 }

@@ -130,36 +130,34 @@ const median = (xs: number[]) =>
   );
 
 function tapReport(label: string, f: TapFigures, bare: TapFigures, drawTarget: boolean): void {
-  console.log(`taps, ${label}: median / p95 in ms of work (script + next frame), of input-to-paint and of`);
+  console.log(`taps, ${label}: median / p95 in ms of work (script + next frame), of input-to-paint, and of`);
+  console.log('  the main thread from the input task to the painted frame (traced): busy time, and the CPU');
   console.log(
-    '  main-thread busy time (traced, input task to painted frame), beside the same taps on a bare',
+    '  time of those tasks; beside the same taps on a bare page whose three buttons only change colour',
   );
-  console.log('  page whose three buttons only change colour');
   const pair = (xs: number[]) => `${median(xs).toFixed(1)} / ${p95(xs).toFixed(1)}`;
-  console.log(
-    `  ${''.padEnd(10)} ${'work'.padStart(13)} ${'to paint'.padStart(13)} ${'busy'.padStart(13)}` +
-      `   bare: ${'work'.padStart(11)} ${'to paint'.padStart(13)} ${'busy'.padStart(13)}`,
-  );
+  const row = (name: string, cells: string[]) =>
+    console.log(`  ${name.padEnd(9)}${cells.map((c) => c.padStart(13)).join('')}`);
+  row('', ['work', 'to paint', 'busy', 'cpu', 'bare: work', 'to paint', 'busy', 'cpu']);
   for (const [name, s] of Object.entries(f.steps)) {
     const b = bare.steps[name as keyof TapFigures['steps']];
-    console.log(
-      `  ${name.padEnd(10)} ${pair(s.work).padStart(13)} ${pair(s.latency).padStart(13)} ${pair(s.busy).padStart(13)}` +
-        `         ${pair(b.work).padStart(11)} ${pair(b.latency).padStart(13)} ${pair(b.busy).padStart(13)}`,
-    );
+    row(name, [s.work, s.latency, s.busy, s.cpu, b.work, b.latency, b.busy, b.cpu].map(pair));
   }
   if (drawTarget) {
-    const redraws = (t: TapFigures, k: 'work' | 'busy') => [...t.steps.confirm[k], ...t.steps.next[k]];
-    console.log(
-      `  redraw work (confirm, next)    ${against(p95(redraws(f, 'work')), DRAW_TARGET_MS, p95(redraws(bare, 'work')))}`,
-    );
-    console.log(
-      `  redraw busy (confirm, next)    ${against(p95(redraws(f, 'busy')), DRAW_TARGET_MS, p95(redraws(bare, 'busy')))}`,
-    );
+    const redraws = (t: TapFigures, k: 'work' | 'busy' | 'cpu') => [
+      ...t.steps.confirm[k],
+      ...t.steps.next[k],
+    ];
+    for (const k of ['work', 'busy', 'cpu'] as const) {
+      const line = against(p95(redraws(f, k)), DRAW_TARGET_MS, p95(redraws(bare, k)));
+      console.log(`  redraw ${k} (confirm, next)${' '.repeat(8 - k.length)}${line}`);
+    }
   } else {
-    const whole = (t: TapFigures, k: 'wholeWork' | 'wholeLatency' | 'wholeBusy') => p95(t[k]);
+    const whole = (t: TapFigures, k: 'wholeWork' | 'wholeLatency' | 'wholeBusy' | 'wholeCpu') => p95(t[k]);
     for (const [name, k] of [
       ['work', 'wholeWork'],
       ['busy', 'wholeBusy'],
+      ['cpu', 'wholeCpu'],
       ['to paint', 'wholeLatency'],
     ] as const) {
       console.log(

@@ -9,7 +9,10 @@
 // - busy: everything the main thread ran from the tap's first input task to that painted frame,
 //   read from a trace. The work figure misses what Chromium runs outside listeners and frames:
 //   hit tests, and the style, layout and paint it brings forward into the input task after a click
-//   that changed the page; this one counts it all, the page's and the browser's.
+//   that changed the page; this one counts it all, the page's and the browser's;
+// - cpu: the thread (CPU) time of those same tasks. Other processes on a loaded machine stretch it
+//   less than the busy time, so unthrottled it is the steadiest figure for comparing builds (the
+//   emulated slowdown counts as CPU time: at 4x the two agree).
 // Event Timing ('event' entries, threshold 16 ms) is read beside it as the browser's own view.
 import type { Page } from 'playwright-core';
 import { busyWindows, traced } from './main-thread.ts';
@@ -68,11 +71,12 @@ export interface TapFigures {
    * Per step: main-thread work (script + the next frame's rendering), input-to-paint latency and
    * main-thread busy time from the tap's first input task to its painted frame.
    */
-  steps: Record<Step, { work: number[]; latency: number[]; busy: number[] }>;
-  /** Per question: the three steps' work, latencies and busy times added up. */
+  steps: Record<Step, { work: number[]; latency: number[]; busy: number[]; cpu: number[] }>;
+  /** Per question: the three steps' work, latencies, busy and CPU times added up. */
   wholeWork: number[];
   wholeLatency: number[];
   wholeBusy: number[];
+  wholeCpu: number[];
   /** Interactions Event Timing reported at 16 ms or over, and their durations. */
   slow: number[];
   interactions: number;
@@ -171,24 +175,24 @@ async function measure(
   const busy = busyWindows(trace, 'veltaro-tap-down', 'veltaro-tap-painted');
   if (busy.length !== count * 3) throw new Error(`bench: ${busy.length} busy windows for ${count * 3} taps`);
   const steps: TapFigures['steps'] = {
-    option: { work: [], latency: [], busy: [] },
-    confirm: { work: [], latency: [], busy: [] },
-    next: { work: [], latency: [], busy: [] },
+    option: { work: [], latency: [], busy: [], cpu: [] },
+    confirm: { work: [], latency: [], busy: [], cpu: [] },
+    next: { work: [], latency: [], busy: [], cpu: [] },
   };
-  const whole = { work: [] as number[], latency: [] as number[], busy: [] as number[] };
+  const kinds = ['work', 'latency', 'busy', 'cpu'] as const;
+  const whole = { work: [] as number[], latency: [] as number[], busy: [] as number[], cpu: [] as number[] };
   taps.forEach((three, q) => {
-    const sum = { work: 0, latency: 0, busy: 0 };
+    const sum = { work: 0, latency: 0, busy: 0, cpu: 0 };
     (['option', 'confirm', 'next'] as const).forEach((name, k) => {
       const t = three[name];
-      const figures = { work: work(t), latency: latency(t), busy: busy[q * 3 + k] as number };
-      for (const key of ['work', 'latency', 'busy'] as const) {
+      const b = busy[q * 3 + k] as { wall: number; cpu: number };
+      const figures = { work: work(t), latency: latency(t), busy: b.wall, cpu: b.cpu };
+      for (const key of kinds) {
         steps[name][key].push(figures[key]);
         sum[key] += figures[key];
       }
     });
-    whole.work.push(sum.work);
-    whole.latency.push(sum.latency);
-    whole.busy.push(sum.busy);
+    for (const key of kinds) whole[key].push(sum[key]);
   });
   const slow = (await page.evaluate('window.__slow')) as number[];
   return {
@@ -196,6 +200,7 @@ async function measure(
     wholeWork: whole.work,
     wholeLatency: whole.latency,
     wholeBusy: whole.busy,
+    wholeCpu: whole.cpu,
     slow,
     interactions: (warmup + count) * 3,
   };
