@@ -27,6 +27,9 @@ export function blockTotal(
   const first = Math.ceil(lo / SIZE);
   const last = Math.floor((hi + 1) / SIZE) - 1;
   if (first > last) return inIndex(lo, hi);
+  // One state for all its reads: a block that another connection recounts or marks stale between the
+  // sum and the reading of the stale marks would otherwise be counted nowhere, or twice.
+  if (!sqlite.inTransaction) return sqlite.transaction(() => blockTotal(sqlite, key, lo, hi, inIndex))();
   let total = 0;
   if (lo < first * SIZE) total += inIndex(lo, first * SIZE - 1);
   if ((last + 1) * SIZE <= hi) total += inIndex((last + 1) * SIZE, hi);
