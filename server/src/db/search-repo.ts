@@ -334,6 +334,10 @@ function searchWith(
     const { ids, total } = layout.segments
       ? pageByRuns(sqlite, plan, key, layout.segments, offset, limit)
       : pageByPositions(sqlite, plan, layout, offset, limit);
-    return { results: hitsFor(sqlite, ids), total };
+    const results = hitsFor(sqlite, ids);
+    // Each statement read the state of its moment; one newer than the layout's (a bank another
+    // connection moved meanwhile) shows as a later generation, and the layout is read again.
+    if (prepared(sqlite, GENERATION).pluck().get() !== layout.generation) continue;
+    return { results, total };
   }
 }
