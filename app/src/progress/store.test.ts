@@ -287,6 +287,22 @@ describe('a due write waits for the browser to be idle', () => {
     expect(store.writes).toBe(1);
   });
 
+  it('a change made while the page is hidden is written at once', () => {
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    try {
+      csUpdate('c', (cs) => {
+        cs.history['3'] = 'C';
+      });
+      expect(store.writes).toBe(1);
+      expect(storedDoc().c.history).toEqual({ 3: 'C' });
+      vi.advanceTimersByTime(1000);
+      idle();
+      expect(store.writes).toBe(1);
+    } finally {
+      visibility.mockRestore();
+    }
+  });
+
   it.each([
     ['before it is due', 100],
     ['while it waits for idle', 300],

@@ -1,6 +1,8 @@
 // The throttled write shared by the stores: at most one write per WRITE_DELAY_MS, and once due it
 // waits for the browser to be idle (not in a frame, an animation or a tap's handling: a write
-// serialises a whole record), but no longer than IDLE_WAIT_MS. A flush writes at once.
+// serialises a whole record), but no longer than IDLE_WAIT_MS. A flush writes at once, and so does a
+// change made while the page is hidden: nobody is tapping then, and a background page's timers are
+// stretched and the page may be discarded before they fire (an exam timing out unseen).
 
 export const WRITE_DELAY_MS = 300;
 export const IDLE_WAIT_MS = 1000;
@@ -8,6 +10,7 @@ export const IDLE_WAIT_MS = 1000;
 const host = globalThis as {
   requestIdleCallback?: (fn: () => void, opts: { timeout: number }) => number;
   cancelIdleCallback?: (handle: number) => void;
+  document?: { visibilityState?: string };
 };
 
 export interface WriteLater {
@@ -48,7 +51,8 @@ export function writeLater(write: () => void): WriteLater {
   return {
     schedule() {
       unsaved = true;
-      if (timer === null && idle === null) timer = setTimeout(due, WRITE_DELAY_MS);
+      if (host.document?.visibilityState === 'hidden') now();
+      else if (timer === null && idle === null) timer = setTimeout(due, WRITE_DELAY_MS);
     },
     flush() {
       if (unsaved) now();
