@@ -81,16 +81,12 @@ export function LS(): ProgressDocument {
 export function saveLS(next: ProgressDocument): void {
   doc = next;
   recordText.clear();
-  schedule();
+  pending.schedule();
 }
 
 // A steady stream of taps does not push the write back; a full storage is not
 // retried until the next change, which writes the whole document again.
 const pending = writeLater(writeNow);
-
-function schedule(): void {
-  pending.schedule();
-}
 
 /** Performs a scheduled write at once (the exit hook calls it); nothing happens when none is pending. */
 export function flushLS(): void {
@@ -159,7 +155,7 @@ export function csGet(catName: string): CategoryProgress {
 /** Applies `change` to the category's record and schedules the write of the document. */
 export function csUpdate(catName: string, change: (cs: CategoryProgress) => void): void {
   change(csGet(catName));
-  schedule();
+  pending.schedule();
 }
 
 export function _resetStoreForTests(): void {

@@ -4,8 +4,8 @@
 // change made while the page is hidden: nobody is tapping then, and a background page's timers are
 // stretched and the page may be discarded before they fire (an exam timing out unseen).
 
-export const WRITE_DELAY_MS = 300;
-export const IDLE_WAIT_MS = 1000;
+const WRITE_DELAY_MS = 300;
+const IDLE_WAIT_MS = 1000;
 
 const host = globalThis as {
   requestIdleCallback?: (fn: () => void, opts: { timeout: number }) => number;

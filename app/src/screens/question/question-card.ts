@@ -23,11 +23,6 @@ function tagLook(type: string): { cls: string; text: string } {
   return { cls: `tag ${kind} pq-type`, text: TYPE_NAMES[type] ?? `${type}-单选题` };
 }
 
-export function typeTag(type: string): HTMLElement {
-  const { cls, text } = tagLook(type);
-  return h('span', { class: cls }, text);
-}
-
 /** `el` showing `text` when `wanted`, made by `make` if missing, dropped when not wanted. */
 function optional(
   el: HTMLElement | null,
