@@ -127,6 +127,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     answered: 0,
   };
   app.decorate('fastAnswers', () => held.answered);
-  fast = (req, res) => answerFast(held, req, res);
+  // PostgreSQL asks the database whether anything changed, which the fast path cannot wait for.
+  if (db.dialect === 'sqlite') fast = (req, res) => answerFast(held, req, res);
   return app;
 }
