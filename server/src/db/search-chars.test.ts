@@ -4,7 +4,7 @@ import { type SqliteDb as Db, openSqlite as openDatabase } from './connection.ts
 import { migrate } from './migrate.ts';
 import { indexQuestionsForSearch, rebuildSearchIndex, removeQuestionsFromSearch } from './search-index.ts';
 import { searchQuestions } from './search-repo.ts';
-import { bigramDocument, commonTerms, isAsciiTrigram, termBlockCounts } from './search-text.ts';
+import { bigramDocument, commonTerms, isAsciiTrigram, termBlockCounts, termCounter } from './search-text.ts';
 
 // Category 1 holds ids 601..3100 in one run: two whole blocks of 1024 ids and a ragged end on either
 // side. Category 2 holds ids 1..600.
@@ -184,5 +184,24 @@ describe('common terms and their per-block counts', () => {
         if (counted.has(term) && !isAsciiTrigram(term)) byTerm.set(term, (byTerm.get(term) ?? 0) + 1);
     }
     expect(blocks).toEqual(want);
+    // One counter called block by block, as an index write uses it, counts the same.
+    expect(want.size).toBeGreaterThan(1);
+    const countTerms = termCounter(counted);
+    const oneByOne = new Map<number, Map<string, number>>();
+    for (const block of want.keys())
+      for (const [at, byTerm] of countTerms(rows.filter((r) => r.id >> 10 === block)))
+        oneByOne.set(at, byTerm);
+    expect(oneByOne).toEqual(want);
+    // A term held only by the first text of each block.
+    const firsts = termCounter(new Set(['甲乙丙']));
+    const first = (id: number) =>
+      firsts([
+        { id, question_text: '甲乙丙' },
+        { id: id + 1, question_text: '丁戊' },
+      ]);
+    expect([first(0), first(1024)]).toEqual([
+      new Map([[0, new Map([['甲乙丙', 1]])]]),
+      new Map([[1, new Map([['甲乙丙', 1]])]]),
+    ]);
   });
 });

@@ -11,7 +11,7 @@ import {
   commonTerms,
   ftsString,
   isAsciiTrigram,
-  termBlockCounts,
+  termCounter,
 } from './search-text.ts';
 
 const INDEXES = ['question_trigrams', 'question_bigrams', 'question_chars'] as const;
@@ -60,6 +60,7 @@ function recountBlocks(sqlite: BetterSqlite3.Database): void {
   const putTerm = prepared(sqlite, 'INSERT INTO search_term_counts (term, block, n) VALUES (?, ?, ?)');
   const done = prepared(sqlite, 'DELETE FROM search_char_stale WHERE block = CAST(? AS INTEGER)');
   const common = new Set(prepared(sqlite, 'SELECT term FROM search_common_terms').pluck().all() as string[]);
+  const countTerms = termCounter(common);
   // ASCII trigrams are counted in the index, already written for these blocks: the trigram index folds
   // letters such as the long s (ſ) into ASCII, which the texts' own folding leaves as they are.
   const ascii = [...common].filter(isAsciiTrigram);
@@ -74,7 +75,7 @@ function recountBlocks(sqlite: BetterSqlite3.Database): void {
     clear.run(block);
     for (const [code, n] of blockCounts(rows).get(block) ?? []) put.run(code, block, n);
     clearTerms.run(block);
-    for (const [term, n] of termBlockCounts(rows, common).get(block) ?? []) putTerm.run(term, block, n);
+    for (const [term, n] of countTerms(rows).get(block) ?? []) putTerm.run(term, block, n);
     for (const term of rows.length ? ascii : []) {
       const n = inIndex.get(ftsString(term), lo, hi) as number;
       if (n) putTerm.run(term, block, n);

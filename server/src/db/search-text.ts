@@ -228,13 +228,24 @@ function countedTrigram(chars: string[]): string | undefined {
   return isAsciiTrigram(text) ? text.replace(/[A-Z]+/g, (x) => x.toLowerCase()) : undefined;
 }
 
+type BlockCounts = Map<number, Map<string, number>>;
+
 /** Per block, per counted pair or Han trigram in `counted`: how many of the texts hold it. */
 export function termBlockCounts(
   rows: Iterable<{ id: number; question_text: string }>,
   counted: ReadonlySet<string>,
-): Map<number, Map<string, number>> {
-  const blocks = new Map<number, Map<string, number>>();
-  if (!counted.size) return blocks;
+): BlockCounts {
+  return termCounter(counted)(rows);
+}
+
+/**
+ * `termBlockCounts` for many calls with the same terms: the terms are taken in once, not per block
+ * (the tally's character table and term slots cost about as much as counting a block).
+ */
+export function termCounter(
+  counted: ReadonlySet<string>,
+): (rows: Iterable<{ id: number; question_text: string }>) => BlockCounts {
+  if (!counted.size) return () => new Map();
   const tally = new TermTally();
   // At most a few thousand terms, so every character of theirs gets an index.
   for (const term of counted) {
@@ -249,25 +260,30 @@ export function termBlockCounts(
       tally.slotOf(tally.pairs, a * CHARS + b, () => term);
     }
   }
-  const perBlock = new Map<number, Int32Array>();
+  // Runs on across calls: every text needs a mark of its own, or a term met in the last call's text
+  // of the same mark would not be counted again.
   let mark = 0;
-  for (const { id, question_text } of rows) {
-    const block = Math.floor(id / 2 ** CHAR_BLOCK_BITS);
-    let counts = perBlock.get(block);
-    if (!counts) {
-      counts = new Int32Array(tally.names.length);
-      perBlock.set(block, counts);
+  return (rows) => {
+    const perBlock = new Map<number, Int32Array>();
+    for (const { id, question_text } of rows) {
+      const block = Math.floor(id / 2 ** CHAR_BLOCK_BITS);
+      let counts = perBlock.get(block);
+      if (!counts) {
+        counts = new Int32Array(tally.names.length);
+        perBlock.set(block, counts);
+      }
+      tally.count(question_text, mark++, counts);
     }
-    tally.count(question_text, mark++, counts);
-  }
-  for (const [block, counts] of perBlock) {
-    const byTerm = new Map<string, number>();
-    counts.forEach((n, slot) => {
-      if (n) byTerm.set(tally.names[slot]!, n);
-    });
-    blocks.set(block, byTerm);
-  }
-  return blocks;
+    const blocks: BlockCounts = new Map();
+    for (const [block, counts] of perBlock) {
+      const byTerm = new Map<string, number>();
+      counts.forEach((n, slot) => {
+        if (n) byTerm.set(tally.names[slot]!, n);
+      });
+      blocks.set(block, byTerm);
+    }
+    return blocks;
+  };
 }
 
 /**

@@ -10,7 +10,7 @@ import {
   commonTerms,
   ftsString,
   isAsciiTrigram,
-  termBlockCounts,
+  termCounter,
 } from '../search-text.ts';
 
 const STATEMENTS = [
@@ -55,6 +55,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   }
   // Blocks marked stale are counted again by the next index write; the others hold what is indexed.
   const common = new Set(terms);
+  const countTerms = termCounter(common);
   const ascii = terms.filter(isAsciiTrigram);
   const { rows: blocks } = await sql<{ block: number }>`
     SELECT DISTINCT id >> ${BITS} AS block FROM questions
@@ -65,7 +66,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     const { rows } = await sql<{ id: number; question_text: string }>`
       SELECT id, question_text FROM questions WHERE id BETWEEN ${lo} AND ${hi}`.execute(db);
     const counts: [string, number, number][] = [];
-    for (const [term, n] of termBlockCounts(rows, common).get(block) ?? []) counts.push([term, block, n]);
+    for (const [term, n] of countTerms(rows).get(block) ?? []) counts.push([term, block, n]);
     for (const term of ascii) {
       const { rows: hits } = await sql<{ n: number }>`
         SELECT count(*) AS n FROM question_trigrams WHERE question_trigrams MATCH ${ftsString(term)}
