@@ -13,11 +13,10 @@ import { forgetCounts, searchQuestions } from '../server/src/db/search-repo.ts';
 import { type Baseline, buildBaseline } from './search-baseline.ts';
 import { latinKeywords, percentile, sampleKeywords } from './search-latency.ts';
 import { importBenchData } from './service.ts';
-import { fmt, table } from './service-report.ts';
+import { fmt, HYBRID_RATIO, ratioVerdict, table } from './service-report.ts';
 
 const KEYWORDS = 200;
 const REPEATS = 5;
-export const HYBRID_RATIO = 1.5;
 
 /** The keyword kinds: 1-4 Chinese characters cut from the stems, and 1-4 Latin letters. */
 export function searchKinds(texts: string[]): [string, string[]][] {
@@ -92,11 +91,8 @@ export function paired(
   };
 }
 
-export const ratioVerdict = (ratio: number) =>
-  `${ratio.toFixed(2)}×: ${ratio <= HYBRID_RATIO ? 'met' : 'MISSED'}`;
-
 /** The kept database and baseline of `dir` (built there first when missing). */
-export async function keptData(dir: string) {
+async function keptData(dir: string) {
   const path = join(dir, 'bench.sqlite');
   const ready = join(dir, 'built');
   const fresh = !existsSync(ready);

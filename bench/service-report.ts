@@ -26,11 +26,12 @@ const TARGET_MS = 10;
 const verdict = (ms: number) => (ms < TARGET_MS ? 'met' : 'MISSED');
 
 /** Search p95 may be at most this many times the plain hybrid index's p95 on the same keywords. */
-const HYBRID_RATIO = 1.5;
+export const HYBRID_RATIO = 1.5;
+export const ratioVerdict = (ratio: number) =>
+  `${ratio.toFixed(2)}×: ${ratio <= HYBRID_RATIO ? 'met' : 'MISSED'}`;
 function hybridVerdict(r: LatencyRow): string {
   if (r.hybridP95 === undefined || r.pairedP95 === undefined) return '-';
-  const ratio = r.pairedP95 / r.hybridP95;
-  return `${ratio.toFixed(2)}×: ${ratio <= HYBRID_RATIO ? 'met' : 'MISSED'}`;
+  return ratioVerdict(r.pairedP95 / r.hybridP95);
 }
 
 export const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
