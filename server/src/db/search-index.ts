@@ -161,10 +161,8 @@ export function rebuildSearchIndex(sqlite: BetterSqlite3.Database): void {
   const w = writer(sqlite);
   sqlite.transaction(() => {
     for (const t of INDEXES) sqlite.exec(`INSERT INTO ${t} (${t}) VALUES ('delete-all')`);
-    sqlite.exec(`DELETE FROM search_char_pending;
-      DELETE FROM search_char_counts;
-      DELETE FROM search_term_counts;
-      INSERT OR IGNORE INTO search_char_stale (block) SELECT DISTINCT id >> ${CHAR_BLOCK_BITS} FROM questions;`);
+    // Every block is marked stale and the term counts emptied when the common terms are chosen below.
+    sqlite.exec('DELETE FROM search_char_pending; DELETE FROM search_char_counts;');
     // Read in id chunks: the connection cannot write while a statement is still being iterated.
     const chunk = sqlite
       .prepare('SELECT id, question_text FROM questions WHERE id > ? ORDER BY id LIMIT 5000')
