@@ -4,7 +4,7 @@ import { type SqliteDb as Db, openSqlite as openDatabase } from './connection.ts
 import { migrate } from './migrate.ts';
 import { indexQuestionsForSearch, rebuildSearchIndex, removeQuestionsFromSearch } from './search-index.ts';
 import { searchQuestions } from './search-repo.ts';
-import { bigramDocument, commonTerms, isAsciiTrigram, termBlockCounts, termCounter } from './search-text.ts';
+import { bigramDocument, commonTerms, isAsciiTrigram, termCounter } from './search-text.ts';
 
 // Category 1 holds ids 601..3100 in one run: two whole blocks of 1024 ids and a ragged end on either
 // side. Category 2 holds ids 1..600.
@@ -173,7 +173,7 @@ describe('common terms and their per-block counts', () => {
     // Han trigrams and pairs with the emoji among them.
     expect([...counted].filter((t) => [...t].length === 3).length).toBeGreaterThan(5);
     expect([...counted].filter((t) => t.includes('01fa7a')).length).toBeGreaterThan(5);
-    const blocks = termBlockCounts(rows, counted);
+    const blocks = termCounter(counted)(rows);
     const want = new Map<number, Map<string, number>>();
     for (const { id, question_text } of rows) {
       const block = id >> 10;

@@ -230,17 +230,10 @@ function countedTrigram(chars: string[]): string | undefined {
 
 type BlockCounts = Map<number, Map<string, number>>;
 
-/** Per block, per counted pair or Han trigram in `counted`: how many of the texts hold it. */
-export function termBlockCounts(
-  rows: Iterable<{ id: number; question_text: string }>,
-  counted: ReadonlySet<string>,
-): BlockCounts {
-  return termCounter(counted)(rows);
-}
-
 /**
- * `termBlockCounts` for many calls with the same terms: the terms are taken in once, not per block
- * (the tally's character table and term slots cost about as much as counting a block).
+ * Counts per block, per counted pair or Han trigram in `counted`, how many of the texts hold it. The
+ * terms are taken in once, for all calls (the tally's character table and term slots cost about as
+ * much as counting a block).
  */
 export function termCounter(
   counted: ReadonlySet<string>,
