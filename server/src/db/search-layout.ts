@@ -96,7 +96,7 @@ function layoutOf(
 /** The generation as a subquery, for statements that must tell which state they read. */
 export const GENERATION = 'SELECT value FROM search_generation WHERE id = 1';
 
-function readGeneration(sqlite: BetterSqlite3.Database): number {
+export function readGeneration(sqlite: BetterSqlite3.Database): number {
   return prepared(sqlite, GENERATION).pluck().get() as number;
 }
 

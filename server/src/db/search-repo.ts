@@ -12,6 +12,7 @@ import {
   keptLayout,
   positionOf,
   prepared,
+  readGeneration,
   type Segment,
 } from './search-layout.ts';
 import { type MatchPlan, planMatch } from './search-text.ts';
@@ -217,7 +218,7 @@ function storedTotal(
   const count = inRun(sqlite, plan, 'count');
   const inIndex = (lo: number, hi: number) => count.get(...plan.args, lo, hi) as number;
   return sqlite.transaction(() => {
-    if (prepared(sqlite, GENERATION).pluck().get() !== generation) return null;
+    if (readGeneration(sqlite) !== generation) return null;
     return blockTotal(sqlite, plan.term!, seg.lo, seg.hi, inIndex);
   })();
 }
@@ -337,7 +338,7 @@ function searchWith(
     const results = hitsFor(sqlite, ids);
     // Each statement read the state of its moment; one newer than the layout's (a bank another
     // connection moved meanwhile) shows as a later generation, and the layout is read again.
-    if (prepared(sqlite, GENERATION).pluck().get() !== layout.generation) continue;
+    if (readGeneration(sqlite) !== layout.generation) continue;
     return { results, total };
   }
 }
