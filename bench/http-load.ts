@@ -85,13 +85,9 @@ import { pathToFileURL } from 'node:url';
 const body = readFileSync(process.argv[1]);
 const type = process.argv[2];
 const encoding = process.argv[3];
-const etag = process.argv[4];
-let status = 200;
-let headers = { 'content-type': type, 'content-length': body.length };
+const headers = { 'content-type': type, 'content-length': body.length };
 if (encoding !== 'identity') headers['content-encoding'] = encoding;
-// With an ETag: a revalidation answered 304, as the service answers one.
-if (etag) { status = 304; headers = { etag, 'cache-control': 'private, no-cache', vary: 'Accept-Encoding' }; }
-const server = createServer((req, res) => { res.writeHead(status, headers); res.end(status === 200 ? body : undefined); });
+const server = createServer((req, res) => { res.writeHead(200, headers); res.end(body); });
 server.listen(0, '127.0.0.1', () => console.log('bare listening on http://127.0.0.1:' + server.address().port));
 `;
 
@@ -102,10 +98,9 @@ export function startBareServer(
   contentType: string,
   encoding: string,
   cpus?: string,
-  etag = '',
 ) {
   return startChild(
-    ['--input-type=module', '-e', BARE_SERVER, bodyFile, contentType, encoding, etag],
+    ['--input-type=module', '-e', BARE_SERVER, bodyFile, contentType, encoding],
     {},
     /bare listening on (\S+)/,
     root,
@@ -281,7 +276,7 @@ export async function signIn(
 
 /** The response as sent, without decoding (fetch would decompress it). */
 export function rawGet(url: string, headers: Record<string, string>) {
-  return new Promise<Recorded & { type: string; encoding: string; etag: string }>((done, fail) => {
+  return new Promise<Recorded & { etag: string }>((done, fail) => {
     request(url, { headers }, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (d: Buffer) => parts.push(d));
@@ -290,8 +285,6 @@ export function rawGet(url: string, headers: Record<string, string>) {
           status: res.statusCode!,
           rawHeaders: res.rawHeaders,
           bytes: Buffer.concat(parts),
-          type: String(res.headers['content-type'] ?? 'application/json'),
-          encoding: String(res.headers['content-encoding'] ?? 'identity'),
           etag: String(res.headers.etag ?? ''),
         }),
       );
