@@ -223,14 +223,19 @@ async function openPractice(browser: Browser, page: Page, slowdown?: Slowdown): 
   await throttle(cdp, !slowdown);
   await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   const resume = slowdown ? await slowRenderers(browser, slowdown.stopMs) : async () => undefined;
-  if (process.env.BIG_BANK_TRACE) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    await cdp.send('Profiler.start');
+  let ttfq: number;
+  // Let the renderers run again even when the tap fails: the stopping thread would keep the bench alive.
+  try {
+    if (process.env.BIG_BANK_TRACE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
+    await page.getByRole('button', { name: /^顺序练习/ }).click();
+    ttfq = (await page.evaluate('window.__firstQuestion')) as number;
+  } finally {
+    await resume();
   }
-  await page.getByRole('button', { name: /^顺序练习/ }).click();
-  const ttfq = (await page.evaluate('window.__firstQuestion')) as number;
-  await resume();
   if (process.env.BIG_BANK_TRACE) {
     const { profile } = await cdp.send('Profiler.stop');
     writeFileSync(`${process.env.BIG_BANK_TRACE}-${Date.now()}.cpuprofile`, JSON.stringify(profile));
@@ -304,15 +309,16 @@ async function bareParse(
     await throttle(cdp, !slowdown);
     await browser.startTracing(page, { categories: TRACE_CATEGORIES });
     const resume = slowdown ? await slowRenderers(browser, slowdown.stopMs) : async () => undefined;
-    const ms = (await page.evaluate(`(async () => {
+    const ms = (await page
+      .evaluate(`(async () => {
       performance.mark('run-start');
       const t0 = performance.now();
       const res = await fetch('/api/banks/${bankId}/all_questions?answer=1', { credentials: 'include' });
       const n = JSON.parse(await res.text()).questions.length;
       performance.mark('run-shown');
       return n && performance.now() - t0;
-    })()`)) as number;
-    await resume();
+    })()`)
+      .finally(resume)) as number;
     const trace = await browser.stopTracing();
     await unthrottle(cdp);
     const { main, longest } = tasksOf(trace);
