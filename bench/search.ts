@@ -96,7 +96,12 @@ async function keptData(dir: string) {
   const path = join(dir, 'bench.sqlite');
   const ready = join(dir, 'built');
   const fresh = !existsSync(ready);
-  if (fresh) rmSync(path, { force: true });
+  // The marker stands for both databases: without it neither is trusted, nor their WAL files,
+  // which SQLite would otherwise replay into the new ones.
+  if (fresh) {
+    for (const db of [path, join(dir, 'baseline.sqlite')])
+      for (const file of [db, `${db}-wal`, `${db}-shm`]) rmSync(file, { force: true });
+  }
   const db = await openSqlite(path);
   const importMs = fresh ? await importBenchData(db) : 0;
   const big = db.sqlite.prepare("SELECT id FROM categories WHERE name = '规模题库'").pluck().get() as number;
