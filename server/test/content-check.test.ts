@@ -156,6 +156,23 @@ describe('content check', () => {
     expect(formatReport(report, parseAllowances('no-explanation 护士/基础', 'a'))).toMatchObject({ open: 0 });
     expect(() => parseAllowances('no-such-rule 护士/基础#1', 'allow.txt')).toThrow(/^allow\.txt:1: expected/);
   });
+
+  it('checks and reports a bank larger than a call can take arguments, in one pass over its findings', () => {
+    // One B1 group of every question, none explained: a spread over the bank would overflow the stack,
+    // and a report that searched its findings per place would take hours.
+    const size = 250_000;
+    const bank = Array.from({ length: size }, (_, i) => b1(i + 1, { explanation: '', data_set: i ? 1 : 2 }));
+    const report = checkContent(bankOf(bank));
+    expect(report.banks[0]).toMatchObject({ questions: size, singleAnswer: size });
+    expect(report.findings.filter((f) => f.rule === 'group-split')).toHaveLength(1);
+    const allow = parseAllowances(
+      Array.from({ length: size / 2 }, (_, i) => `no-explanation 护士/基础#${2 * i + 1}`).join('\n'),
+      'allow.txt',
+    );
+    const printed = formatReport(report, allow);
+    expect(printed).toMatchObject({ allowed: size / 2, open: size / 2 + 2 });
+    expect(printed.lines[0]).toMatch(/^护士\/基础: 250000 questions; single-answer keys A 0 · B 250000 · C 0/);
+  });
 });
 
 // Each case starts the import CLI from its sources, several seconds apiece on a busy machine.

@@ -55,13 +55,14 @@ const percent = (part: number, whole: number) => `${whole ? Math.round((100 * pa
 
 /** Options that read the same once case, width, spaces and punctuation are set aside. */
 export function sameOption(a: string, b: string): boolean {
-  const norm = (s: string) =>
-    s
-      .normalize('NFKC')
-      .toLowerCase()
-      .replace(/[\s\p{P}]/gu, '');
-  return norm(a) === norm(b);
+  return plainOption(a) === plainOption(b);
 }
+
+const plainOption = (s: string) =>
+  s
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(/[\s\p{P}]/gu, '');
 
 /** Whether the key is the one option longer than every other. */
 function keyIsLongest(q: ImportQuestion): boolean {
@@ -76,8 +77,9 @@ type Add = (finding: Omit<Finding, 'where'>) => void;
 function checkQuestions(bank: ImportBank, add: Add): void {
   for (const q of bank.questions) {
     const n = q.question_number;
-    for (let i = 0; i < q.options.length; i++) {
-      const j = q.options.findIndex((o, k) => k > i && sameOption(o, q.options[i]!));
+    const plain = q.options.map(plainOption);
+    for (let i = 0; i < plain.length; i++) {
+      const j = plain.indexOf(plain[i]!, i + 1);
       if (j > 0) {
         const letters = `${String.fromCharCode(65 + i)} and ${String.fromCharCode(65 + j)}`;
         add({ rule: 'duplicate-options', numbers: [n], message: `options ${letters} say the same` });
@@ -105,16 +107,23 @@ function checkQuestions(bank: ImportBank, add: Add): void {
 
 function summarise(where: string, bank: ImportBank, linked: Set<number>, add: Add): BankSummary {
   const single = bank.questions.filter((q) => q.question_type !== 'X' && q.options.length >= 3);
+  // offering[i]: how many single-answer questions offer letter i; counted once, never spread, since a
+  // bank may hold more questions than a call can take arguments.
+  const offering = new Array<number>(26).fill(0);
+  let width = 5;
+  for (const q of single) {
+    width = Math.max(width, q.options.length);
+    offering[Math.min(q.options.length, 26) - 1]! += 1;
+  }
+  for (let i = 24; i >= 0; i--) offering[i]! += offering[i + 1]!;
   const keyLetters: Record<string, number> = {};
-  const width = Math.max(5, ...single.map((q) => q.options.length));
   for (let i = 0; i < Math.min(width, 26); i++) keyLetters[String.fromCharCode(65 + i)] = 0;
   for (const q of single) keyLetters[q.correct_answer] = (keyLetters[q.correct_answer] ?? 0) + 1;
   const longest = single.filter(keyIsLongest);
   if (single.length >= MIN_KEYS_FOR_SPREAD) {
     // Only letters that most questions offer are expected to carry a fair share of the keys.
     const offered = Object.keys(keyLetters).filter(
-      (letter) =>
-        single.filter((q) => q.options.length > letter.charCodeAt(0) - 65).length * 2 > single.length,
+      (letter) => offering[letter.charCodeAt(0) - 65]! * 2 > single.length,
     );
     const fair = single.length / offered.length;
     const skewed = offered.filter((l) => {
@@ -173,9 +182,10 @@ function checkCategory(cat: ImportCategory, report: ContentReport): void {
     checkQuestions(bank, add);
     report.banks.push(summarise(where, bank, linkedByBank.get(bank.name) ?? new Set(), add));
   }
-  const bare = [...new Set(cat.knowledge_points.map((p) => p.chapter.trim()).filter((c) => /^\d+$/.test(c)))];
+  const bareChapters = cat.knowledge_points.map((p) => p.chapter.trim()).filter((c) => /^\d+$/.test(c));
+  const bare = [...new Set(bareChapters)];
   if (bare.length) {
-    const count = cat.knowledge_points.filter((p) => bare.includes(p.chapter.trim())).length;
+    const count = bareChapters.length;
     report.notes.push(
       `${cat.name}: ${count} knowledge points sit in chapters named only by a number (${bare.sort((a, b) => +a - +b).join(', ')}); ` +
         'the app lists such chapters first, in numeric order, and shows the number as the chapter tag, ' +

@@ -27,13 +27,33 @@ export function parseAllowances(text: string, label: string): Allowance[] {
   return out;
 }
 
+/** Allowances by rule and place: the numbers allowed, or `true` for the whole bank or category. */
+type AllowIndex = Map<string, Set<number> | true>;
+
+const allowKey = (rule: string, where: string) => `${rule}\u0000${where}`;
+
+function indexAllowances(allowances: Allowance[]): AllowIndex {
+  const index: AllowIndex = new Map();
+  for (const a of allowances) {
+    const key = allowKey(a.rule, a.where);
+    const held = index.get(key);
+    if (a.number === null) index.set(key, true);
+    else if (held === undefined) index.set(key, new Set([a.number]));
+    else if (held !== true) held.add(a.number);
+  }
+  return index;
+}
+
+function allowedBy(f: Finding, index: AllowIndex): boolean {
+  const held = index.get(allowKey(f.rule, f.where));
+  if (held === undefined) return false;
+  if (held === true) return true;
+  // A finding about several questions is allowed only by naming the bank, not one of its questions.
+  return f.numbers.length > 0 && f.numbers.every((n) => n === f.numbers[0]) && held.has(f.numbers[0]!);
+}
+
 export function isAllowed(f: Finding, allowances: Allowance[]): boolean {
-  return allowances.some(
-    (a) =>
-      a.rule === f.rule &&
-      a.where === f.where &&
-      (a.number === null || (f.numbers.length > 0 && f.numbers.every((n) => n === a.number))),
-  );
+  return allowedBy(f, indexAllowances(allowances));
 }
 
 export interface PrintedReport {
@@ -47,25 +67,35 @@ const share = (part: number, whole: number) => `${whole ? Math.round((100 * part
 
 export function formatReport(report: ContentReport, allowances: Allowance[] = []): PrintedReport {
   const lines: string[] = [];
+  const index = indexAllowances(allowances);
   let open = 0;
   let allowed = 0;
   const print = (f: Finding) => {
-    const ok = isAllowed(f, allowances);
+    const ok = allowedBy(f, index);
     if (ok) allowed++;
     else open++;
     const at = f.numbers.length === 1 ? ` #${f.numbers[0]}` : '';
     lines.push(`  [${f.rule}]${at}: ${f.message}${ok ? ' (allowed)' : ''}`);
   };
-  // Each category's own findings (its knowledge points) come just before its banks.
-  const wheres: string[] = [];
-  for (const where of [...report.banks.map((b) => b.where), ...report.findings.map((f) => f.where)]) {
-    const category = where.split('/')[0]!;
-    if (!wheres.includes(category) && report.findings.some((f) => f.where === category))
-      wheres.push(category);
-    if (!wheres.includes(where)) wheres.push(where);
+  // Findings and banks by place, so the report is one pass over each however many findings there are.
+  const findingsAt = new Map<string, Finding[]>();
+  for (const f of report.findings) {
+    const list = findingsAt.get(f.where);
+    if (list) list.push(f);
+    else findingsAt.set(f.where, [f]);
   }
+  const bankAt = new Map(report.banks.map((b) => [b.where, b]));
+  // Each category's own findings (its knowledge points) come just before its banks.
+  const wheres = new Set<string>();
+  const place = (where: string) => {
+    const category = where.split('/')[0]!;
+    if (findingsAt.has(category)) wheres.add(category);
+    wheres.add(where);
+  };
+  for (const b of report.banks) place(b.where);
+  for (const where of findingsAt.keys()) place(where);
   for (const where of wheres) {
-    const bank = report.banks.find((b) => b.where === where);
+    const bank = bankAt.get(where);
     if (bank) {
       const keys = Object.entries(bank.keyLetters)
         .map(([letter, n]) => `${letter} ${n}`)
@@ -78,7 +108,7 @@ export function formatReport(report: ContentReport, allowances: Allowance[] = []
     } else {
       lines.push(`${where}: knowledge points`);
     }
-    for (const f of report.findings) if (f.where === where) print(f);
+    for (const f of findingsAt.get(where) ?? []) print(f);
   }
   for (const note of report.notes) lines.push(`note: ${note}`);
   lines.push(

@@ -25,6 +25,8 @@ const sameOptions = (a: string[], b: string[]) =>
 export function findGroups(questions: ImportQuestion[]): QuestionGroup[] {
   const groups: QuestionGroup[] = [];
   let current: QuestionGroup | null = null;
+  // The current group's trimmed case texts, so a long group is read once, not once per question.
+  let texts = new Set<string>();
   for (const q of questions) {
     const last = current?.questions.at(-1);
     const isCase = q.question_type === 'A3' || q.question_type === 'A4';
@@ -34,10 +36,15 @@ export function findGroups(questions: ImportQuestion[]): QuestionGroup[] {
       ((current.kind === 'case' && isCase && sameCase(last.case_text, q.case_text)) ||
         (current.kind === 'B1' && q.question_type === 'B1' && sameOptions(last.options, q.options)));
     if (continues && current) {
-      if (!current.questions.some((p) => p.case_text.trim() === q.case_text.trim())) current.caseTexts++;
+      const text = q.case_text.trim();
+      if (!texts.has(text)) {
+        texts.add(text);
+        current.caseTexts++;
+      }
       current.questions.push(q);
     } else if (isCase || q.question_type === 'B1') {
       current = { kind: isCase ? 'case' : 'B1', questions: [q], caseTexts: 1 };
+      texts = new Set([q.case_text.trim()]);
       groups.push(current);
     } else {
       current = null;
