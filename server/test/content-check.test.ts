@@ -171,7 +171,9 @@ describe('content check', () => {
     );
     const printed = formatReport(report, allow);
     expect(printed).toMatchObject({ allowed: size / 2, open: size / 2 + 2 });
-    expect(printed.lines[0]).toMatch(/^护士\/基础: 250000 questions; single-answer keys A 0 · B 250000 · C 0/);
+    expect(printed.lines[0]).toMatch(
+      /^护士\/基础: 250000 questions; single-answer keys A 0 · B 250000 · C 0/,
+    );
   });
 });
 
