@@ -1,5 +1,3 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -8,12 +6,12 @@ import type { Limiters } from './auth/rate-limiter.ts';
 import { type Db, openDatabase } from './db/connection.ts';
 import { answerClientError } from './http/client-errors.ts';
 import { MESSAGES } from './http/errors.ts';
-import { answerFast, type FastPathContext } from './http/fast-path.ts';
+import { securityHeaders as headersOfEveryReply } from './http/reply-headers.ts';
 import { validatorCompiler } from './http/validator.ts';
 import access from './plugins/access.ts';
 import context from './plugins/context.ts';
 import errorHandler from './plugins/error-handler.ts';
-import securityHeaders, { applySecurityHeaders } from './plugins/security-headers.ts';
+import securityHeaders from './plugins/security-headers.ts';
 import staticFiles from './plugins/static-files.ts';
 import adminRoutes from './routes/admin/index.ts';
 import authRoutes from './routes/auth/index.ts';
@@ -35,28 +33,8 @@ export interface AppOptions {
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const db =
     options.db ?? (await openDatabase(settings.databasePath, { poolSize: settings.databasePoolSize }));
-  // Set once the routes' state exists; until then every request takes the framework's way.
-  let fast: ((req: IncomingMessage, res: ServerResponse) => boolean) | null = null;
   const app = Fastify({
-    // The server Fastify would make, with the fast path for held answers in front of its handler.
-    serverFactory: (handler, opts) => {
-      const listener = (req: IncomingMessage, res: ServerResponse) => {
-        if (!fast?.(req, res)) handler(req, res);
-      };
-      const server = settings.tls
-        ? createHttpsServer({ cert: settings.tls.cert, key: settings.tls.key }, listener)
-        : createServer(listener);
-      const timeouts = opts as {
-        keepAliveTimeout: number;
-        requestTimeout: number;
-        connectionTimeout: number;
-      };
-      server.keepAliveTimeout = timeouts.keepAliveTimeout;
-      server.requestTimeout = timeouts.requestTimeout;
-      server.setTimeout(timeouts.connectionTimeout);
-      // Made here, so the framework's types see a plain server; the announced scheme is set in server.ts.
-      return server as Server;
-    },
+    ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
     logger: { level: settings.logLevel, stream: process.stderr },
     // Per-request lines would log every search keyword; failures are logged by the error handler.
     logController: new LogController({ disableRequestLogging: true }),
@@ -70,8 +48,10 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     // Malformed URLs and the like never reach a route; answer them in the same shape as everything else.
     frameworkErrors: (error, _request, reply) => {
       const message = error.code === 'FST_ERR_BAD_URL' ? MESSAGES.badUrl : MESSAGES.badRequest;
-      applySecurityHeaders(reply as FastifyReply, settings.tls !== null);
-      (reply as FastifyReply).code(400).send({ error: message });
+      (reply as FastifyReply)
+        .headers(headersOfEveryReply(settings.tls !== null))
+        .code(400)
+        .send({ error: message });
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
   // TypeBox checks bodies as sent (no coercion of 1 into "1") and converts only path and query text,
@@ -113,21 +93,5 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     { prefix: '/api' },
   );
   await app.register(staticFiles, { root: settings.staticDir });
-  let closing = false;
-  app.addHook('preClose', (done) => {
-    closing = true;
-    done();
-  });
-  const held: FastPathContext = {
-    db,
-    settings,
-    lists: app.questionLists,
-    parseCookie: (header) => app.parseCookie(header),
-    closing: () => closing,
-    answered: 0,
-  };
-  app.decorate('fastAnswers', () => held.answered);
-  // PostgreSQL asks the database whether anything changed, which the fast path cannot wait for.
-  if (db.dialect === 'sqlite') fast = (req, res) => answerFast(held, req, res);
   return app;
 }

@@ -1,7 +1,5 @@
 // Starts the service: settings, database (migrations, seed, admin password), then listen; with
 // WORKERS above 1, as that many processes on the one port.
-// First, before the start's garbage collections can drop the shape it keeps.
-import './tick-shape.ts';
 import cluster from 'node:cluster';
 import { buildApp } from './app.ts';
 import { announce, type Listening, runPrimary } from './cluster.ts';
@@ -17,12 +15,7 @@ async function main(): Promise<void> {
   for (const warning of prepared.warnings) console.warn(`warning: ${warning}`);
   const app = await buildApp(settings, { db: prepared.db });
   app.addHook('onClose', () => prepared.db.close());
-  const address = await app.listen({
-    port: settings.port,
-    host: settings.host,
-    // The app makes its server itself (src/app.ts), so the framework cannot tell it speaks TLS.
-    listenTextResolver: (at) => `Server listening at ${settings.tls ? at.replace(/^http:/, 'https:') : at}`,
-  });
+  const address = await app.listen({ port: settings.port, host: settings.host });
   const port = new URL(address).port || String(settings.port);
   const scheme = settings.tls ? 'https' : 'http';
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;

@@ -21,8 +21,6 @@ declare module 'fastify' {
     adminVerifier: AdminVerifier;
     deviceCookies: DeviceCookies;
     questionLists: QuestionListCache;
-    /** Requests answered from memory below the framework (http/fast-path.ts). */
-    fastAnswers(): number;
     /** onRequest hook: a live session, else 401. */
     requireSession: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
     /** onRequest hook: a correct X-Admin-Password, else 403 (429 when rate-limited). */

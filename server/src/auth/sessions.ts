@@ -62,16 +62,8 @@ function held(cache: HeldRows<string, SessionRow> | null, hash: string, settings
     : undefined;
 }
 
-/**
- * The session of a token, given its hash, when this process can tell it is live from memory alone,
- * else null. The caller refuses tokens longer than resolveSession takes.
- */
-export function heldSession(db: Db, settings: Settings, hash: string, now = Date.now()): SessionRow | null {
-  return held(liveSessions.open(db), hash, settings, now) ?? null;
-}
-
 /** Longer offered tokens are not looked up at all. */
-export const MAX_TOKEN_LENGTH = 200;
+const MAX_TOKEN_LENGTH = 200;
 
 export async function resolveSession(
   db: Db,

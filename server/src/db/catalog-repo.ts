@@ -141,8 +141,3 @@ export async function findBank(db: Db, id: number, checked = false): Promise<Ban
   if (bank) cache?.keep(epoch, id, bank);
   return bank;
 }
-
-/** The bank when this process holds it and nothing changed since; `checked` as for findBank. */
-export function heldBank(db: Db, id: number, checked = false): BankRef | undefined {
-  return knownBanks.open(db, checked)?.get(id);
-}

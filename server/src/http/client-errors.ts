@@ -1,8 +1,8 @@
 // Replies Node's HTTP parser makes before the app sees a request carry the same security headers and
 // `{ error }` body as every other reply.
 import type { Socket } from 'node:net';
-import { securityHeaders } from '../plugins/security-headers.ts';
 import { MESSAGES } from './errors.ts';
+import { securityHeaders } from './reply-headers.ts';
 
 const STATUS: Record<string, [number, string, string]> = {
   HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', MESSAGES.tooLarge],

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { addHeaders, type HeaderSet } from './reply-headers.ts';
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
@@ -217,6 +218,33 @@ function chooseEncoding(header: string): Encoding {
   return 'identity';
 }
 
+/** Per list and encoding, the headers of its 200 and of its 304, made once. */
+const headerSets = new WeakMap<ListEntry, Partial<Record<Encoding, [HeaderSet, HeaderSet]>>>();
+
+function headersOf(entry: ListEntry, encoding: Encoding, fresh: boolean): HeaderSet {
+  let sets = headerSets.get(entry);
+  if (!sets) {
+    sets = {};
+    headerSets.set(entry, sets);
+  }
+  let pair = sets[encoding];
+  if (!pair) {
+    const revalidated = {
+      'cache-control': 'private, no-cache',
+      vary: 'Accept-Encoding',
+      etag: etagFor(entry, encoding),
+    };
+    const full = {
+      ...revalidated,
+      'content-type': 'application/json; charset=utf-8',
+      ...(encoding === 'identity' ? {} : { 'content-encoding': encoding }),
+    };
+    pair = [full, revalidated];
+    sets[encoding] = pair;
+  }
+  return pair[fresh ? 1 : 0];
+}
+
 /**
  * Answers with a cached list: 304 when the client holds the current one, else its bytes in the best
  * encoding the client takes (none below `compressFrom` bytes). Ready bytes bypass the serialiser; the route's 200 schema documents them.
@@ -230,12 +258,9 @@ export async function sendList(
 ): Promise<FastifyReply> {
   const encoding =
     entry.identity.length < compressFrom ? 'identity' : pickEncoding(request.headers['accept-encoding']);
-  reply
-    .header('Cache-Control', 'private, no-cache')
-    .header('Vary', 'Accept-Encoding')
-    .header('ETag', etagFor(entry, encoding));
-  if (notModified(request.headers['if-none-match'], entry)) return reply.code(304).send();
-  if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
-  const body = await cache.body(entry, encoding);
-  return reply.type('application/json; charset=utf-8').send(body);
+  if (notModified(request.headers['if-none-match'], entry))
+    return addHeaders(reply.code(304), headersOf(entry, encoding, true)).send();
+  const body =
+    encoding === 'identity' ? entry.identity : (entry.ready[encoding] ?? (await cache.body(entry, encoding)));
+  return addHeaders(reply, headersOf(entry, encoding, false)).send(body);
 }

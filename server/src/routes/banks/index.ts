@@ -55,14 +55,16 @@ const bankRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ownCategory(request, bank.category_id);
       const { type, volume = 0, answer = 0 } = request.query;
       const key = listKey(bank.id, type, volume, answer);
-      const entry = await app.questionLists.get(key, bank.version, async () => {
-        // Read in pages, so an import landing meanwhile could mix two versions: build again then.
-        for (;;) {
-          const body = await jsonList(bankQuestionPages(app.db, bank.id, { type, volume }, answer === 1));
-          if ((await findBank(app.db, bank.id))?.version === bank.version) return body;
-          bank = found(await findBank(app.db, request.params.id));
-        }
-      });
+      const entry =
+        app.questionLists.peek(key, bank.version) ??
+        (await app.questionLists.get(key, bank.version, async () => {
+          // Read in pages, so an import landing meanwhile could mix two versions: build again then.
+          for (;;) {
+            const body = await jsonList(bankQuestionPages(app.db, bank.id, { type, volume }, answer === 1));
+            if ((await findBank(app.db, bank.id))?.version === bank.version) return body;
+            bank = found(await findBank(app.db, request.params.id));
+          }
+        }));
       return sendList(app.questionLists, entry, request, reply as FastifyReply);
     },
   );
