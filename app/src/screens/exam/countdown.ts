@@ -1,6 +1,6 @@
 // The exam countdown: a 1000 ms repeating timer that counts the time left in ticks, shows it in
 // the exam's timer box and hands the paper in when it runs out.
-import { h } from '../../shell/dom.ts';
+import { h, setText } from '../../shell/dom.ts';
 import { formatTime } from '../../shell/question-types.ts';
 import { state } from '../../shell/state.ts';
 import { saveRunningExam } from './running-store.ts';
@@ -13,22 +13,27 @@ const LOW_SECONDS = 300;
 
 let timerText: HTMLElement | null = null;
 
-/** The timer box of the exam's navigation bar; the countdown rewrites the latest one drawn. */
+/**
+ * The timer box of the exam's navigation bar. One box serves every drawing, so the bar keeps it
+ * in place and the countdown rewrites the one on screen.
+ */
 export function timerBox(): HTMLElement {
-  timerText = h('span', { class: 'exam-timer-text' }, formatTime(state.examTimeleft));
-  const box = h(
-    'span',
-    { class: 'exam-timer', role: 'timer' },
-    h('span', { aria: { hidden: 'true' } }, '⏱'),
-    timerText,
-  );
-  box.classList.toggle('is-low', state.examTimeleft < LOW_SECONDS);
-  return box;
+  if (!timerText) {
+    timerText = h('span', { class: 'exam-timer-text' });
+    h(
+      'span',
+      { class: 'exam-timer', role: 'timer' },
+      h('span', { aria: { hidden: 'true' } }, '⏱'),
+      timerText,
+    );
+  }
+  showTime();
+  return timerText.parentElement as HTMLElement;
 }
 
 function showTime(): void {
-  if (!timerText?.isConnected) return;
-  timerText.textContent = formatTime(state.examTimeleft);
+  if (!timerText) return;
+  setText(timerText, formatTime(state.examTimeleft));
   timerText.parentElement?.classList.toggle('is-low', state.examTimeleft < LOW_SECONDS);
 }
 

@@ -1,9 +1,9 @@
 // What the question screen shows and does differently while an exam runs: the exit control, the
 // timer, the answer-sheet controls, the four figures, and answers stored unmarked.
 import type { Question } from '../../service/records.ts';
-import { h, setAction } from '../../shell/dom.ts';
 import { render } from '../../shell/render.ts';
 import { state } from '../../shell/state.ts';
+import type { FloatControl, NavBarContent } from '../question/run-mode.ts';
 import type { StatCell } from '../question/stats-panel.ts';
 import { timerBox } from './countdown.ts';
 import { askDuringExam } from './exam-questions.ts';
@@ -13,47 +13,20 @@ import { saveRunningExam } from './running-store.ts';
 
 type Bind = <A extends unknown[]>(fn: (...args: A) => void) => (...args: A) => void;
 
-/** The bar; `shown`, the bar of the drawing before, is kept with its timer and its exit pointed anew. */
-export function examNavBar(bind: Bind, shown?: HTMLElement | null): HTMLElement {
-  const exit = shown?.querySelector('.exam-exit');
-  if (shown && exit) {
-    setAction(
-      exit,
-      'click',
-      bind(() => void onExitControl()),
-    );
-    return shown;
-  }
-  return h(
-    'header',
-    { class: 'navbar exam-navbar' },
-    h(
-      'button',
-      { class: 'exam-exit', type: 'button', on: { click: bind(() => void onExitControl()) } },
-      '退出',
-    ),
-    h('h1', { class: 'nav-title' }, '考试中'),
-    h('div', { class: 'nav-right' }, timerBox()),
-  );
+/** The bar: "退出" at the left, the title, the timer at the right. */
+export function examNavBar(bind: Bind): NavBarContent {
+  return {
+    title: '考试中',
+    onBack: bind(() => void onExitControl()),
+    exit: { text: '退出', cls: 'exam-exit' },
+    cls: 'exam-navbar',
+    right: timerBox(),
+  };
 }
 
-/** The floating circular answer-sheet control, above the action bar; `shown` is kept, acting by `onTap`. */
-export function sheetFab(onTap: () => void, shown?: Node | null): HTMLElement {
-  if (shown instanceof HTMLElement && shown.classList.contains('exam-sheet-fab')) {
-    setAction(shown, 'click', onTap);
-    return shown;
-  }
-  return h(
-    'button',
-    {
-      class: 'exam-sheet-fab',
-      type: 'button',
-      title: '答题卡',
-      aria: { label: '答题卡' },
-      on: { click: onTap },
-    },
-    '📋',
-  );
+/** The floating circular answer-sheet control, above the action bar, acting by `onTap`. */
+export function sheetFab(onTap: () => void): FloatControl {
+  return { icon: '📋', label: '答题卡', onClick: onTap, cls: 'exam-sheet-fab' };
 }
 
 export function examStats(index: number): StatCell[] {

@@ -3,7 +3,6 @@
 import { normaliseAnswer } from '../../progress/answers.ts';
 import type { Question } from '../../service/records.ts';
 import { state } from '../../shell/state.ts';
-import { barButton } from '../question/action-bar.ts';
 import { beginRun } from '../question/run.ts';
 import type { RunMode } from '../question/run-mode.ts';
 import { showExamSheet } from './answer-sheet.ts';
@@ -24,10 +23,10 @@ export const examMode: RunMode = {
       replaceable: !shown,
     };
   },
-  navBar: (d, shown) => examNavBar(d.bind, shown),
-  middle: (d, shown) => [barButton('📋', '答题', d.bind(showExamSheet), { title: '答题卡' }, shown[0])],
+  navBar: (d) => examNavBar(d.bind),
+  middle: (d) => [{ icon: '📋', label: '答题', onClick: d.bind(showExamSheet), title: '答题卡' }],
   stats: (d) => examStats(d.index),
-  extras: (d, shown) => [sheetFab(d.bind(showExamSheet), shown[0])],
+  extras: (d) => [sheetFab(d.bind(showExamSheet))],
   confirm: (d, selection) => storeAnswer(d.q, selection),
   finish: () => void handInFromLast(),
 };

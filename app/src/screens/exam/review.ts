@@ -3,7 +3,6 @@
 import { isCorrectAnswer, normaliseAnswer } from '../../progress/answers.ts';
 import { refreshStats } from '../../progress/stats.ts';
 import { popNav } from '../../shell/nav.ts';
-import { navBar } from '../../shell/navbar.ts';
 import { state } from '../../shell/state.ts';
 import { practiceMode } from '../practice/practice-modes.ts';
 import { showResultDialog } from '../practice/result-dialog.ts';
@@ -22,12 +21,10 @@ export function openExamReview(wrong: readonly ExamDetail[]): void {
       return answer === undefined ? null : { answer, selection: [...answer], showResult: true };
     },
     // A position in this short list means nothing to the category's resume position.
-    navBar: (d, shown) =>
-      navBar(
-        state.category?.full_name || state.category?.name || '',
-        { onBack: d.bind(() => void popNav()) },
-        shown,
-      ),
+    navBar: (d) => ({
+      title: state.category?.full_name || state.category?.name || '',
+      onBack: d.bind(() => void popNav()),
+    }),
     finish: () =>
       showResultDialog(wrong.filter((d) => isCorrectAnswer(answers.get(d.q.id) ?? '', d.q)).length),
   };

@@ -8,11 +8,9 @@ import { csGet, csUpdate } from '../../progress/store.ts';
 import type { Question } from '../../service/records.ts';
 import { h } from '../../shell/dom.ts';
 import { popNav } from '../../shell/nav.ts';
-import { navBar } from '../../shell/navbar.ts';
 import { render } from '../../shell/render.ts';
 import { state } from '../../shell/state.ts';
-import { barButton } from '../question/action-bar.ts';
-import type { Drawing, RunMode } from '../question/run-mode.ts';
+import type { BarControl, Drawing, RunMode } from '../question/run-mode.ts';
 import type { StatCell } from '../question/stats-panel.ts';
 import { submitAnswer } from './grading.ts';
 import { showResultDialog } from './result-dialog.ts';
@@ -47,33 +45,31 @@ function toggleFavourite(q: Question, catName: string): void {
   render();
 }
 
-function favouriteControl(d: Drawing, shown: readonly Node[]): HTMLButtonElement {
+function favouriteControl(d: Drawing): BarControl {
   const favourite = csGet(d.catName).favorites[String(d.q.id)] === true;
-  return barButton(
-    favourite ? '⭐' : '☆',
-    '收藏',
-    d.bind(() => toggleFavourite(d.q, d.catName)),
-    { cls: favourite ? 'pq-fav is-active' : 'pq-fav', pressed: favourite },
-    shown[0],
-  );
+  return {
+    icon: favourite ? '⭐' : '☆',
+    label: '收藏',
+    onClick: d.bind(() => toggleFavourite(d.q, d.catName)),
+    cls: favourite ? 'pq-fav is-active' : 'pq-fav',
+    pressed: favourite,
+  };
 }
 
-function wrongBookControls(d: Drawing, shown: readonly Node[]): HTMLButtonElement[] {
+function wrongBookControls(d: Drawing): BarControl[] {
   return [
-    barButton(
-      '🗑',
-      '移出',
-      d.bind(() => void removeFromWrongBook(d.q.id, d.catName)),
-      { title: '移出错题本' },
-      shown[0],
-    ),
-    barButton(
-      '↺',
-      '重置',
-      d.bind(() => void resetWrongBook(d.catName)),
-      { title: '重置所有错题' },
-      shown[1],
-    ),
+    {
+      icon: '🗑',
+      label: '移出',
+      onClick: d.bind(() => void removeFromWrongBook(d.q.id, d.catName)),
+      title: '移出错题本',
+    },
+    {
+      icon: '↺',
+      label: '重置',
+      onClick: d.bind(() => void resetWrongBook(d.catName)),
+      title: '重置所有错题',
+    },
   ];
 }
 
@@ -86,16 +82,16 @@ function makeMode(kind: PracticeKind): RunMode {
       const answer = storedAnswer(wrong ? cs.wrongHistory : cs.history, q.id);
       return answer === undefined ? null : { answer, selection: [...answer], showResult: true };
     },
-    navBar(d, shown) {
+    navBar(d) {
       const cat = state.category;
       const onBack = d.bind(() => {
         writeResume(d.catName, d.index);
         void popNav();
       });
       const right = kind === 'random' ? h('span', { class: 'pq-mode-label' }, '随机') : null;
-      return navBar(cat?.full_name || cat?.name || '', { onBack, right }, shown);
+      return { title: cat?.full_name || cat?.name || '', onBack, right };
     },
-    middle: (d, shown) => (wrong ? wrongBookControls(d, shown) : [favouriteControl(d, shown)]),
+    middle: (d) => (wrong ? wrongBookControls(d) : [favouriteControl(d)]),
     compactBar: wrong,
     stats: () => practiceStats(),
     confirm: (d, selection) => submitAnswer(d.q, selection, d.catName),

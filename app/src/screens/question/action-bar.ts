@@ -1,6 +1,7 @@
 // The bar fixed below the question: previous, the mode's middle controls, the main control. The
 // bar and its controls stay between drawings of a run; each drawing points them at itself.
 import { h, replaceNodes, setAction, setText } from '../../shell/dom.ts';
+import type { BarControl } from './run-mode.ts';
 import './action-bar.css';
 
 export type MainStage = 'confirm' | 'next' | 'finish';
@@ -98,9 +99,7 @@ export interface ActionBar {
   el: HTMLElement;
   main: MainControl;
   /** Brings the bar up to the drawing: "上一题", the mode's middle controls (kept ones stay put). */
-  update(opts: { canGoBack: boolean; onPrev: () => void; middle: Node[] }): void;
-  /** The middle controls on the bar now, handed to the mode to update. */
-  middle(): readonly Node[];
+  update(opts: { canGoBack: boolean; onPrev: () => void; middle: readonly BarControl[] }): void;
 }
 
 export function actionBar(compact: boolean): ActionBar {
@@ -112,16 +111,18 @@ export function actionBar(compact: boolean): ActionBar {
     prev,
     main.el,
   );
-  let middle: Node[] = [];
+  let middle: HTMLButtonElement[] = [];
   return {
     el,
     main,
     update(opts) {
       prev.disabled = !opts.canGoBack;
       setAction(prev, 'click', opts.onPrev);
-      replaceNodes(el, middle, opts.middle, main.el);
-      middle = opts.middle;
+      const fresh = opts.middle.map((c, i) =>
+        barButton(c.icon, c.label, c.onClick, { title: c.title, cls: c.cls, pressed: c.pressed }, middle[i]),
+      );
+      replaceNodes(el, middle, fresh, main.el);
+      middle = fresh;
     },
-    middle: () => middle,
   };
 }

@@ -295,9 +295,9 @@ describe('quick and stale taps', () => {
     const acted: number[] = [];
     const bound: (() => void)[] = [];
     const base = practiceMode('sequential');
-    const middle: RunMode['middle'] = (d, shown) => {
+    const middle: RunMode['middle'] = (d) => {
       bound.push(d.bind(() => acted.push(d.index)));
-      return base.middle(d, shown);
+      return base.middle(d);
     };
     beginRun({ ...base, middle }, state.questions, 0, 'replace');
     option('B').click();

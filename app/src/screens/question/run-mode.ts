@@ -46,26 +46,57 @@ export interface Drawing {
   bind<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void;
 }
 
+/** A control of the action bar between "上一题" and the main control: an icon above a label. */
+export interface BarControl {
+  icon: string;
+  label: string;
+  onClick: () => void;
+  title?: string;
+  /** Look classes besides the bar button's own (`pq-fav is-active`). */
+  cls?: string;
+  /** A toggle's state, for assistive technology. */
+  pressed?: boolean;
+}
+
+/** A round control floating above the action bar: an icon, its label read aloud and shown on hover. */
+export interface FloatControl {
+  icon: string;
+  label: string;
+  onClick: () => void;
+  /** The mode's look class, which places it. */
+  cls: string;
+}
+
+/** The navigation bar of one drawing. */
+export interface NavBarContent {
+  title: string;
+  onBack: () => void;
+  /** A worded control with the mode's look class in place of the back arrow (the exam's "退出"). */
+  exit?: { text: string; cls: string };
+  /** Extra class on the bar, for the mode's look. */
+  cls?: string;
+  /** The right slot: a mode label, a badge, the exam's timer. A node equal to the one shown keeps it. */
+  right?: Node | null;
+}
+
 export interface RunMode {
   /** The value of `state.mode` while the run is shown. */
   readonly name: PracticeMode;
   /** Reads the run's answer record (`history`, `wrongHistory`, the exam's answers); null = unanswered. */
   recorded(q: Question, catName: string): RecordedAnswer | null;
   /**
-   * The navigation bar: the back or exit control, the title and the right slot (mode label, timer).
-   * `shown` is the bar this mode gave the drawing before, still on screen (null when there is none):
-   * the mode may bring it up to date in place, its controls pointed at `d` (`setAction`), and
-   * return it. So may `middle` and `extras` with theirs; whatever they return instead replaces it.
+   * What the navigation bar shows: the back or exit control, the title and the right slot. The
+   * screen draws it, and every other part a mode describes, keeping what it drew in place.
    */
-  navBar(d: Drawing, shown: HTMLElement | null): HTMLElement;
+  navBar(d: Drawing): NavBarContent;
   /** Controls between "上一题" and the main control: favourite, the wrong-answer book's, the sheet. */
-  middle(d: Drawing, shown: readonly Node[]): Node[];
+  middle(d: Drawing): BarControl[];
   /** Four controls in the bar instead of three: they are laid out more tightly. */
   readonly compactBar?: boolean;
   /** The four figures of the statistics panel. */
   stats(d: Drawing): StatCell[];
-  /** Laid over the screen above the action bar, outside the swipe area (a floating control). */
-  extras?(d: Drawing, shown: readonly Node[]): Node[];
+  /** Laid over the screen above the action bar, outside the swipe area. */
+  extras?(d: Drawing): FloatControl[];
   /**
    * The main control (and the left swipe, and Enter) on an unanswered question: records the
    * selection, never empty here, and redraws. Practice grades it; an exam stores it unmarked.

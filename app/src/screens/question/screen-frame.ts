@@ -9,12 +9,13 @@
 // stays in place, hidden, as the spare.
 
 import type { Question } from '../../service/records.ts';
-import { h, replaceNodes, setText } from '../../shell/dom.ts';
+import { h, replaceNodes, setAction, setText } from '../../shell/dom.ts';
+import { navBar } from '../../shell/navbar.ts';
 import { contentArea, setContent } from '../../shell/render.ts';
 import { type ActionBar, actionBar } from './action-bar.ts';
 import { type AnsweredArea, unansweredArea } from './explanation-area.ts';
 import { type CardParts, slideCard } from './question-card.ts';
-import type { Drawing, RunMode } from './run-mode.ts';
+import type { Drawing, FloatControl, RunMode } from './run-mode.ts';
 import { type StatCell, statsPanel, updateStats } from './stats-panel.ts';
 import { bindSwipe, type SwipeHandlers } from './swipe.ts';
 
@@ -92,8 +93,8 @@ function build(c: FrameContent): Frame {
     explain,
     ...c.after,
   );
-  const nav = mode.navBar(d, null);
-  const extras = mode.extras?.(d, []) ?? [];
+  const nav = drawNavBar(mode, d, null);
+  const extras = floatControls(mode.extras?.(d) ?? [], []);
   const bar = actionBar(mode.compactBar === true);
   const root = h('div', { class: 'pq-screen' }, nav, scroll, ...extras, bar.el);
   const f: Frame = {
@@ -127,7 +128,7 @@ function build(c: FrameContent): Frame {
 /** Writes only: nothing here reads layout, so the browser lays out once, after the drawing. */
 function update(f: Frame, c: FrameContent): void {
   const { mode, d } = c;
-  const nav = mode.navBar(d, f.nav);
+  const nav = drawNavBar(mode, d, f.nav);
   if (nav !== f.nav) f.nav.replaceWith(nav);
   f.nav = nav;
   if (f.spare && f.spareQ === d.q && f.cardQ !== d.q) {
@@ -167,7 +168,7 @@ function update(f: Frame, c: FrameContent): void {
   f.explainAhead = c.explainAhead;
   replaceNodes(f.scroll, f.after, c.after, null);
   f.after = c.after;
-  const extras = mode.extras?.(d, f.extras) ?? [];
+  const extras = floatControls(mode.extras?.(d) ?? [], f.extras);
   replaceNodes(f.root, f.extras, extras, f.bar.el);
   f.extras = extras;
   f.swipe = c.swipe;
@@ -189,11 +190,33 @@ export function showFrame(c: FrameContent): {
   if (f.fill.style.width !== width) f.fill.style.width = width;
   const text = `${index + 1}/${total} 题`;
   setText(f.count, text);
-  f.bar.update({ canGoBack: index > 0, onPrev: c.onPrev, middle: c.mode.middle(c.d, f.bar.middle()) });
+  f.bar.update({ canGoBack: index > 0, onPrev: c.onPrev, middle: c.mode.middle(c.d) });
   if (!kept) setContent(f.root);
   frame = f;
   fillAheadWhenIdle(f);
   return { root: f.root, bar: f.bar, card: f.card, answered: c.explain ? f.answered : null };
+}
+
+function drawNavBar(mode: RunMode, d: Drawing, shown: HTMLElement | null): HTMLElement {
+  const { title, ...opts } = mode.navBar(d);
+  return navBar(title, opts, shown);
+}
+
+/** The floating controls, each kept in place from `shown` where there is one. */
+function floatControls(controls: readonly FloatControl[], shown: readonly Node[]): HTMLElement[] {
+  return controls.map((c, i) => {
+    const kept = shown[i];
+    const el =
+      kept instanceof HTMLButtonElement
+        ? kept
+        : h('button', { class: c.cls, type: 'button', title: c.label, aria: { label: c.label } });
+    if (el.className !== c.cls) el.className = c.cls;
+    el.title = c.label;
+    el.setAttribute('aria-label', c.label);
+    setText(el, c.icon);
+    setAction(el, 'click', c.onClick);
+    return el;
+  });
 }
 
 /** Hidden (CSS: laid out, not painted) and out of the accessibility tree; or shown. */

@@ -5,7 +5,6 @@ import { noteGraded } from '../../progress/graded.ts';
 import { localDay } from '../../progress/tool-store.ts';
 import { h } from '../../shell/dom.ts';
 import { popNav } from '../../shell/nav.ts';
-import { navBar } from '../../shell/navbar.ts';
 import { showToast } from '../../shell/overlays.ts';
 import { render } from '../../shell/render.ts';
 import { state } from '../../shell/state.ts';
@@ -65,7 +64,7 @@ export const reviewMode: RunMode = {
     const answer = storedAnswer(runAnswers(catName), q.id);
     return answer === undefined ? null : { answer, selection: [...answer], showResult: true };
   },
-  navBar(d, shown) {
+  navBar(d) {
     const stubborn = isStubborn(categoryReview(d.catName).items[String(d.q.id)]);
     const onBack = d.bind(() => {
       writePosition(d.catName, d.index);
@@ -74,7 +73,7 @@ export const reviewMode: RunMode = {
     const right = stubborn
       ? h('span', { class: 'review-badge' }, '顽固错题')
       : h('span', { class: 'pq-mode-label' }, '复习');
-    return navBar('🔁 今日复习', { onBack, right }, shown);
+    return { title: '🔁 今日复习', onBack, right };
   },
   middle: () => [],
   stats: (d) => reviewStats(d.catName),
