@@ -71,6 +71,16 @@ describe('pickQuestions', () => {
     expect(seen.has(1)).toBe(true);
   });
 
+  it('both on with a count above the wrong and unseen pools fills up with answered ones', () => {
+    for (let run = 0; run < 10; run++) {
+      const ids = draw(ALL.length, true, true);
+      expect(ids).toHaveLength(ALL.length);
+      expect(ids.slice(0, 2).sort()).toEqual(WRONG);
+      expect(ids.slice(2, 7).sort((a, b) => a - b)).toEqual(UNSEEN);
+      expect(ids.slice(7).sort((a, b) => a - b)).toEqual(ANSWERED);
+    }
+  });
+
   it.each([
     [3.9, 3],
     [0.5, 0],

@@ -132,6 +132,15 @@ describe('startExam', () => {
     }
   });
 
+  it('leaves the options and keys in the service order with option reordering off', async () => {
+    state.examConfig = examConfig({ A1: [3, 1] });
+    await startExam();
+    expect(state.questions.map((q) => [q.options, q.correct_answer])).toEqual(
+      state.questions.map(() => [['甲', '乙', '丙', '丁'], 'A']),
+    );
+    expect(paperOrders.size).toBe(0);
+  });
+
   it('refuses a paper of no questions with a notice and no request', async () => {
     state.examConfig = examConfig({ A1: [0, 1], X: [0, 1] });
     await startExam();
@@ -157,6 +166,30 @@ describe('startExam', () => {
       cfg,
       [],
     ]);
+  });
+
+  it("the failure screen's back control steps back to the bank detail", async () => {
+    failOn = /ids/;
+    state.examConfig = examConfig({ A1: [2, 1] });
+    await startExam();
+    (contentArea().querySelector('.nav-back') as HTMLElement).click();
+    await vi.waitFor(() => expect(state.view).toBe('bank-detail'));
+    expect(state.navStack).toHaveLength(0);
+  });
+
+  it('a failure after a back step says nothing on the screen the user went to', async () => {
+    const release = holdReplies();
+    failOn = /ids/;
+    state.examConfig = examConfig({ A1: [2, 1] });
+    const started = startExam();
+    await vi.waitFor(() => expect(urls).toHaveLength(1));
+    state.view = 'bank-detail';
+    render();
+    contentArea().textContent = 'bank detail';
+    release();
+    await started;
+    expect(contentArea().textContent).toBe('bank detail');
+    expect(state.view).toBe('bank-detail');
   });
 
   it('drops the assembly when its screen is left: the exam never opens over another one', async () => {
