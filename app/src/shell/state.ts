@@ -39,6 +39,8 @@ export interface ExamConfig {
   types: Map<string, TypeQuota>;
   duration: number;
   passScore: number;
+  /** The user typed the pass mark; until then it follows the paper's total. */
+  passScoreSet: boolean;
   showAnswer: boolean;
   multiMode: 'all' | 'partial';
   shuffleOptions: boolean;

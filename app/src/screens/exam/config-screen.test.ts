@@ -38,7 +38,7 @@ describe('exam configuration screen', () => {
     render();
     expect(rows()).toEqual(['A1-单选题(25) 10 1.0', 'X-多选题(4) 4 1.0', '总计']);
     expect(totals()).toEqual(['14题', '14.0分']);
-    expect([text('.ec-row-value'), input('及格分').value]).toEqual(['40 分钟', '60']);
+    expect([text('.ec-row-value'), input('及格分').value]).toEqual(['40 分钟', '8.5']);
     expect(state.examConfig?.types.has('Z9')).toBe(false);
   });
 
@@ -60,14 +60,73 @@ describe('exam configuration screen', () => {
     },
   );
 
-  it('commits the pass mark when the entry is committed, unbounded by the total', () => {
+  /** Steps on the pass mark and the quotas; `mark` and `field` are read after each one. */
+  type Step = ['quota', string, string] | ['mark', string];
+  it.each([
+    ['the default is 60 % of the total, to the half point', [], 8.5, '8.5', ''],
+    ['it follows the total as a quota changes', [['quota', 'A1-单选题 题数', '25']], 17.5, '17.5', ''],
+    ['a total of 52.5 gives 31.5', [['quota', 'A1-单选题 分值', '4.85']], 31.5, '31.5', ''],
+    [
+      'a mark the user set stays when the total changes',
+      [
+        ['mark', '10'],
+        ['quota', 'A1-单选题 题数', '25'],
+      ],
+      10,
+      '10',
+      '',
+    ],
+    [
+      'a mark above the total is refused with the reason under the field',
+      [['mark', '200']],
+      8.5,
+      '8.5',
+      '及格分不能高于总分 14.0 分',
+    ],
+    ['the total itself is accepted', [['mark', '14']], 14, '14', ''],
+    [
+      'a set mark that a lowered quota puts above the total is named',
+      [
+        ['mark', '12'],
+        ['quota', 'A1-单选题 题数', '2'],
+      ],
+      12,
+      '12',
+      '及格分不能高于总分 6.0 分',
+    ],
+    [
+      'an emptied field follows the total again',
+      [
+        ['mark', '12'],
+        ['mark', ''],
+        ['quota', 'A1-单选题 题数', '20'],
+      ],
+      14.5,
+      '14.5',
+      '',
+    ],
+  ] as [string, Step[], number, string, string][])('pass mark: %s', (_label, steps, mark, field, error) => {
     render();
-    const pass = input('及格分');
-    pass.value = '200';
-    pass.dispatchEvent(new Event('input'));
-    expect(state.examConfig?.passScore).toBe(60);
-    pass.dispatchEvent(new Event('change'));
-    expect(state.examConfig?.passScore).toBe(200);
+    for (const step of steps) {
+      if (step[0] === 'quota') type(step[1], step[2]);
+      else {
+        input('及格分').value = step[1];
+        input('及格分').dispatchEvent(new Event('change'));
+      }
+    }
+    expect(state.examConfig?.passScore).toBe(mark);
+    expect(input('及格分').value).toBe(field);
+    expect(text('.ec-pass-error')).toBe(error);
+    expect(input('及格分').getAttribute('aria-invalid')).toBe(error ? 'true' : null);
+  });
+
+  it('a mark the user set is kept by the held record across visits', () => {
+    render();
+    input('及格分').value = '9';
+    input('及格分').dispatchEvent(new Event('change'));
+    render();
+    type('A1-单选题 题数', '3');
+    expect([state.examConfig?.passScore, input('及格分').value]).toEqual([9, '9']);
   });
 
   it('sets the duration and the scoring mode from their sheets, and keeps the record across a back step', () => {

@@ -14,6 +14,8 @@ import {
   configFits,
   defaultExamConfig,
   examTotals,
+  followTotal,
+  passMarkProblem,
   plainNumber,
   points,
   quotaValue,
@@ -145,14 +147,49 @@ export function renderExamConfig(): void {
   const totalCount = h('span', { class: 'ec-total-count' });
   const totalScore = h('span', { class: 'ec-total-score' });
   const pass = numberInput('及格分', plainNumber(cfg.passScore), 0, '0.5');
+  const passError = h('p', { class: 'ec-pass-error', id: 'ec-pass-error', role: 'alert' });
+  const sayPassProblem = (problem: string | null) => {
+    passError.textContent = problem ?? '';
+    passError.hidden = problem === null;
+    if (problem) {
+      pass.setAttribute('aria-invalid', 'true');
+      pass.setAttribute('aria-describedby', passError.id);
+    } else {
+      pass.removeAttribute('aria-invalid');
+      pass.removeAttribute('aria-describedby');
+    }
+  };
   const showTotals = () => {
     const t = examTotals(cfg);
     totalCount.textContent = `${plainNumber(t.count)}题`;
     totalScore.textContent = `${points(t.score)}分`;
     pass.max = String(t.score);
+    if (!cfg.passScoreSet) {
+      followTotal(cfg);
+      if (document.activeElement !== pass) pass.value = plainNumber(cfg.passScore);
+    }
+    sayPassProblem(passMarkProblem(cfg.passScore, t.score));
   };
   pass.addEventListener('change', () => {
-    cfg.passScore = readDecimal(pass.value);
+    const total = examTotals(cfg).score;
+    // An emptied field hands the mark back to the total.
+    if (pass.value.trim() === '') {
+      cfg.passScoreSet = false;
+      showTotals();
+      pass.value = plainNumber(cfg.passScore);
+      return;
+    }
+    const typed = readDecimal(pass.value);
+    const problem = passMarkProblem(typed, total);
+    if (problem) {
+      // Refused: the held mark stays, and the field shows it again under the reason.
+      pass.value = plainNumber(cfg.passScore);
+      sayPassProblem(problem);
+      return;
+    }
+    cfg.passScore = typed;
+    cfg.passScoreSet = true;
+    sayPassProblem(null);
   });
 
   const duration = h('span', { class: 'ec-row-value' }, `${cfg.duration} 分钟`);
@@ -201,10 +238,15 @@ export function renderExamConfig(): void {
         { class: 'card ec-settings', aria: { label: '考试设置' } },
         chevronRow('考试时长', duration, pickDuration),
         h(
-          'label',
-          { class: 'ec-row' },
-          h('span', { class: 'ec-row-label' }, '及格分'),
-          h('span', { class: 'ec-pass' }, pass, h('span', { class: 'ec-unit' }, '分')),
+          'div',
+          { class: 'ec-row ec-pass-row' },
+          h(
+            'label',
+            { class: 'ec-pass-line' },
+            h('span', { class: 'ec-row-label' }, '及格分'),
+            h('span', { class: 'ec-pass' }, pass, h('span', { class: 'ec-unit' }, '分')),
+          ),
+          passError,
         ),
         switchRow('答题后显示答案', null, cfg.showAnswer, (v) => {
           cfg.showAnswer = v;

@@ -7,7 +7,8 @@ import type { ExamConfig, TypeQuota } from '../../shell/state.ts';
 export type { ExamConfig, TypeQuota };
 
 export const DEFAULT_DURATION = 40;
-export const DEFAULT_PASS_SCORE = 60;
+/** Share of the paper's total that passes by default. */
+export const DEFAULT_PASS_SHARE = 0.6;
 export const DEFAULT_TYPE_COUNT = 10;
 export const MAX_SCORE = 100;
 
@@ -30,13 +31,26 @@ export function availableTypes(banks: readonly Bank[]): AvailableType[] {
     .filter((t) => t.available > 0);
 }
 
+/**
+ * 60 % of `total`, to the nearest half point (halves up). Worked in tenths of a point, the unit
+ * scores are entered in, so that 52.5 gives 31.5 and not 31.499….
+ */
+export function defaultPassScore(total: number): number {
+  const tenths = Math.round(total * 10);
+  return Math.round((tenths * DEFAULT_PASS_SHARE * 2) / 10) / 2;
+}
+
 export function defaultExamConfig(types: readonly AvailableType[]): ExamConfig {
+  const quotas = new Map(
+    types.map((t) => [t.type, { count: Math.min(DEFAULT_TYPE_COUNT, t.available), score: 1 }]),
+  );
+  let total = 0;
+  for (const q of quotas.values()) total += q.count * q.score;
   return {
-    types: new Map(
-      types.map((t) => [t.type, { count: Math.min(DEFAULT_TYPE_COUNT, t.available), score: 1 }]),
-    ),
+    types: quotas,
     duration: DEFAULT_DURATION,
-    passScore: DEFAULT_PASS_SCORE,
+    passScore: defaultPassScore(total),
+    passScoreSet: false,
     showAnswer: true,
     multiMode: 'all',
     shuffleOptions: false,
@@ -72,6 +86,19 @@ export function examTotals(cfg: ExamConfig): ExamTotals {
     score += q.count * q.score;
   }
   return { count, score };
+}
+
+/** A pass mark the user has not set follows the paper's total. */
+export function followTotal(cfg: ExamConfig): void {
+  if (!cfg.passScoreSet) cfg.passScore = defaultPassScore(examTotals(cfg).score);
+}
+
+/** Why the pass mark cannot be reached on this paper, or null when it can. */
+export function passMarkProblem(passScore: number, total: number): string | null {
+  // Totals carry float noise (0.1 × 3); a mark equal to the total at one decimal is reachable.
+  return Math.round(passScore * 10) > Math.round(total * 10)
+    ? `及格分不能高于总分 ${points(total)} 分`
+    : null;
 }
 
 /** An input's text as a decimal; empty or not a number gives 0. */

@@ -38,6 +38,7 @@ function startExam(): ReturnType<typeof setInterval> {
     types: new Map(),
     duration: 60,
     passScore: 60,
+    passScoreSet: false,
     showAnswer: false,
     multiMode: 'all',
     shuffleOptions: false,

@@ -100,6 +100,8 @@ function readConfig(v: unknown): ExamConfig | null {
     types,
     duration: v.duration,
     passScore: v.passScore,
+    // A record written before the mark could follow the total holds the mark the exam was set with.
+    passScoreSet: v.passScoreSet !== false,
     showAnswer: v.showAnswer === true,
     multiMode: v.multiMode === 'partial' ? 'partial' : 'all',
     shuffleOptions: v.shuffleOptions === true,

@@ -149,6 +149,13 @@ describe('startExam', () => {
     expect(warmListReader).not.toHaveBeenCalled();
   });
 
+  it('refuses a paper whose pass mark is above its total, before any request', async () => {
+    state.examConfig = examConfig({ A1: [2, 1] }, { passScore: 5, passScoreSet: true });
+    await startExam();
+    expect(vi.mocked(dialogs.noticeDialog)).toHaveBeenCalledWith('及格分不能高于总分 2.0 分');
+    expect([urls, state.view]).toEqual([[], 'exam-config']);
+  });
+
   it.each([
     ['a failed request', '加载失败', /all_questions/, { A1: [2, 1] }],
     ['only fractions below 1', '题库为空', null, { A1: [0.5, 1], B1: [0.9, 1] }],

@@ -17,6 +17,7 @@ import {
 } from '../../shell/render.ts';
 import { type ExamConfig, state } from '../../shell/state.ts';
 import { closeExamSheet } from './answer-sheet.ts';
+import { examTotals, passMarkProblem } from './config.ts';
 import { startCountdown } from './countdown.ts';
 import { withdrawExamQuestions } from './exam-questions.ts';
 import { openExamRun } from './exam-run.ts';
@@ -66,6 +67,12 @@ export async function startExam(): Promise<void> {
   for (const q of cfg.types.values()) sum += q.count;
   if (sum === 0) {
     await noticeDialog('请至少选择 1 道题');
+    return;
+  }
+  // A paper that cannot be passed is no mock exam: a lowered quota may have left the mark above it.
+  const problem = passMarkProblem(cfg.passScore, examTotals(cfg).score);
+  if (problem) {
+    await noticeDialog(problem);
     return;
   }
   showPlaceholder('准备考试题...');

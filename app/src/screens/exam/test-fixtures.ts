@@ -2,7 +2,7 @@
 import type { Question } from '../../service/records.ts';
 import { type ExamConfig, state } from '../../shell/state.ts';
 import { CAT, resetAll } from '../practice/test-fixtures.ts';
-import { defaultExamConfig } from './config.ts';
+import { defaultExamConfig, followTotal } from './config.ts';
 import { paperOrders } from './reorder.ts';
 
 export { CAT };
@@ -25,6 +25,7 @@ export function examConfig(
 ): ExamConfig {
   const cfg = defaultExamConfig([]);
   for (const [type, [count, score]] of Object.entries(quotas)) cfg.types.set(type, { count, score });
+  followTotal(cfg);
   return Object.assign(cfg, over);
 }
 
