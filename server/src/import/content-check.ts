@@ -2,7 +2,7 @@
 // data sets, two equal options, a key that gives itself away by its length) rather than format errors.
 // A finding never stops an import; an operator decides what to do with it.
 
-import type { ImportBank, ImportCategory, ImportDocument, ImportQuestion } from './document.ts';
+import type { ImportBank, ImportDocument, ImportKnowledgePoint, ImportQuestion } from './document.ts';
 import { findGroups } from './groups.ts';
 
 export const CONTENT_RULES = [
@@ -105,7 +105,8 @@ function checkQuestions(bank: ImportBank, add: Add): void {
   }
 }
 
-function summarise(where: string, bank: ImportBank, linked: Set<number>, add: Add): BankSummary {
+/** The bank's figures; `linked` is filled in by the category once its knowledge points are read. */
+function summarise(where: string, bank: ImportBank, add: Add): BankSummary {
   const single = bank.questions.filter((q) => q.question_type !== 'X' && q.options.length >= 3);
   // offering[i]: how many single-answer questions offer letter i; counted once, never spread, since a
   // bank may hold more questions than a call can take arguments.
@@ -152,50 +153,80 @@ function summarise(where: string, bank: ImportBank, linked: Set<number>, add: Ad
     keyLetters,
     singleAnswer: single.length,
     longestKeys: longest.length,
-    linked: bank.questions.filter((q) => linked.has(q.question_number)).length,
+    linked: 0,
   };
 }
 
-function checkCategory(cat: ImportCategory, report: ContentReport): void {
-  const linkedByBank = new Map<string, Set<number>>(cat.banks.map((b) => [b.name, new Set<number>()]));
-  cat.knowledge_points.forEach((p, i) => {
-    for (const ref of p.questions) linkedByBank.get(ref.bank)?.add(ref.number);
-    const label = `knowledge point ${i + 1} "${p.point.slice(0, 20)}${p.point.length > 20 ? '…' : ''}"`;
-    if (!p.questions.length)
-      report.findings.push({
-        rule: 'point-no-questions',
-        where: cat.name,
-        numbers: [],
-        message: `${label} lists no question`,
-      });
-    if (!p.keywords.split(/[/,]/).some((k) => k.trim()))
-      report.findings.push({
-        rule: 'point-no-keywords',
-        where: cat.name,
-        numbers: [],
-        message: `${label} has no keywords`,
-      });
-  });
-  for (const bank of cat.banks) {
-    const where = `${cat.name}/${bank.name}`;
-    const add: Add = (f) => report.findings.push({ ...f, where });
+/**
+ * Checks one category as it is read: each bank when its questions are in (so a reader need hold only
+ * one bank at a time), then its knowledge points once every bank of the category has been seen.
+ */
+export class CategoryCheck {
+  private readonly banks = new Map<string, { summary: BankSummary; numbers: Set<number> }>();
+
+  constructor(
+    private readonly name: string,
+    private readonly report: ContentReport,
+  ) {}
+
+  bank(bank: ImportBank): void {
+    const where = `${this.name}/${bank.name}`;
+    const add: Add = (f) => this.report.findings.push({ ...f, where });
     checkQuestions(bank, add);
-    report.banks.push(summarise(where, bank, linkedByBank.get(bank.name) ?? new Set(), add));
+    const summary = summarise(where, bank, add);
+    this.report.banks.push(summary);
+    this.banks.set(bank.name, { summary, numbers: new Set(bank.questions.map((q) => q.question_number)) });
   }
-  const bareChapters = cat.knowledge_points.map((p) => p.chapter.trim()).filter((c) => /^\d+$/.test(c));
-  const bare = [...new Set(bareChapters)];
-  if (bare.length) {
-    const count = bareChapters.length;
-    report.notes.push(
-      `${cat.name}: ${count} knowledge points sit in chapters named only by a number (${bare.sort((a, b) => +a - +b).join(', ')}); ` +
-        'the app lists such chapters first, in numeric order, and shows the number as the chapter tag, ' +
-        'so each number should stand for one chapter of one book',
-    );
+
+  points(points: ImportKnowledgePoint[]): void {
+    const report = this.report;
+    const linked = new Map<string, Set<number>>();
+    points.forEach((p, i) => {
+      for (const ref of p.questions) {
+        if (!this.banks.get(ref.bank)?.numbers.has(ref.number)) continue;
+        const set = linked.get(ref.bank) ?? new Set<number>();
+        linked.set(ref.bank, set.add(ref.number));
+      }
+      const label = `knowledge point ${i + 1} "${p.point.slice(0, 20)}${p.point.length > 20 ? '…' : ''}"`;
+      if (!p.questions.length)
+        report.findings.push({
+          rule: 'point-no-questions',
+          where: this.name,
+          numbers: [],
+          message: `${label} lists no question`,
+        });
+      if (!p.keywords.split(/[/,]/).some((k) => k.trim()))
+        report.findings.push({
+          rule: 'point-no-keywords',
+          where: this.name,
+          numbers: [],
+          message: `${label} has no keywords`,
+        });
+    });
+    for (const [name, bank] of this.banks) bank.summary.linked = linked.get(name)?.size ?? 0;
+    const bareChapters = points.map((p) => p.chapter.trim()).filter((c) => /^\d+$/.test(c));
+    const bare = [...new Set(bareChapters)];
+    if (bare.length) {
+      const count = bareChapters.length;
+      report.notes.push(
+        `${this.name}: ${count} knowledge points sit in chapters named only by a number (${bare.sort((a, b) => +a - +b).join(', ')}); ` +
+          'the app lists such chapters first, in numeric order, and shows the number as the chapter tag, ' +
+          'so each number should stand for one chapter of one book',
+      );
+    }
   }
 }
 
+export function newContentReport(): ContentReport {
+  return { banks: [], findings: [], notes: [] };
+}
+
 export function checkContent(doc: ImportDocument): ContentReport {
-  const report: ContentReport = { banks: [], findings: [], notes: [] };
-  for (const cat of doc.categories) checkCategory(cat, report);
+  const report = newContentReport();
+  for (const cat of doc.categories) {
+    const check = new CategoryCheck(cat.name, report);
+    for (const bank of cat.banks) check.bank(bank);
+    check.points(cat.knowledge_points);
+  }
   return report;
 }
