@@ -5,6 +5,7 @@ import { state } from '../../shell/state.ts';
 import { askDuringExam } from './exam-questions.ts';
 import { finishExam } from './finish.ts';
 import { openPanel } from './panel-dialog.ts';
+import { keepShownSelection } from './shown-selection.ts';
 
 /** "确定交卷吗？共 {total} 题，已答 {answered} 题", with the blank count only when there are blanks. */
 export function handInQuestion(total: number, answered: number): string {
@@ -31,6 +32,8 @@ export function closeExamSheet(): void {
 }
 
 export function showExamSheet(): void {
+  // The sheet counts, and a jump from it leaves the question, with the selection the user sees.
+  keepShownSelection();
   const paper = state.questions;
   const total = paper.length;
   const answered = paper.filter((q) => state.examAnswers.has(q.id)).length;

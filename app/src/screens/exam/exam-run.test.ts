@@ -125,6 +125,44 @@ describe('the exam on the question screen', () => {
     expect(state.qIndex).toBe(1);
   });
 
+  it.each([
+    ['the countdown runs out', () => vi.advanceTimersByTime(2400 * 1000)],
+    [
+      'the sheet hands it in',
+      () => {
+        (app().querySelector('.exam-sheet-fab') as HTMLButtonElement).click();
+        (document.querySelector('.es-submit') as HTMLButtonElement).click();
+      },
+    ],
+  ])('with the answers hidden, a changed selection is what counts when %s', async (_label, handIn) => {
+    openExam(false);
+    option('B').click();
+    tapMain();
+    option('C').click();
+    expect(state.examAnswers.get(1)?.selected).toEqual(['B']);
+    handIn();
+    await vi.waitFor(() => expect(state.examSubmitted).toBe(true));
+    expect(document.querySelector('.exam-result .er-answer')?.textContent).toContain('你的: C');
+    expect(csGet(CAT).history[1]).toBe('C');
+  });
+
+  it('with the answers hidden, leaving a question keeps the changed selection; emptied, it is blank again', () => {
+    openExam(false);
+    tapMain();
+    option('A').click();
+    tapMain();
+    tapMain();
+    option('B').click();
+    tapMain();
+    option('B').click(); // the multiple-answer question emptied
+    (app().querySelector('.pq-prev') as HTMLButtonElement).click();
+    expect([state.qIndex, state.examAnswers.has(2)]).toEqual([0, false]);
+    option('C').click();
+    (app().querySelector('.exam-sheet-fab') as HTMLButtonElement).click();
+    expect(document.querySelector('.es-count')?.textContent).toBe('1/3');
+    expect(state.examAnswers.get(1)?.selected).toEqual(['C']);
+  });
+
   it('"退出" asks, then leaves for the bank detail with nothing of the exam kept', async () => {
     openExam();
     option('A').click();

@@ -7,6 +7,7 @@ import { beginRun } from '../question/run.ts';
 import type { RunMode } from '../question/run-mode.ts';
 import { showExamSheet } from './answer-sheet.ts';
 import { examNavBar, examStats, handInFromLast, sheetFab, storeAnswer } from './exam-look.ts';
+import { keepSelection, showingExamQuestion } from './shown-selection.ts';
 import './exam-screen.css';
 
 export const examMode: RunMode = {
@@ -23,11 +24,15 @@ export const examMode: RunMode = {
       replaceable: !shown,
     };
   },
-  navBar: (d) => examNavBar(d.bind),
+  navBar: (d) => {
+    showingExamQuestion(d);
+    return examNavBar(d.bind);
+  },
   middle: (d) => [{ icon: '📋', label: '答题', onClick: d.bind(showExamSheet), title: '答题卡' }],
   stats: (d) => examStats(d.index),
   extras: (d) => [sheetFab(d.bind(showExamSheet))],
   confirm: (d, selection) => storeAnswer(d.q, selection),
+  leaving: keepSelection,
   finish: () => void handInFromLast(),
 };
 

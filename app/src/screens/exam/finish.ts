@@ -9,6 +9,7 @@ import { paperOrders, toServiceLetters } from './reorder.ts';
 import { showExamResultDialog } from './result-dialog.ts';
 import { clearRunningExam } from './running-store.ts';
 import { type ExamResult, scoreExam } from './scoring.ts';
+import { keepShownSelection } from './shown-selection.ts';
 
 /**
  * The letters to keep in `history`: practice runs read them against the options in the service's
@@ -23,6 +24,7 @@ export function serviceAnswer(id: number, selected: readonly string[]): string {
 export function finishExam(autoSubmit: boolean): ExamResult | null {
   const cfg = state.examConfig;
   if (state.examSubmitted || !cfg) return null;
+  keepShownSelection();
   state.examSubmitted = true;
   stopCountdown();
   clearRunningExam();

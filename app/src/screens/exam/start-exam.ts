@@ -25,6 +25,7 @@ import { finishExam } from './finish.ts';
 import { pickQuestions } from './pick.ts';
 import { type OptionOrder, paperOrders, reorderOptions } from './reorder.ts';
 import { saveRunningExam } from './running-store.ts';
+import { keepShownSelection } from './shown-selection.ts';
 
 /** Thrown when the screen was left while the paper was assembled: the assembly is dropped. */
 class Left extends Error {}
@@ -130,6 +131,10 @@ export function beginExam(
   openExamRun(paper, index, how);
   saveRunningExam();
   // A phone may close the tab without warning: the last seconds and the position are written then.
-  if (!exitHookInstalled) installExitHook(() => saveRunningExam());
+  if (!exitHookInstalled)
+    installExitHook(() => {
+      keepShownSelection();
+      saveRunningExam();
+    });
   exitHookInstalled = true;
 }
