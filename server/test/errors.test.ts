@@ -1,3 +1,4 @@
+import { Agent, request } from 'node:http';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SqliteDb } from '../src/db/connection.ts';
@@ -217,5 +218,56 @@ describe('security headers', () => {
     const res = await ctx.app.inject({ method: 'GET', url, headers: auth });
     expect(res.json()).toMatchObject({ logged_in: true });
     expect(res.headers['cache-control']).toBe('no-store');
+  });
+});
+
+describe('bodies the service does not read', () => {
+  it('answers a 5 MB body with 413 every time, after reading it, on a connection kept open', async () => {
+    const at = new URL(await ctx.app.listen({ port: 0, host: '127.0.0.1' }));
+    const body = Buffer.alloc(5 * 1024 * 1024, 'x');
+    const agent = new Agent({ keepAlive: true, maxSockets: 4 });
+    const send = (chunked: boolean) =>
+      new Promise<[number, string, boolean]>((resolve, reject) => {
+        const headers: Record<string, string | number> = { 'content-type': 'application/json' };
+        if (!chunked) headers['content-length'] = body.length;
+        const req = request(
+          { host: at.hostname, port: at.port, path: login, method: 'POST', headers, agent },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () =>
+              resolve([
+                res.statusCode!,
+                Buffer.concat(chunks).toString(),
+                res.headers.connection === 'close',
+              ]),
+            );
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+    try {
+      const answers = await Promise.all(Array.from({ length: 24 }, (_, i) => send(i % 2 === 1)));
+      for (const answer of answers)
+        expect(answer).toEqual([413, JSON.stringify({ error: '请求内容过大' }), false]);
+    } finally {
+      agent.destroy();
+    }
+  });
+
+  it.each([
+    ['labelled JSON, empty', { 'content-type': 'application/json' }],
+    ['no type at all', {}],
+  ])('signs out a request with no body, %s', async (_, type) => {
+    const token = await ctx.login('alice', '护士');
+    const out = await ctx.app.inject({
+      method: 'POST',
+      url: '/api/auth/logout',
+      headers: { ...bearer(token), ...type },
+    });
+    expect([out.statusCode, out.json()]).toEqual([200, { ok: true }]);
+    const me = await ctx.app.inject({ method: 'GET', url: '/api/auth/me', headers: bearer(token) });
+    expect(me.json()).toEqual({ logged_in: false });
   });
 });

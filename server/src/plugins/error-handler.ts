@@ -1,5 +1,6 @@
 // One error handler for the whole service: every failure becomes `{ error }` with a Chinese text.
 // Messages of unexpected errors (SQLite's included) never reach the client; they go to the log.
+import type { IncomingMessage } from 'node:http';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError, MESSAGES } from '../http/errors.ts';
@@ -66,8 +67,42 @@ export function sendError(request: FastifyRequest, reply: FastifyReply, error: F
   return reply.code(status).type('application/json; charset=utf-8').send({ error: message });
 }
 
+/** A body past the limit is read and dropped up to this many bytes, in this long, before the 413. */
+const DISCARD_BYTES = 16 * 1024 * 1024;
+const DISCARD_MS = 10_000;
+
+/**
+ * Reads what is left of a request's body and drops it; true once it has all arrived. Answering while the
+ * client still sends would close the connection under it, and it would see a broken pipe, not the 413.
+ */
+function discardBody(raw: IncomingMessage): Promise<boolean> {
+  if (raw.complete) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    let bytes = 0;
+    const finish = (whole: boolean) => {
+      clearTimeout(timer);
+      raw.off('data', onData).off('end', onEnd).off('error', onFail).off('close', onFail);
+      resolve(whole);
+    };
+    const onData = (chunk: Buffer) => {
+      bytes += chunk.length;
+      if (bytes > DISCARD_BYTES) finish(false);
+    };
+    const onEnd = () => finish(true);
+    const onFail = () => finish(false);
+    const timer = setTimeout(onFail, DISCARD_MS);
+    raw.on('data', onData).on('end', onEnd).on('error', onFail).on('close', onFail);
+    raw.resume();
+  });
+}
+
 const errorHandler: FastifyPluginAsync = async (app) => {
-  app.setErrorHandler((error, request, reply) => sendError(request, reply, error as FastifyError));
+  app.setErrorHandler(async (error, request, reply) => {
+    if ((error as FastifyError).code === 'FST_ERR_CTP_BODY_TOO_LARGE' && (await discardBody(request.raw)))
+      // Read to its end: the connection may serve the client's next request.
+      reply.removeHeader('connection');
+    return sendError(request, reply, error as FastifyError);
+  });
   app.setNotFoundHandler((request, reply) => {
     return reply
       .code(404)

@@ -79,19 +79,27 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post(
-    '/auth/logout',
-    { schema: { response: { 200: OkReply, '4xx': ErrorReply, '5xx': ErrorReply } } },
-    async (request, reply) => {
-      // The cookie goes whatever happens below; a refusal (503) tells the app to send the token again.
-      clearSessionCookie(reply, secure(request));
-      for (const token of offeredTokens(request)) {
-        const session = await findSession(app.db, tokenHash(token));
-        if (session) await deleteSession(app.db, session.id);
-      }
-      return { ok: true as const };
-    },
-  );
+  // Sign-out reads no body: one labelled JSON but empty (as some clients send it) still signs out.
+  await app.register(async (scope) => {
+    const json = scope.getDefaultJsonParser('error', 'error');
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) =>
+      body === '' ? done(null, undefined) : json(request, String(body), done),
+    );
+    scope.post(
+      '/auth/logout',
+      { schema: { response: { 200: OkReply, '4xx': ErrorReply, '5xx': ErrorReply } } },
+      async (request, reply) => {
+        // The cookie goes whatever happens below; a refusal (503) tells the app to send the token again.
+        clearSessionCookie(reply, secure(request));
+        for (const token of offeredTokens(request)) {
+          const session = await findSession(app.db, tokenHash(token));
+          if (session) await deleteSession(app.db, session.id);
+        }
+        return { ok: true as const };
+      },
+    );
+  });
 
   app.get(
     '/auth/me',
