@@ -87,6 +87,19 @@ describe('finishExam', () => {
     ]);
   });
 
+  it('names the case on the row of a case question', () => {
+    state.questions[2] = paperQuestion(3, {
+      question_type: 'A4',
+      case_text: '患者，男，58岁。突发胸骨后压榨样疼痛2小时。',
+      question_text: '该患者最可能的诊断是',
+    });
+    finishExam(false);
+    const row = dialog().querySelectorAll('.er-row')[2];
+    expect(row?.textContent).toBe(
+      '3📋 患者，男，58岁。突发胸骨后压榨样疼痛2小时。该患者最可能的诊断是未作答',
+    );
+  });
+
   it('keeps the newest 50 results in one list', () => {
     const old = Array.from({ length: 50 }, (_, i) => ({
       date: `d${i}`,

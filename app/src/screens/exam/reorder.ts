@@ -36,15 +36,24 @@ export function toServiceLetters(letters: Iterable<string>, p: OptionOrder): str
 
 /**
  * Reorders the options of a paper question in place and rewrites its correct answer to match.
- * Returns the order used, or null when the options are not a non-empty list (left as they are).
+ * `given`, an order of as many options, is used instead of a fresh one (a B1 group shares its
+ * options, so all its questions take the same order). Returns the order used, or null when the
+ * options are not a non-empty list (left as they are).
  */
-export function reorderOptions(q: Question, random: () => number = Math.random): OptionOrder | null {
+export function reorderOptions(
+  q: Question,
+  random: () => number = Math.random,
+  given?: OptionOrder,
+): OptionOrder | null {
   const options: unknown = q.options;
   if (!Array.isArray(options) || options.length === 0) return null;
-  const p = shuffle(
-    options.map((_, i) => i),
-    random,
-  );
+  const p =
+    given?.length === options.length
+      ? given
+      : shuffle(
+          options.map((_, i) => i),
+          random,
+        );
   q.correct_answer = toPaperLetters(q.correct_answer ?? '', p);
   q.options = p.map((k) => options[k] as string);
   return p;

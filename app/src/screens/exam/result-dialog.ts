@@ -17,6 +17,13 @@ function stemPreview(text: unknown): string {
   return chars.length > STEM_CHARS ? `${chars.slice(0, STEM_CHARS).join('')}...` : chars.join('');
 }
 
+/** A case question's row names its case, so "该患者最可能的诊断是" says which patient. */
+function caseLine(d: ExamDetail): HTMLElement | null {
+  const text = d.q.case_text;
+  if ((d.t !== 'A3' && d.t !== 'A4') || typeof text !== 'string' || text.trim() === '') return null;
+  return h('p', { class: 'er-case' }, `📋 ${stemPreview(text.trim())}`);
+}
+
 function detailRow(d: ExamDetail, n: number): HTMLElement {
   const tone = d.blank ? 'is-blank' : d.isCorrect ? 'is-right' : 'is-wrong';
   const answer = d.blank
@@ -39,6 +46,7 @@ function detailRow(d: ExamDetail, n: number): HTMLElement {
     h(
       'div',
       { class: 'er-body' },
+      caseLine(d),
       h('p', { class: 'er-stem' }, stemPreview(d.q.question_text)),
       h('p', { class: 'er-answer' }, ...answer),
     ),

@@ -132,6 +132,30 @@ describe('startExam', () => {
     }
   });
 
+  it('puts a case group and a B1 group on the paper as blocks, the B1 options in one order', async () => {
+    const cased = (id: number, n: number) =>
+      paperQuestion(id, { question_type: 'A3', question_number: n, case_text: '患者，男，68岁。' });
+    const matched = (id: number, n: number, correct_answer: string) =>
+      paperQuestion(id, { question_type: 'B1', question_number: n, correct_answer });
+    banks = {
+      1: {
+        A1: [paperQuestion(11), paperQuestion(12), paperQuestion(13)],
+        A3: [cased(31, 1), cased(32, 2), cased(33, 3)],
+        B1: [matched(41, 4, 'A'), matched(42, 5, 'C'), matched(43, 6, 'D')],
+      },
+      2: {},
+    };
+    state.examConfig = examConfig({ A1: [3, 1], A3: [3, 1], B1: [3, 1] }, { shuffleOptions: true });
+    await startExam();
+    const ids = state.questions.map((q) => q.id);
+    expect(ids.join(',')).toMatch(/31,32,33/);
+    expect(ids.join(',')).toMatch(/41,42,43/);
+    const b1 = state.questions.filter((q) => q.question_type === 'B1');
+    expect(new Set(b1.map((q) => q.options.join()))).toHaveProperty('size', 1);
+    // Each key still names its own option.
+    expect(b1.map((q) => q.options[(q.correct_answer ?? '').charCodeAt(0) - 65])).toEqual(['甲', '丙', '丁']);
+  });
+
   it('leaves the options and keys in the service order with option reordering off', async () => {
     state.examConfig = examConfig({ A1: [3, 1] });
     await startExam();

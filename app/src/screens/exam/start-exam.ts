@@ -7,7 +7,7 @@ import { installExitHook } from '../../shell/bootstrap.ts';
 import { noticeDialog } from '../../shell/dialogs.ts';
 import { popNav } from '../../shell/nav.ts';
 import { navBar } from '../../shell/navbar.ts';
-import { shuffle } from '../../shell/question-types.ts';
+import { questionType } from '../../shell/question-types.ts';
 import {
   failurePlaceholder,
   isCurrent,
@@ -22,6 +22,7 @@ import { startCountdown } from './countdown.ts';
 import { withdrawExamQuestions } from './exam-questions.ts';
 import { openExamRun } from './exam-run.ts';
 import { finishExam } from './finish.ts';
+import { groupKey, shufflePaper } from './paper-blocks.ts';
 import { pickQuestions } from './pick.ts';
 import { type OptionOrder, paperOrders, reorderOptions } from './reorder.ts';
 import { saveRunningExam } from './running-store.ts';
@@ -93,12 +94,17 @@ export async function startExam(): Promise<void> {
     showFailure('题库为空');
     return;
   }
-  shuffle(paper);
+  paper = shufflePaper(paper);
   const orders = new Map<number, OptionOrder>();
   if (cfg.shuffleOptions) {
+    const shared = new Map<string, OptionOrder>();
     for (const q of paper) {
-      const p = reorderOptions(q);
-      if (p) orders.set(q.id, p);
+      // Read before the options move: the group is known by them.
+      const group = questionType(q) === 'B1' ? groupKey(q) : null;
+      const p = reorderOptions(q, Math.random, group === null ? undefined : shared.get(group));
+      if (!p) continue;
+      orders.set(q.id, p);
+      if (group !== null && !shared.has(group)) shared.set(group, p);
     }
   }
   beginExam(paper, orders, new Map(), 0, cfg.duration * 60, 'replace');
