@@ -5,7 +5,6 @@ import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 
 import type { Limiters } from './auth/rate-limiter.ts';
 import { type Db, openDatabase } from './db/connection.ts';
 import { answerClientError } from './http/client-errors.ts';
-import { MESSAGES } from './http/errors.ts';
 import { securityHeaders as headersOfEveryReply } from './http/reply-headers.ts';
 import { validatorCompiler } from './http/validator.ts';
 import access from './plugins/access.ts';
@@ -13,6 +12,7 @@ import context from './plugins/context.ts';
 import errorHandler from './plugins/error-handler.ts';
 import securityHeaders from './plugins/security-headers.ts';
 import staticFiles from './plugins/static-files.ts';
+import { MESSAGES } from './refusals.ts';
 import adminRoutes from './routes/admin/index.ts';
 import authRoutes from './routes/auth/index.ts';
 import bankRoutes from './routes/banks/index.ts';

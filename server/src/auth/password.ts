@@ -4,7 +4,7 @@
 // pool, so the event loop keeps serving while a sign-in is checked, and both compare in constant time.
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { hashRaw } from '@node-rs/argon2';
-import { ApiError, MESSAGES } from '../http/errors.ts';
+import { ApiError, MESSAGES } from '../refusals.ts';
 import { threadPoolSize } from '../settings.ts';
 import { HashQueue } from './hash-queue.ts';
 

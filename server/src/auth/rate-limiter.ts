@@ -5,7 +5,7 @@
 // The counters live in the database (limit-repo.ts), so every process and machine agrees.
 import type { Db } from '../db/connection.ts';
 import { admitAttempt, type LimitRule, settleAttempt } from '../db/limit-repo.ts';
-import { ApiError, MESSAGES } from '../http/errors.ts';
+import { ApiError, MESSAGES } from '../refusals.ts';
 
 const MINUTE = 60_000;
 

@@ -1,7 +1,7 @@
 // Replies Node's HTTP parser makes before the app sees a request carry the same security headers and
 // `{ error }` body as every other reply.
 import type { Socket } from 'node:net';
-import { MESSAGES } from './errors.ts';
+import { MESSAGES } from '../refusals.ts';
 import { securityHeaders } from './reply-headers.ts';
 
 const STATUS: Record<string, [number, string, string]> = {

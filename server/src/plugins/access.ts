@@ -10,8 +10,8 @@ import { guessDelay, limited } from '../auth/rate-limiter.ts';
 import { resolveSession, SESSION_COOKIE } from '../auth/sessions.ts';
 import { clearFailures, failureCount, purgeLimits, recordFailure } from '../db/limit-repo.ts';
 import { purgeSessions } from '../db/session-repo.ts';
-import { ApiError, MESSAGES } from '../http/errors.ts';
 import { isApiRequest } from '../http/routes.ts';
+import { ApiError, MESSAGES } from '../refusals.ts';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { ApiError, MESSAGES } from '../http/errors.ts';
+import { ApiError, MESSAGES } from '../refusals.ts';
 import type { SessionInfo } from '../types.ts';
 
 /** The session checked by `requireSession`; routes without that hook never call this. */

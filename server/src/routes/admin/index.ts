@@ -2,7 +2,7 @@ import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typ
 import { hashPassword } from '../../auth/password.ts';
 import { createUser, deleteUser, listUsers, usernameTaken } from '../../db/account-repo.ts';
 import { categoryExists } from '../../db/catalog-repo.ts';
-import { ApiError, MESSAGES } from '../../http/errors.ts';
+import { ApiError, MESSAGES } from '../../refusals.ts';
 import { Id, IdParams, replies } from '../../schemas/common.ts';
 import { AdminUser, OkReply } from '../../schemas/records.ts';
 import { found } from '../guard.ts';

@@ -15,7 +15,7 @@ import { findUserByName, replacePasswordHash } from '../../db/account-repo.ts';
 import { listCategories } from '../../db/catalog-repo.ts';
 import { clearFailures } from '../../db/limit-repo.ts';
 import { deleteSession, findSession } from '../../db/session-repo.ts';
-import { MESSAGES } from '../../http/errors.ts';
+import { MESSAGES } from '../../refusals.ts';
 import { ErrorReply, Id } from '../../schemas/common.ts';
 import { Category, LoginReply, MeReply, OkReply } from '../../schemas/records.ts';
 

@@ -1,7 +1,7 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { findQuestion } from '../../db/question-repo.ts';
 import { addReport, openReports, REPORT_REASONS, resolveReports } from '../../db/report-repo.ts';
-import { ApiError } from '../../http/errors.ts';
+import { ApiError } from '../../refusals.ts';
 import { IdParams, replies } from '../../schemas/common.ts';
 import { OkReply } from '../../schemas/records.ts';
 import { found, ownCategory, sessionOf } from '../guard.ts';

@@ -1,6 +1,6 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { search } from '../../db/search.ts';
-import { ApiError, MESSAGES } from '../../http/errors.ts';
+import { ApiError, MESSAGES } from '../../refusals.ts';
 import { Id, replies } from '../../schemas/common.ts';
 import { SearchHit } from '../../schemas/records.ts';
 import { ownCategory } from '../guard.ts';

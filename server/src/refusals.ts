@@ -1,3 +1,5 @@
+// The refusals the service gives: an error whose text the client may see, and every such text. Both
+// the request layer (http/, plugins/) and the checks below it (auth/) raise them.
 /** An error whose message is safe to show: it is the Chinese text the client receives as `error`. */
 export class ApiError extends Error {
   constructor(

@@ -1,0 +1,47 @@
+// The imports that must never exist between the service's parts (README, "Where things are").
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const SRC = dirname(fileURLToPath(import.meta.url));
+const files = (readdirSync(SRC, { recursive: true }) as string[])
+  .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
+  .map((f) => f.split('\\').join('/'));
+
+/** Every import of the service (type imports included) as importing file -> imported files, below src/. */
+const imports = new Map(
+  files.map((file) => {
+    const text = readFileSync(join(SRC, file), 'utf8');
+    const specifiers = [...text.matchAll(/(?:\bfrom\s*|\bimport\s*\(?\s*)'(\.[^']+)'/g)].map((m) => m[1]!);
+    return [
+      file,
+      specifiers.map((s) =>
+        relative(SRC, resolve(SRC, dirname(file), s))
+          .split('\\')
+          .join('/'),
+      ),
+    ];
+  }),
+);
+
+const top = (path: string) => (path.includes('/') ? path.split('/')[0]! : path);
+
+const NEVER: [rule: string, from: string, to: string[]][] = [
+  ['the request layer reads no database and checks no credential', 'http', ['db', 'auth', 'routes']],
+  ['credentials are checked without the request layer', 'auth', ['http', 'plugins', 'routes']],
+  ['the database layer knows nothing above it', 'db', ['http', 'auth', 'plugins', 'routes']],
+];
+
+describe('imports between the parts of the service', () => {
+  it('reads the whole service', () => {
+    expect(files).toEqual(expect.arrayContaining(['app.ts', 'http/reply-headers.ts', 'db/connection.ts']));
+  });
+
+  it.each(NEVER)('%s', (_, from, to) => {
+    const found = [...imports].flatMap(([file, targets]) =>
+      top(file) === from ? targets.filter((t) => to.includes(top(t))).map((t) => `${file} -> ${t}`) : [],
+    );
+    expect(found).toEqual([]);
+  });
+});
