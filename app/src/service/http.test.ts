@@ -145,12 +145,15 @@ describe('direct requests', () => {
   it.each<[string, Reply, unknown]>([
     ['a point with an id', { body: '{"id":9,"point":"p"}' }, { id: 9, point: 'p' }],
     ['a reply without id', { body: '{"point":"p"}' }, null],
-    ['a non-success status', { status: 404, body: '{"id":9}' }, null],
-    ['an unreadable body', { body: 'nope' }, null],
-    ['a failed connection', new TypeError('Failed to fetch'), null],
+    ['a refusal', { status: 404, body: '{"id":9}' }, null],
+    ['a 5xx', { status: 503, body: '{"id":9}' }, 'fails'],
+    ['an unreadable body', { body: 'nope' }, 'fails'],
+    ['a failed connection', new TypeError('Failed to fetch'), 'fails'],
   ])('related point: %s', async (_name, reply, want) => {
     serve(reply);
-    await expect(getQuestionKp(1)).resolves.toEqual(want);
+    // No point is an answer; a service that could not be asked is a failure, never "no point".
+    if (want === 'fails') await expect(getQuestionKp(1)).rejects.toThrow();
+    else await expect(getQuestionKp(1)).resolves.toEqual(want);
   });
 
   it.each<[string, () => Promise<unknown>]>([
@@ -179,8 +182,9 @@ describe('direct requests', () => {
           ),
       );
       const result = getQuestionKp(1);
+      const settled = expect(result).rejects.toThrow('请求超时');
       await vi.advanceTimersByTimeAsync(5000);
-      await expect(result).resolves.toBeNull();
+      await settled;
     } finally {
       vi.useRealTimers();
     }

@@ -2,7 +2,7 @@
 import { replyValue } from './json-reply.ts';
 import { getAuthToken } from './token.ts';
 
-export { errorText } from './json-reply.ts';
+export { errorText, ServiceRefusal } from './json-reply.ts';
 
 /** The service root; every endpoint path is appended to it. Set at build time, default the same origin. */
 export const API: string = (

@@ -1,5 +1,14 @@
 // How a service reply becomes its JSON value or a failure; shared by the page and the list worker.
 
+/**
+ * The service answered and refused, in its own words (an `error` text): the one failure whose message
+ * is meant for the user. Every other failure (no connection, a time-out, a 5xx, an unreadable body)
+ * carries a technical message that screens put into words of their own.
+ */
+export class ServiceRefusal extends Error {
+  override name = 'ServiceRefusal';
+}
+
 /** The non-empty `error` of an object reply, else empty. Lists carry no `error`. */
 export function errorText(value: unknown): string {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return '';
@@ -16,6 +25,6 @@ export async function replyValue(res: Response): Promise<unknown> {
   if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);
   const value: unknown = JSON.parse(await res.text());
   const err = errorText(value);
-  if (err) throw new Error(err);
+  if (err) throw new ServiceRefusal(err);
   return value;
 }

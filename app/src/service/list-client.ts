@@ -4,6 +4,7 @@
 // page reads the list itself as any other reply.
 
 import { fetchJSON, jsonRequest } from './http.ts';
+import { ServiceRefusal } from './json-reply.ts';
 import type { ListMessage, ListRequest } from './list-reading.ts';
 import LIST_WORKER from './list-worker.ts?worker&url';
 import { trustedScriptUrl } from './script-url.ts';
@@ -38,7 +39,7 @@ function receive(m: ListMessage): void {
     return;
   }
   pending.delete(m.id);
-  if ('error' in m) p.reject(new Error(m.error));
+  if ('error' in m) p.reject(m.refused ? new ServiceRefusal(m.error) : new Error(m.error));
   else if (p.slices.length) p.resolve({ ...(m.done as object), questions: p.slices.flat() });
   else p.resolve(m.done);
 }

@@ -1,6 +1,6 @@
 // The list worker's side: fetch a full question list, parse it there, and hand it to the page in
 // slices, so that no one step on the page's thread has to take in a whole large bank at once.
-import { replyValue } from './json-reply.ts';
+import { replyValue, ServiceRefusal } from './json-reply.ts';
 
 /** What the page asks for: the request exactly as `fetchJSON` would send it. */
 export interface ListRequest {
@@ -14,7 +14,7 @@ export type ListMessage =
   | { ready: true }
   | { id: number; slice: unknown[] }
   | { id: number; done: unknown }
-  | { id: number; error: string };
+  | { id: number; error: string; refused?: true };
 
 /** Questions per slice: small enough that taking one in stays a short step on a slow phone. */
 export const SLICE = 400;
@@ -25,7 +25,8 @@ export async function readList(req: ListRequest, post: (m: ListMessage) => void)
   try {
     value = await replyValue(await fetch(req.url, req.init));
   } catch (err) {
-    post({ id, error: err instanceof Error ? err.message : String(err) });
+    const message = err instanceof Error ? err.message : String(err);
+    post(err instanceof ServiceRefusal ? { id, error: message, refused: true } : { id, error: message });
     return;
   }
   const list = (value as { questions?: unknown } | null)?.questions;

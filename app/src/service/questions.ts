@@ -53,17 +53,20 @@ export function getExplanation(id: number): Promise<{ explanation?: string }> {
 
 export const KP_TIMEOUT_MS = 5000;
 
-/** The question's related knowledge point, or null for any failure, time-out or a reply without `id`. */
+/**
+ * The question's related knowledge point, or null when the service says it has none (a reply without
+ * `id`, or a refusal such as an unknown question). Rejects when the service could not be asked: no
+ * connection, the time-out, a 5xx or an unreadable body, which is a failure and not "no point".
+ */
 export async function getQuestionKp(id: number): Promise<KnowledgePoint | null> {
-  try {
-    const kp = await fetchWithTimeout(
-      `${API}/questions/${id}/kp`,
-      withSession(),
-      KP_TIMEOUT_MS,
-      async (res) => (res.ok ? ((await res.json()) as Partial<KnowledgePoint> | null) : null),
-    );
-    return kp && typeof kp === 'object' && kp.id ? (kp as KnowledgePoint) : null;
-  } catch {
-    return null;
-  }
+  const kp = await fetchWithTimeout(
+    `${API}/questions/${id}/kp`,
+    withSession(),
+    KP_TIMEOUT_MS,
+    async (res) => {
+      if (res.status >= 500) throw new Error(`HTTP ${res.status}`);
+      return res.ok ? ((await res.json()) as Partial<KnowledgePoint> | null) : null;
+    },
+  );
+  return kp && typeof kp === 'object' && kp.id ? (kp as KnowledgePoint) : null;
 }

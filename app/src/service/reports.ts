@@ -1,7 +1,7 @@
 // Question reports: POST /questions/:id/reports with the session, and the console's
 // GET /admin/reports and POST /admin/questions/:id/reports/resolve with the administrator password.
 import { type AdminResponse, adminFetch } from './admin.ts';
-import { API, errorText, requestHeaders, withSession } from './http.ts';
+import { API, errorText, requestHeaders, ServiceRefusal, withSession } from './http.ts';
 
 export type ReportReason = 'answer' | 'explanation' | 'stem' | 'other';
 
@@ -23,7 +23,7 @@ export async function sendReport(questionId: number, reason: ReportReason, text:
   } catch {
     message = '';
   }
-  throw new Error(message || `HTTP ${res.status}`);
+  throw message ? new ServiceRefusal(message) : new Error(`HTTP ${res.status}`);
 }
 
 export interface ReportGroup {

@@ -1,6 +1,7 @@
 // The content area, the loading placeholder and the view dispatcher. The shell
 // knows no screen: main.ts hands it the dispatch table.
 import { clear, h } from './dom.ts';
+import { failureState } from './failure-state.ts';
 import { state, type ViewName } from './state.ts';
 
 export type Drawer = () => void | Promise<void>;
@@ -30,24 +31,14 @@ export function showPlaceholder(text: string): void {
   setContent(h('div', { class: 'placeholder', role: 'status' }, h('span', { class: 'spinner' }), text));
 }
 
-/** A failure text where the placeholder stood, with `controls` beside it; no spinning ring. */
-export function failurePlaceholder(text: string, ...controls: Node[]): HTMLElement {
-  return h(
-    'div',
-    { class: 'placeholder placeholder-failed', role: 'alert' },
-    h('span', null, text),
-    ...controls,
-  );
+/** A final line in the placeholder's place: nothing is loading, so no spinning ring. */
+export function showNote(text: string): void {
+  setContent(h('div', { class: 'placeholder', role: 'status' }, text));
 }
 
-/** A failure text in the placeholder's place with a "重试" control beside it. */
-export function showRetry(text: string, retry: () => void): void {
-  const button = h(
-    'button',
-    { class: 'btn btn-outline retry-btn', type: 'button', on: { click: retry } },
-    '重试',
-  );
-  setContent(failurePlaceholder(text, button));
+/** The whole content area becomes the failure state of `text`, with "重试" when `retry` is given. */
+export function showRetry(text: string, retry?: () => void): void {
+  setContent(failureState(text, retry));
 }
 
 /** Text of the placeholder on screen, if one is shown; lets a loader update its progress line. */

@@ -82,6 +82,8 @@ export interface AppState {
   categories: Category[];
   category: Category | null;
   banks: Bank[];
+  /** The bank list could not be loaded: no banks means a failure, not an empty category. */
+  banksFailed: boolean;
   currentType: string | null;
   volume: 0 | 1 | 2;
   questions: Question[];
@@ -118,6 +120,7 @@ export function createState(): AppState {
     categories: [],
     category: null,
     banks: [],
+    banksFailed: false,
     currentType: null,
     volume: 0,
     questions: [],

@@ -133,7 +133,7 @@ describe('password dialog', () => {
   it.each([
     ['403', json(403, { error: 'x' }), '管理员密码错误'],
     ['another status', text(502, 'Bad Gateway'), '验证失败，请稍后再试'],
-    ['no connection', offline, '网络错误: Failed to fetch'],
+    ['no connection', offline, '网络错误: 无法连接服务器'],
   ])('a check answered by %s shows a red toast and no console', async (_name, reply, message) => {
     replies.push(reply);
     showAdminPwdDialog(CATS);
@@ -238,9 +238,9 @@ describe('adding', () => {
     ],
     ['400 without error', json(400, {}), '添加失败：HTTP 400\n请检查账号、密码、分类是否正确'],
     ['another status', json(500, { error: '服务器内部错误' }), '添加失败：服务器内部错误'],
-    ['a body that is not JSON', text(502, 'upstream down'), '添加失败：upstream down'],
+    ['a body that is not JSON', text(502, 'upstream down'), '添加失败：服务暂时不可用，请稍后再试'],
     ['success without ok', json(200, { id: 5 }), '添加失败：HTTP 200'],
-    ['no connection', offline, '网络错误: Failed to fetch\n请确认管理员密码正确'],
+    ['no connection', offline, '网络错误: 无法连接服务器\n请确认管理员密码正确'],
   ])('a refusal by %s gives its notice and keeps the form', async (_name, reply, message) => {
     await openConsole(json(200, []));
     $<HTMLSelectElement>('.admin-select')!.value = '7';

@@ -4,6 +4,7 @@ import { type AdminBody, adminAddUser, adminDeleteUser, adminListUsers } from '.
 import type { AdminUser, Category } from '../../service/records.ts';
 import { confirmDialog, noticeDialog } from '../../shell/dialogs.ts';
 import { clear, h } from '../../shell/dom.ts';
+import { failureReason } from '../../shell/failure-state.ts';
 import { showToast } from '../../shell/overlays.ts';
 import { type ModalLayer, openModalLayer } from './modal-layer.ts';
 import { reportsPane } from './reports-tab.ts';
@@ -17,10 +18,6 @@ interface ConsoleSession {
 }
 
 let current: ConsoleSession | null = null;
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function isOpen(s: ConsoleSession): boolean {
   return current === s;
@@ -153,7 +150,7 @@ async function deleteUser(s: ConsoleSession, user: AdminUser): Promise<void> {
     await adminDeleteUser(s.password, user.id);
   } catch (e) {
     // Nothing reached the service, so the list cannot have changed: say why instead of reloading.
-    if (isOpen(s)) showToast(`网络错误: ${messageOf(e)}`, 'error');
+    if (isOpen(s)) showToast(`网络错误: ${failureReason(e)}`, 'error');
     return;
   }
   await loadAdminList();
@@ -218,7 +215,7 @@ async function addUser(s: ConsoleSession, inputs: AddInputs): Promise<void> {
     ok = res.ok;
     body = await res.read();
   } catch (e) {
-    if (isOpen(s)) await noticeDialog(`网络错误: ${messageOf(e)}\n请确认管理员密码正确`);
+    if (isOpen(s)) await noticeDialog(`网络错误: ${failureReason(e)}\n请确认管理员密码正确`);
     return;
   }
   // The console was closed while the request ran: there is no form left to report to.
@@ -226,7 +223,8 @@ async function addUser(s: ConsoleSession, inputs: AddInputs): Promise<void> {
   const reply =
     body.json && body.value && typeof body.value === 'object' ? (body.value as Record<string, unknown>) : {};
   if (!ok || reply.ok !== true) {
-    const error = body.json ? reply.error : body.text;
+    // A body that is not the service's JSON (a proxy's error page) is no reason to show.
+    const error = body.json ? reply.error : status >= 500 ? '服务暂时不可用，请稍后再试' : '';
     const message = error ? String(error) : `HTTP ${status}`;
     if (status === 403) return noticeDialog('添加失败：管理员密码错误');
     if (status === 400) return noticeDialog(`添加失败：${message}\n请检查账号、密码、分类是否正确`);

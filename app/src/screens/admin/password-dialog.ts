@@ -2,16 +2,13 @@
 import { adminListUsers } from '../../service/admin.ts';
 import type { Category } from '../../service/records.ts';
 import { h } from '../../shell/dom.ts';
+import { failureReason } from '../../shell/failure-state.ts';
 import { showToast } from '../../shell/overlays.ts';
 import { openAdminModal } from './admin-console.ts';
 import { type ModalLayer, openModalLayer } from './modal-layer.ts';
 import './admin.css';
 
 let open: ModalLayer | null = null;
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function close(): void {
   open?.remove();
@@ -65,7 +62,7 @@ async function checkPassword(password: string, categories: Category[]): Promise<
   try {
     status = (await adminListUsers(password)).status;
   } catch (e) {
-    showToast(`网络错误: ${messageOf(e)}`, 'error');
+    showToast(`网络错误: ${failureReason(e)}`, 'error');
     return;
   }
   if (status === 403) showToast('管理员密码错误', 'error');

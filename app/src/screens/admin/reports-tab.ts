@@ -1,6 +1,9 @@
 // The console's "题目反馈" tab: open reports grouped by question, each closed with "已处理".
+
+import { ServiceRefusal } from '../../service/http.ts';
 import { adminListReports, adminResolveReports, type ReportGroup } from '../../service/reports.ts';
 import { clear, h } from '../../shell/dom.ts';
+import { failureReason } from '../../shell/failure-state.ts';
 import { showToast } from '../../shell/overlays.ts';
 import { reasonLabel } from '../reports/reasons.ts';
 
@@ -28,9 +31,10 @@ export function reportsPane(password: string, live: () => boolean): ReportsPane 
     button.disabled = true;
     try {
       const res = await adminResolveReports(password, g.question_id);
-      if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      if (!res.ok)
+        throw new ServiceRefusal(res.status === 403 ? '管理员密码错误' : '服务暂时不可用，请稍后再试');
     } catch (e) {
-      if (live()) showToast(`操作失败: ${e instanceof Error ? e.message : String(e)}`, 'error');
+      if (live()) showToast(`操作失败: ${failureReason(e)}`, 'error');
       button.disabled = false;
       return;
     }

@@ -6,7 +6,7 @@ import { confirmDialog } from '../../shell/dialogs.ts';
 import { showToast } from '../../shell/overlays.ts';
 import { render, setContent, setViews } from '../../shell/render.ts';
 import { resetState, state } from '../../shell/state.ts';
-import { renderBankDetail } from './bank-detail.ts';
+import { forgetBankFigures, renderBankDetail } from './bank-detail.ts';
 
 vi.mock('../../service/catalog.ts', () => ({ getCategoryDetail: vi.fn(), getCategories: vi.fn() }));
 vi.mock('../../shell/overlays.ts', () => ({ showToast: vi.fn() }));
@@ -39,6 +39,7 @@ beforeEach(() => {
   localStorage.clear();
   _resetStoreForTests();
   resetState();
+  forgetBankFigures();
   vi.clearAllMocks();
   state.view = 'bank-detail';
   state.category = CAT;
@@ -101,13 +102,29 @@ describe('bank detail', () => {
     expect($('#app main')).toBeNull();
   });
 
-  it('a failed request draws the screen with no banks and says it failed', async () => {
+  it('a failed request shows no "共 0 题" but the failure with a retry, and keeps the cards', async () => {
     detail.mockRejectedValue(new Error('HTTP 500'));
     await renderBankDetail();
-    expect($('.volume-total')?.textContent).toBe('共 0 题');
+    expect($('.volume-total')).toBeNull();
+    expect($('.bank-page .failure-state-text')?.textContent).toBe('网络连接失败');
     expect($('.type-tags')).toBeNull();
     expect(texts('.fn-title')).toHaveLength(6);
-    expect(toast.mock.calls).toEqual([['加载失败，请重试', 'error']]);
+    // A practice card finds no ids without banks: the tap says why instead of "暂无题目".
+    $<HTMLButtonElement>('.fn-card')?.click();
+    expect(toast.mock.calls).toEqual([['网络连接失败', 'error']]);
+    detail.mockResolvedValue({ ...CAT, banks: [bank(1, [['A1', 2]])] });
+    $<HTMLButtonElement>('.bank-page .retry-btn')?.click();
+    await vi.waitFor(() => expect($('.volume-total')?.textContent).toBe('共 2 题'));
+  });
+
+  it('a failed reload keeps the last figures and says they were not refreshed', async () => {
+    await draw([bank(1, [['A1', 2]]), bank(2, [['X', 3]])]);
+    detail.mockRejectedValue(new TypeError('Failed to fetch'));
+    await renderBankDetail();
+    expect($('.volume-total')?.textContent).toBe('共 5 题');
+    expect($('.bank-stale-text')?.textContent).toBe('题目数量未能刷新');
+    expect(state.banks.map((b) => b.id)).toEqual([1, 2]);
+    expect(document.body.textContent).not.toContain('Failed');
   });
 
   it('an empty bank list is no failure, and a stale failure stays silent', async () => {

@@ -6,6 +6,13 @@ import { getCategoryDetail } from '../../service/catalog.ts';
 import type { Bank } from '../../service/records.ts';
 import { confirmDialog } from '../../shell/dialogs.ts';
 import { h } from '../../shell/dom.ts';
+import {
+  failureMessage,
+  failureState,
+  isOffline,
+  NETWORK_FAILED,
+  OFFLINE,
+} from '../../shell/failure-state.ts';
 import { popNav } from '../../shell/nav.ts';
 import { navBar } from '../../shell/navbar.ts';
 import { showToast } from '../../shell/overlays.ts';
@@ -28,6 +35,18 @@ const VOLUMES = [
 const RESET_QUESTION =
   '确定要清空当前题库的所有学习进度吗？\n包括：顺序练习记录、错题本、收藏、继续练习位置。\n此操作不可恢复。';
 
+/** How the bank list stands: loaded, or failed with the last loaded figures shown, or failed with none. */
+type BanksLoad = 'ok' | 'stale' | 'failed';
+
+// The last bank list loaded per category and volume: a failed reload shows these figures, marked as
+// not refreshed, rather than "共 0 题" for a category that has questions.
+const lastBanks = new Map<string, Bank[]>();
+
+/** Forgets the figures kept for failed reloads (sign-out: the next user must not see them). */
+export function forgetBankFigures(): void {
+  lastBanks.clear();
+}
+
 export async function renderBankDetail(): Promise<void> {
   // Also called directly for in-place reloads: a reply still on its way for
   // an earlier draw must not land over this one.
@@ -36,25 +55,51 @@ export async function renderBankDetail(): Promise<void> {
   state.banks = [];
   showPlaceholder('加载中...');
   let banks: Bank[] = [];
-  let failed = false;
+  let load: BanksLoad = 'ok';
+  const key = `${cat?.id}|${state.volume}`;
   if (cat) {
     try {
       const detail = await getCategoryDetail(cat.id, state.volume);
       if (Array.isArray(detail?.banks)) banks = detail.banks;
+      lastBanks.set(key, banks);
     } catch {
-      // Drawn with no banks: total 0, no type tags, everything else as usual; the toast says why,
-      // so "共 0 题" is not taken for an empty bank.
-      failed = true;
+      const known = lastBanks.get(key);
+      banks = known ?? [];
+      load = known ? 'stale' : 'failed';
     }
   }
   if (!isCurrent(t)) return;
   state.banks = banks;
+  state.banksFailed = load === 'failed';
   if (cat) {
     csGet(cat.name);
     refreshStats(cat.name);
   }
-  drawScreen(banks);
-  if (failed) showToast('加载失败，请重试', 'error');
+  drawScreen(banks, load);
+}
+
+/** Why the figures below are old or missing, with another try. */
+function loadNotice(load: BanksLoad): HTMLElement | null {
+  if (load === 'ok') return null;
+  if (load === 'failed') return failureState(NETWORK_FAILED, () => void renderBankDetail());
+  return h(
+    'div',
+    { class: 'bank-stale', role: 'status' },
+    h(
+      'span',
+      { class: 'bank-stale-text' },
+      isOffline() ? `${OFFLINE}，题目数量未能刷新` : '题目数量未能刷新',
+    ),
+    h(
+      'button',
+      {
+        class: 'btn btn-outline bank-stale-retry',
+        type: 'button',
+        on: { click: () => void renderBankDetail() },
+      },
+      '重试',
+    ),
+  );
 }
 
 function mergeTypeCounts(banks: Bank[]): [string, number][] {
@@ -68,7 +113,7 @@ function mergeTypeCounts(banks: Bank[]): [string, number][] {
   return [...counts].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
-function volumeBar(total: number): HTMLElement {
+function volumeBar(total: number | null): HTMLElement {
   const select = h(
     'select',
     { class: 'volume-select select-chevron', id: 'volume-select' },
@@ -89,7 +134,7 @@ function volumeBar(total: number): HTMLElement {
     { class: 'volume-bar' },
     h('label', { class: 'volume-label', for: 'volume-select' }, '📊 数据范围：'),
     select,
-    h('span', { class: 'volume-total' }, `共 ${total} 题`),
+    total === null ? null : h('span', { class: 'volume-total' }, `共 ${total} 题`),
   );
 }
 
@@ -132,11 +177,19 @@ function fnCard(icon: string, title: string, desc: string, tone: string, onTap: 
   );
 }
 
-function practise(key: ModeKey): () => void {
-  return () => void startPractice(key);
+/** With no bank list there are no question ids to gather: the tap says the network failed, not "暂无题目". */
+function needsBanks(go: () => void): () => void {
+  return () => {
+    if (state.banksFailed && state.banks.length === 0) showToast(failureMessage(null), 'error');
+    else go();
+  };
 }
 
-function drawScreen(banks: Bank[]): void {
+function practise(key: ModeKey): () => void {
+  return needsBanks(() => void startPractice(key));
+}
+
+function drawScreen(banks: Bank[], load: BanksLoad): void {
   const cat = state.category;
   const total = banks.reduce((sum, b) => sum + (Number(b.question_count) || 0), 0);
   const catName = cat?.name ?? '';
@@ -146,14 +199,15 @@ function drawScreen(banks: Bank[]): void {
     h(
       'div',
       { class: 'page bank-page' },
-      volumeBar(total),
+      volumeBar(load === 'failed' ? null : total),
+      loadNotice(load),
       typeTags(mergeTypeCounts(banks), total),
       h(
         'div',
         { class: 'fn-grid' },
         fnCard('📖', '顺序练习', '按题库顺序逐题练习', 'accent', practise('sequential')),
         fnCard('🎲', '随机练习', '随机打乱所有题目', 'purple', practise('random')),
-        fnCard('📋', '模拟考试', '自定义题型·分值·时长', 'success', openExamConfig),
+        fnCard('📋', '模拟考试', '自定义题型·分值·时长', 'success', needsBanks(openExamConfig)),
         fnCard('📝', '错题本', `${state.statsWrong} 道错题`, 'danger', practise('wrong')),
         fnCard('⭐', '收藏夹', `${state.statsFav} 道收藏`, 'warning', practise('favorite')),
         fnCard('📌', '继续练习', '从上一次位置继续', 'accent', practise('unfinished')),

@@ -70,8 +70,10 @@ describe('category list', () => {
   ])('%s shows the failure text beside a retry that asks again', async (_label, arrange) => {
     arrange();
     await renderCategory();
-    const failure = $('.placeholder');
-    expect(failure?.firstChild?.textContent).toBe('无法连接后端，请确保已启动 python app');
+    const failure = $('.failure-state');
+    expect(failure?.querySelector('.failure-state-text')?.textContent).toBe(
+      '无法连接后端，请确保已启动 python app',
+    );
     expect(failure?.querySelector('.spinner')).toBeNull();
     expect(state.categories).toEqual([]);
     const retry = failure?.querySelector('button');

@@ -2,11 +2,12 @@
 // exam-wide settings. Every control writes into the held record at once; only the totals and the
 // pass mark's bound change on a quota edit, nothing else is redrawn.
 import { h } from '../../shell/dom.ts';
+import { NETWORK_FAILED } from '../../shell/failure-state.ts';
 import { popNav } from '../../shell/nav.ts';
 import { navBar } from '../../shell/navbar.ts';
 import { showActionSheet } from '../../shell/overlays.ts';
 import { TYPE_NAMES } from '../../shell/question-types.ts';
-import { contentArea, setContent, showPlaceholder } from '../../shell/render.ts';
+import { contentArea, setContent, showNote, showRetry } from '../../shell/render.ts';
 import { type ExamConfig, state } from '../../shell/state.ts';
 import {
   type AvailableType,
@@ -138,7 +139,9 @@ export function renderExamConfig(): void {
   const back = () => void popNav();
   const types = availableTypes(state.banks);
   if (types.length === 0) {
-    showPlaceholder('当前题库暂无题目');
+    // Without the bank list the category's questions are unknown, not absent.
+    if (state.banksFailed) showRetry(NETWORK_FAILED);
+    else showNote('当前题库暂无题目');
     contentArea().prepend(navBar('模拟考试', { onBack: back }));
     return;
   }

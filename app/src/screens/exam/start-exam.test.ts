@@ -74,7 +74,7 @@ function holdReplies(): () => void {
   return release;
 }
 
-const placeholder = () => contentArea().querySelector('.placeholder')?.textContent;
+const placeholder = () => contentArea().querySelector('.failure-state-text')?.textContent;
 
 describe('startExam', () => {
   it.each([

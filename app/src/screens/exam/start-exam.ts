@@ -5,16 +5,11 @@ import { getAllQuestions, getBankIds } from '../../service/questions.ts';
 import type { Question } from '../../service/records.ts';
 import { installExitHook } from '../../shell/bootstrap.ts';
 import { noticeDialog } from '../../shell/dialogs.ts';
+import { failureState } from '../../shell/failure-state.ts';
 import { popNav } from '../../shell/nav.ts';
 import { navBar } from '../../shell/navbar.ts';
 import { questionType } from '../../shell/question-types.ts';
-import {
-  failurePlaceholder,
-  isCurrent,
-  newDrawToken,
-  setContent,
-  showPlaceholder,
-} from '../../shell/render.ts';
+import { isCurrent, newDrawToken, setContent, showPlaceholder } from '../../shell/render.ts';
 import { type ExamConfig, state } from '../../shell/state.ts';
 import { closeExamSheet } from './answer-sheet.ts';
 import { examTotals, passMarkProblem } from './config.ts';
@@ -57,9 +52,9 @@ async function drawPaper(cfg: ExamConfig, stillHere: () => boolean): Promise<Que
   return paper;
 }
 
-/** A failed assembly says why and offers the way back, so it is never a dead end. */
-function showFailure(text: string): void {
-  setContent(navBar('模拟考试', { onBack: () => void popNav() }), failurePlaceholder(text));
+/** A failed assembly says why and offers the way back (and, for a failed request, another try). */
+function showFailure(text: string, retry?: () => void): void {
+  setContent(navBar('模拟考试', { onBack: () => void popNav() }), failureState(text, retry));
 }
 
 export async function startExam(): Promise<void> {
@@ -86,7 +81,7 @@ export async function startExam(): Promise<void> {
   try {
     paper = await drawPaper(cfg, stillHere);
   } catch (err) {
-    if (!(err instanceof Left) && stillHere()) showFailure('加载失败');
+    if (!(err instanceof Left) && stillHere()) showFailure('加载失败', () => void startExam());
     return;
   }
   if (!stillHere()) return;

@@ -4,6 +4,7 @@ import { csGet } from '../../progress/store.ts';
 import { getKnowledgePoints } from '../../service/knowledge.ts';
 import type { KnowledgePointGroups } from '../../service/records.ts';
 import { h } from '../../shell/dom.ts';
+import { failureMessage } from '../../shell/failure-state.ts';
 import { popNav } from '../../shell/nav.ts';
 import { navBar } from '../../shell/navbar.ts';
 import { isCurrent, newDrawToken, setContent } from '../../shell/render.ts';
@@ -30,8 +31,14 @@ function show(...body: Node[]): void {
   setContent(header(), h('div', { class: 'page kp-page' }, ...body));
 }
 
-function placeholder(text: string): HTMLElement {
-  return h('div', { class: 'placeholder', role: 'status' }, h('span', { class: 'spinner' }), text);
+/** The placeholder line; the ring spins only while something is loading. */
+function placeholder(text: string, loading = true): HTMLElement {
+  return h(
+    'div',
+    { class: 'placeholder', role: 'status' },
+    loading ? h('span', { class: 'spinner' }) : null,
+    text,
+  );
 }
 
 function isGroups(value: unknown): value is KnowledgePointGroups {
@@ -44,7 +51,7 @@ function failureText(err: unknown): string {
   if (e?.message && /^HTTP \d+$/.test(e.message)) return e.message;
   if (e?.name === 'TimeoutError') return '请求超时';
   if (e?.name === 'SyntaxError') return '返回的数据无法读取';
-  return '网络连接失败';
+  return failureMessage(err);
 }
 
 function failurePanel(err: unknown): HTMLElement {
@@ -79,7 +86,7 @@ export async function renderKnowledgePoints(): Promise<void> {
   show(placeholder('加载知识点...'));
   const cat = state.category;
   if (!cat) {
-    show(placeholder('请先选择题库'));
+    show(placeholder('请先选择题库', false));
     return;
   }
   const volume = state.volume;

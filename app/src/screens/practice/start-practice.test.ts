@@ -173,7 +173,7 @@ describe('startPractice', () => {
     serve({ 1: [1], 2: [2] });
     fail();
     await startPractice(mode);
-    expect(placeholder()).toBe('加载失败，请重试');
+    expect(contentArea().querySelector('.failure-state-text')?.textContent).toBe('加载失败，请重试');
     expect(contentArea().querySelector('.spinner')).toBeNull();
     expect(notices).not.toHaveBeenCalled();
     expect([state.view, state.navStack.length]).toEqual(['bank-detail', 0]);

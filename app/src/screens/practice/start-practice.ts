@@ -4,11 +4,11 @@ import { refreshStats } from '../../progress/stats.ts';
 import { csGet } from '../../progress/store.ts';
 import { warmListReader } from '../../service/list-client.ts';
 import { noticeDialog } from '../../shell/dialogs.ts';
+import { failureState } from '../../shell/failure-state.ts';
 import { addLeaveGuard, pushNav } from '../../shell/nav.ts';
 import { navBar } from '../../shell/navbar.ts';
 import {
   type DrawToken,
-  failurePlaceholder,
   isCurrent,
   newDrawToken,
   render,
@@ -29,15 +29,19 @@ async function noQuestions(t: DrawToken): Promise<void> {
 }
 
 /** The network failed: say so, with the way back to the bank detail the run was started from. */
-function loadFailed(release: () => void): void {
+function loadFailed(modeKey: ModeKey, release: () => void): void {
   const cat = state.category;
   const back = () => {
     release();
     render();
   };
+  const retry = () => {
+    release();
+    void startPractice(modeKey);
+  };
   setContent(
     navBar(cat?.full_name || cat?.name || '', { onBack: back }),
-    failurePlaceholder('加载失败，请重试'),
+    failureState('加载失败，请重试', retry),
   );
 }
 
@@ -71,7 +75,7 @@ async function loadRun(modeKey: ModeKey, t: DrawToken, release: () => void): Pro
   const ids = await gatherIds(banks, filter);
   // The user left the loading screen (back step, another screen): drop the run.
   if (!isCurrent(t)) return;
-  if (!ids) return loadFailed(release);
+  if (!ids) return loadFailed(modeKey, release);
   if (ids.length === 0) return noQuestions(t);
 
   const cs = csGet(catName);
@@ -93,7 +97,7 @@ async function loadRun(modeKey: ModeKey, t: DrawToken, release: () => void): Pro
         setPlaceholderText(`${fromCache ? '从缓存加载...' : '加载题目内容...'} ${loaded} / ${total}`);
       });
   if (!isCurrent(t)) return;
-  if (!questions) return loadFailed(release);
+  if (!questions) return loadFailed(modeKey, release);
   setPlaceholderText(`加载题目内容... ${questions.length} / ${total}`);
   if (questions.length === 0) return noQuestions(t);
   // The resume position was bounded by the ids; beginRun bounds it by the records that loaded.

@@ -73,17 +73,31 @@ describe('the explanation slot', () => {
   });
 
   it.each([
-    ['an empty reply', () => svc.getExplanation.mockResolvedValueOnce({ explanation: '' }), 1],
-    ['a failure', () => svc.getExplanation.mockRejectedValueOnce(new Error('HTTP 500')), 2],
-  ])('after %s shows "暂无解析"; a redraw asks again only after a failure', async (_d, reply, asked) => {
+    ['an empty reply', () => svc.getExplanation.mockResolvedValueOnce({ explanation: '' }), '暂无解析', 1],
+    [
+      'a failure',
+      () => svc.getExplanation.mockRejectedValueOnce(new Error('HTTP 500')),
+      '网络连接失败重试',
+      2,
+    ],
+  ])('after %s shows %j; a redraw asks again only after a failure', async (_d, reply, shown, asked) => {
     reply();
     render();
     expect(slot()).toBe('解析加载中...');
-    await vi.waitFor(() => expect(slot()).toBe('暂无解析'));
+    await vi.waitFor(() => expect(slot()).toBe(shown));
     expect(state.questions[0]?.explanation ?? '').toBe('');
     render();
     await vi.waitFor(() => expect(svc.getExplanation).toHaveBeenCalledTimes(asked));
     await vi.waitFor(() => expect(slot()).toBe('暂无解析'));
+  });
+
+  it('a failure is retried from its own "重试" control', async () => {
+    svc.getExplanation.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    svc.getExplanation.mockResolvedValueOnce({ explanation: '腋温' });
+    render();
+    await vi.waitFor(() => expect(slot()).toBe('网络连接失败重试'));
+    document.querySelector<HTMLButtonElement>('.pq-expl-slot .failure-line-retry')?.click();
+    await vi.waitFor(() => expect(slot()).toBe('解题思路腋温'));
   });
 
   it('is asked for once the drawing is painted, so the request does not hold up its frame', async () => {

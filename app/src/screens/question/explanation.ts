@@ -1,9 +1,9 @@
-// On-demand load of a shown answer's explanation. Silent: a failure shows a fixed text in its place.
+// On-demand load of a shown answer's explanation. A failure says so in its place, with another try.
 
 import { getExplanation } from '../../service/questions.ts';
 import type { Question } from '../../service/records.ts';
-import { clear } from '../../shell/dom.ts';
-import { explanationSection, noExplanation } from './explanation-area.ts';
+import { failureLine, NETWORK_FAILED } from '../../shell/failure-state.ts';
+import { explanationLoading, explanationSection, noExplanation } from './explanation-area.ts';
 
 // The load for the question shown last. A redraw of the same question (a favourite toggled, say)
 // reuses it, pending or done, instead of asking again; a question shown afresh asks again, since an
@@ -33,15 +33,21 @@ export function forgetExplanationLoads(except: Question): void {
  */
 export async function loadExplanation(q: Question, slot: HTMLElement, shown: () => boolean): Promise<void> {
   if (q.explanation) return;
-  let text = '';
+  let text: string | null;
   try {
     text = await explanationOf(q);
     // Stored even when the user has moved on: the record is shared with the cache.
     q.explanation = text;
   } catch {
-    text = '';
+    text = null;
   }
   if (!shown()) return;
-  clear(slot);
-  slot.appendChild(text ? explanationSection(text) : noExplanation());
+  // A failure is no "暂无解析": the question may well have one.
+  const retry = () => {
+    slot.replaceChildren(explanationLoading());
+    void loadExplanation(q, slot, shown);
+  };
+  slot.replaceChildren(
+    text === null ? failureLine(NETWORK_FAILED, retry) : text ? explanationSection(text) : noExplanation(),
+  );
 }

@@ -1,9 +1,10 @@
 // The knowledge point related to a shown answer: first among the points the knowledge point browser
-// loaded, else asked of the service. Silent: no point and every failure read "本题暂无关联考点".
+// loaded, else asked of the service. No point reads "本题暂无关联考点"; a failed lookup says so, with another try.
 
 import { getQuestionKp } from '../../service/questions.ts';
 import type { KnowledgePoint } from '../../service/records.ts';
 import { clear, h } from '../../shell/dom.ts';
+import { failureLine, NETWORK_FAILED } from '../../shell/failure-state.ts';
 import { state } from '../../shell/state.ts';
 
 /** Ids listed in a point's `source_ids`: "12 , 7 ,x" gives 12 and 7. */
@@ -46,15 +47,21 @@ export async function loadKpForQuestion(
 ): Promise<void> {
   if (!shown()) return;
   let kp = findLocalKp(qid, state.allKp);
+  let failed = false;
   if (!kp) {
-    const reply = await getQuestionKp(qid).catch(() => null);
-    kp = reply?.id ? reply : null;
+    try {
+      const reply = await getQuestionKp(qid);
+      kp = reply?.id ? reply : null;
+    } catch {
+      failed = true;
+    }
   }
   if (!shown()) return;
+  const retry = () => void loadKpForQuestion(qid, section, shown);
   clear(section);
   section.append(
     h('div', { class: 'pq-expl-label' }, '相关考点'),
-    h('div', { class: 'pq-kp-body' }, ...kpContent(kp)),
+    h('div', { class: 'pq-kp-body' }, ...(failed ? [failureLine(NETWORK_FAILED, retry)] : kpContent(kp))),
   );
   section.hidden = false;
 }

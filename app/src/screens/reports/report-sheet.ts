@@ -1,6 +1,7 @@
 // "纠错": a sheet with the reasons and an optional text, sent to the service.
 import { type ReportReason, sendReport } from '../../service/reports.ts';
 import { h } from '../../shell/dom.ts';
+import { failureMessage } from '../../shell/failure-state.ts';
 import { showToast } from '../../shell/overlays.ts';
 import { openPanelSheet } from '../../shell/panel-sheet.ts';
 import { REASONS } from './reasons.ts';
@@ -64,7 +65,7 @@ export function openReportSheet(questionId: number): void {
       close();
       showToast(THANKS, 'success');
     } catch (e) {
-      showToast(e instanceof Error ? e.message : String(e), 'error');
+      showToast(failureMessage(e), 'error');
       sending = false;
       send.disabled = false;
     }

@@ -4,6 +4,7 @@ import { getAllQuestions } from '../../service/questions.ts';
 import type { Category, SearchHit } from '../../service/records.ts';
 import { noticeDialog } from '../../shell/dialogs.ts';
 import { pushNav } from '../../shell/nav.ts';
+import { showToast } from '../../shell/overlays.ts';
 import { render } from '../../shell/render.ts';
 import { resetState, state } from '../../shell/state.ts';
 import { openSearchHit } from './open-hit.ts';
@@ -12,6 +13,7 @@ vi.mock('../../service/catalog.ts', () => ({ getCategoryDetail: vi.fn() }));
 vi.mock('../../service/questions.ts', () => ({ getAllQuestions: vi.fn() }));
 vi.mock('../../shell/dialogs.ts', () => ({ noticeDialog: vi.fn() }));
 vi.mock('../../shell/nav.ts', () => ({ pushNav: vi.fn() }));
+vi.mock('../../shell/overlays.ts', () => ({ showToast: vi.fn() }));
 vi.mock('../../shell/render.ts', () => ({ render: vi.fn() }));
 const detail = vi.mocked(getCategoryDetail);
 const bank = vi.mocked(getAllQuestions);
@@ -78,12 +80,13 @@ describe('opening a search hit', () => {
   });
 
   it.each([
-    ['a failed list', () => bank.mockRejectedValue(new Error('HTTP 500'))],
-    ['an empty list', () => bank.mockResolvedValue({ questions: [] })],
-  ])('%s: the notice "暂无题目" and the search stays', async (_, arrange) => {
+    ['a failed list', () => bank.mockRejectedValue(new Error('HTTP 500')), '网络连接失败'],
+    ['an empty list', () => bank.mockResolvedValue({ questions: [] }), '暂无题目'],
+  ])('%s: the notice %j and the search stays', async (_, arrange, said) => {
     arrange();
     await openSearchHit(HIT);
-    expect(noticeDialog).toHaveBeenCalledWith('暂无题目');
+    if (said === '暂无题目') expect(noticeDialog).toHaveBeenCalledWith(said);
+    else expect(showToast).toHaveBeenCalledWith(said, 'error');
     expect(pushNav).not.toHaveBeenCalled();
     expect(state.category).toBeNull();
   });

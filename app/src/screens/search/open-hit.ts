@@ -4,6 +4,8 @@ import { getCategoryDetail } from '../../service/catalog.ts';
 import { getAllQuestions } from '../../service/questions.ts';
 import type { Bank, Category, Question, SearchHit } from '../../service/records.ts';
 import { noticeDialog } from '../../shell/dialogs.ts';
+import { failureMessage } from '../../shell/failure-state.ts';
+import { showToast } from '../../shell/overlays.ts';
 import { state } from '../../shell/state.ts';
 import { practiceMode } from '../practice/practice-modes.ts';
 import { beginRun } from '../question/run.ts';
@@ -32,12 +34,13 @@ async function bankList(cat: Category): Promise<Bank[]> {
   }
 }
 
-async function bankQuestions(bankId: number): Promise<Question[]> {
+/** The hit's bank in its order; null when it could not be loaded. */
+async function bankQuestions(bankId: number): Promise<Question[] | null> {
   try {
     const reply = await getAllQuestions(bankId, {}, 'search');
     return Array.isArray(reply?.questions) ? reply.questions : [];
   } catch {
-    return [];
+    return null;
   }
 }
 
@@ -52,6 +55,10 @@ export async function openSearchHit(hit: SearchHit): Promise<void> {
     const questions = await bankQuestions(hit.bank_id);
     // The user stepped back meanwhile: the bank must not open over another screen.
     if (state.view !== 'search') return;
+    if (!questions) {
+      showToast(failureMessage(null), 'error');
+      return;
+    }
     if (!questions.length) {
       // An empty question screen would have nothing to show; the search stays as it was.
       await noticeDialog('暂无题目');

@@ -125,11 +125,12 @@ describe('search screen', () => {
     expect(state.searchQuery).toBe('护理');
   });
 
-  it('a failed first page shows "暂无匹配结果"; the clear control empties the search', async () => {
+  it('a failed first page shows the failure, never "暂无匹配结果"; the clear control empties the search', async () => {
     search.mockRejectedValueOnce(new Error('HTTP 500'));
     type('护理');
     await vi.advanceTimersByTimeAsync(400);
-    expect($('.sr-hint')?.textContent).toBe('🔍暂无匹配结果');
+    expect($('.sr-hint')).toBeNull();
+    expect($('.failure-state-text')?.textContent).toBe('网络连接失败');
     $<HTMLButtonElement>('.sr-clear')!.click();
     expect(input().value).toBe('');
     expect($('.sr-clear')).toBeNull();

@@ -4,8 +4,10 @@
 import type { SearchHit } from '../../service/records.ts';
 import { searchQuestions } from '../../service/search.ts';
 import { h } from '../../shell/dom.ts';
+import { failureMessage, failureState, isOffline, NETWORK_FAILED } from '../../shell/failure-state.ts';
 import { popNav } from '../../shell/nav.ts';
 import { navBar } from '../../shell/navbar.ts';
+import { showToast } from '../../shell/overlays.ts';
 import { setContent } from '../../shell/render.ts';
 import { state } from '../../shell/state.ts';
 import { openSearchHit } from './open-hit.ts';
@@ -14,6 +16,8 @@ import './search.css';
 
 export const SEARCH_DELAY_MS = 400;
 export const SEARCH_FOCUS_MS = 100;
+/** Search runs on the service: with no network it cannot be done at all. */
+export const NEEDS_NETWORK = '搜索需要网络连接';
 
 let searchTimer: ReturnType<typeof setTimeout> | null = null;
 let focusTimer: ReturnType<typeof setTimeout> | null = null;
@@ -23,6 +27,8 @@ let draft: string | null = null;
 // Every search and every reset takes a new number; a reply that is not for the latest is dropped.
 let generation = 0;
 let loadingMore = false;
+// The shown keyword's first page could not be had: drawn as a failure, never as "暂无匹配结果".
+let failed = false;
 // Where the list stood when a hit was opened, and the list itself: coming back to that same list
 // shows the same stretch of it rather than its top. A fresh search from the bank detail is another list.
 let openedFrom: { results: SearchHit[]; scrollY: number } | null = null;
@@ -35,6 +41,7 @@ function stopTimer(): void {
 function resetResults(): void {
   generation++;
   loadingMore = false;
+  failed = false;
   state.searchQuery = '';
   state.searchResults = [];
   state.searchTotal = 0;
@@ -74,6 +81,7 @@ function title(): string {
 function body(): HTMLElement {
   const { searchQuery: q, searchResults: hits, searchTotal: total } = state;
   if (!q) return hint('💡', '输入关键词搜索全部题库');
+  if (failed) return failureState(isOffline() ? NEEDS_NETWORK : NETWORK_FAILED, () => void doSearch(q));
   if (!hits.length) return hint('🔍', '暂无匹配结果');
   const remaining = total - hits.length;
   return h(
@@ -192,14 +200,16 @@ export async function doSearch(keyword: string): Promise<void> {
   state.searchPage = 1;
   let results: SearchHit[] = [];
   let total = 0;
+  let gotReply = true;
   try {
     const reply = await searchQuestions(keyword, state.searchCategoryId, 1);
     results = Array.isArray(reply?.results) ? dedupe([], reply.results) : [];
     total = Number(reply?.total) || 0;
   } catch {
-    // Shown as no hits.
+    gotReply = false;
   }
   if (mine !== generation || state.view !== 'search') return;
+  failed = !gotReply;
   state.searchResults = results;
   state.searchTotal = total;
   drawSearch();
@@ -230,9 +240,12 @@ async function loadMore(): Promise<void> {
     state.searchResults = dedupe(state.searchResults, Array.isArray(reply?.results) ? reply.results : []);
     const total = Number(reply?.total);
     if (Number.isFinite(total)) state.searchTotal = total;
-  } catch {
+  } catch (err) {
     // The hits shown stay; the next tap asks for the same page again.
-    if (mine === generation) state.searchPage = page - 1;
+    if (mine === generation) {
+      state.searchPage = page - 1;
+      if (state.view === 'search') showToast(failureMessage(err), 'error');
+    }
   }
   if (mine !== generation) return;
   loadingMore = false;

@@ -5,6 +5,7 @@ import { clearAuthToken, keepForSignOut, saveAuthToken } from '../../service/tok
 import { confirmDialog } from '../../shell/dialogs.ts';
 import { h } from '../../shell/dom.ts';
 import { showFailureScreen } from '../../shell/failure-screen.ts';
+import { failureReason, isOffline, OFFLINE } from '../../shell/failure-state.ts';
 import { isCurrent, newDrawToken, setContent } from '../../shell/render.ts';
 import { enterSignedInCategory } from '../../shell/session.ts';
 import { state } from '../../shell/state.ts';
@@ -15,10 +16,6 @@ const LOGIN_LABEL = '登 录';
 
 function categoryTitle(c: Category): string {
   return c.full_name || c.name;
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function field(label: string, control: HTMLElement): HTMLElement {
@@ -32,7 +29,9 @@ function drawUnreachable(): void {
     { class: 'btn btn-outline login-retry', type: 'button', on: { click: () => void drawSignIn() } },
     '重试',
   );
-  const error = h('div', { class: 'login-error', role: 'alert' }, '无法连接后端服务，请稍后再试');
+  // A phone without any network is told so: the service is not the one to blame then.
+  const text = isOffline() ? OFFLINE : '无法连接后端服务，请稍后再试';
+  const error = h('div', { class: 'login-error', role: 'alert' }, text);
   setContent(
     h('div', { class: 'login-page' }, h('div', { class: 'login-card login-unreachable' }, error, retry)),
   );
@@ -110,7 +109,7 @@ export async function renderLogin(): Promise<void> {
     try {
       result = await login(username, password, Number.parseInt(categoryId, 10));
     } catch (e) {
-      showError(`网络错误: ${messageOf(e)}`);
+      showError(`网络错误: ${failureReason(e)}`);
       enable();
       return;
     }
