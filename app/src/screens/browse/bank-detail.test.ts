@@ -110,10 +110,10 @@ describe('bank detail', () => {
     expect($('.type-tags')).toBeNull();
     expect(texts('.fn-title')).toHaveLength(6);
     // A practice card finds no ids without banks: the tap says why instead of "暂无题目".
-    $<HTMLButtonElement>('.fn-card')?.click();
+    ($('.fn-card') as HTMLButtonElement).click();
     expect(toast.mock.calls).toEqual([['网络连接失败', 'error']]);
     detail.mockResolvedValue({ ...CAT, banks: [bank(1, [['A1', 2]])] });
-    $<HTMLButtonElement>('.bank-page .retry-btn')?.click();
+    ($('.bank-page .retry-btn') as HTMLButtonElement).click();
     await vi.waitFor(() => expect($('.volume-total')?.textContent).toBe('共 2 题'));
   });
 
