@@ -10,6 +10,7 @@ import { type Stack, startStack } from './support/stack.ts';
 const CATEGORY = '护理模考';
 const USER = { username: 'exam01', password: 'exam-pass-01' };
 const RUNNING_KEY = 'veltaroRunningExam';
+const GIVE_UP = '确定放弃这次考试吗？\n已作答的题目不会保存，也不计入考试历史。';
 
 interface Served {
   options: string[];
@@ -80,9 +81,10 @@ async function answerWrong(): Promise<string> {
   return wrong;
 }
 
-async function confirm(text: string, answer: '确定' | '取消' = '确定'): Promise<void> {
+async function confirm(text: string | RegExp, answer = '确定'): Promise<void> {
   const d = page.locator('dialog.dialog[open]');
-  await expect.poll(() => d.locator('.dialog-message').innerText()).toBe(text);
+  if (typeof text === 'string') await expect.poll(() => d.locator('.dialog-message').innerText()).toBe(text);
+  else await expect.poll(() => d.locator('.dialog-message').innerText()).toMatch(text);
   await d.getByRole('button', { name: answer }).click();
   await d.waitFor({ state: 'detached' });
 }
@@ -137,7 +139,7 @@ describe('mock exam', () => {
       expect.arrayContaining([
         '📋 考试完成',
         '1.0/6.0',
-        '正确率 17% · 及格分 60 · ❌ 未通过',
+        '正确率 17% · 及格分 3.5 · ❌ 未通过',
         '对 1 · 错 1 · 未答 4',
       ]),
     );
@@ -220,18 +222,22 @@ describe('mock exam', () => {
     await main().click();
     await page.clock.runFor(15_000);
     await page.reload();
-    await confirm('检测到未完成的考试，是否继续？');
+    await confirm(/^检测到未完成的模拟考试\n.+ · 共 6 题 · 40 分钟\n已答 1\/6 题，剩余 39:45$/, '继续考试');
     await page.getByRole('heading', { name: '考试中' }).waitFor();
     expect(await page.locator('.pq-progress-text').textContent()).toBe('2/6 题');
     expect([await stat('已答'), await timer()]).toEqual(['1', '⏱39:45']);
     await page.clock.runFor(1000);
     expect(await timer()).toBe('⏱39:44');
 
-    // Declined, the stored exam is gone.
+    // Given up, and confirmed once more, the stored exam is gone.
     await page.reload();
-    await confirm('检测到未完成的考试，是否继续？', '取消');
+    await confirm(/^检测到未完成的模拟考试/, '放弃考试');
+    await confirm(GIVE_UP, '取消');
+    await confirm(/^检测到未完成的模拟考试/, '放弃考试');
+    await confirm(GIVE_UP);
     await card('模拟考试').waitFor();
-    expect(await storage(RUNNING_KEY)).toBeNull();
+    // The dialog's close event, which answers the question, comes a task after its button.
+    await expect.poll(() => storage(RUNNING_KEY)).toBeNull();
     await page.reload();
     await card('模拟考试').waitFor();
     expect(await page.locator('dialog[open]').count()).toBe(0);

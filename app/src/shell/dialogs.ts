@@ -40,10 +40,15 @@ function button(label: string, value: string, cls: string): HTMLButtonElement {
 }
 
 /** Asks `message`; true for "确定". Escape answers cancel. */
-export async function confirmDialog(message: string): Promise<boolean> {
+export function confirmDialog(message: string): Promise<boolean> {
+  return choiceDialog(message, '取消', '确定');
+}
+
+/** Asks `message` with two worded answers; true for `ok`, false for `cancel` and Escape. */
+export async function choiceDialog(message: string, cancel: string, ok: string): Promise<boolean> {
   const answer = await openDialog(message, [
-    button('取消', 'cancel', 'dialog-btn-cancel'),
-    button('确定', 'ok', 'dialog-btn-ok'),
+    button(cancel, 'cancel', 'dialog-btn-cancel'),
+    button(ok, 'ok', 'dialog-btn-ok'),
   ]);
   return answer === 'ok';
 }

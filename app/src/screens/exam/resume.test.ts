@@ -3,14 +3,16 @@ import * as dialogs from '../../shell/dialogs.ts';
 import { setViews } from '../../shell/render.ts';
 import { type AppState, state } from '../../shell/state.ts';
 import { paperOrders } from './reorder.ts';
-import { offerResume, RESUME_QUESTION } from './resume.ts';
+import { GIVE_UP_QUESTION, offerResume } from './resume.ts';
 import { RUNNING_EXAM_KEY, saveRunningExam } from './running-store.ts';
 import { examConfig, paperQuestion, resetExamWorld } from './test-fixtures.ts';
 
 vi.mock('../../shell/dialogs.ts', () => ({
+  choiceDialog: vi.fn(async () => true),
   confirmDialog: vi.fn(async () => true),
   noticeDialog: vi.fn(async () => undefined),
 }));
+const offer = vi.mocked(dialogs.choiceDialog);
 const confirm = vi.mocked(dialogs.confirmDialog);
 
 const T0 = 1_000_000;
@@ -35,6 +37,8 @@ beforeEach(() => {
   resetExamWorld();
   vi.useFakeTimers();
   setViews({ practice: () => undefined, 'bank-detail': () => undefined });
+  offer.mockClear();
+  offer.mockResolvedValue(true);
   confirm.mockClear();
   confirm.mockResolvedValue(true);
   storeExam();
@@ -49,7 +53,12 @@ describe('offer to continue', () => {
   it('reopens the exam at its question with the time that passed while closed taken off', async () => {
     vi.setSystemTime(T0 + 42_500);
     await offerResume();
-    expect(confirm).toHaveBeenCalledWith(RESUME_QUESTION);
+    expect(offer).toHaveBeenCalledWith(
+      '检测到未完成的模拟考试\n护士执业资格考试 · 共 3 题 · 30 分钟\n已答 1/3 题，剩余 04:18',
+      '放弃考试',
+      '继续考试',
+    );
+    expect(confirm).not.toHaveBeenCalled();
     expect([state.view, state.mode, state.qIndex, state.examTimeleft, state.examSubmitted]).toEqual([
       'practice',
       'exam',
@@ -80,10 +89,20 @@ describe('offer to continue', () => {
     );
   });
 
-  it('deletes the exam when declined', async () => {
+  it('giving up asks once more: declined, the offer comes back; confirmed, the exam is deleted', async () => {
+    offer.mockResolvedValueOnce(false).mockResolvedValueOnce(false);
+    confirm.mockResolvedValueOnce(false).mockResolvedValueOnce(true);
+    await offerResume();
+    expect(offer).toHaveBeenCalledTimes(2);
+    expect(confirm.mock.calls).toEqual([[GIVE_UP_QUESTION], [GIVE_UP_QUESTION]]);
+    expect([state.mode, localStorage.getItem(RUNNING_EXAM_KEY)]).toEqual(['sequential', null]);
+  });
+
+  it('giving up and then continuing after all reopens the exam', async () => {
+    offer.mockResolvedValueOnce(false);
     confirm.mockResolvedValueOnce(false);
     await offerResume();
-    expect([state.mode, localStorage.getItem(RUNNING_EXAM_KEY)]).toEqual(['sequential', null]);
+    expect([state.mode, state.qIndex]).toEqual(['exam', 1]);
   });
 
   it.each([
@@ -92,7 +111,7 @@ describe('offer to continue', () => {
   ] as [string, Partial<AppState>][])('asks nothing and keeps the exam for %s', async (_label, change) => {
     Object.assign(state, change);
     await offerResume();
-    expect(confirm).not.toHaveBeenCalled();
+    expect(offer).not.toHaveBeenCalled();
     expect(localStorage.getItem(RUNNING_EXAM_KEY)).not.toBeNull();
   });
 });

@@ -1,16 +1,38 @@
-// The offer to continue an exam that a closed tab interrupted, made once after sign-in.
-import { confirmDialog } from '../../shell/dialogs.ts';
+// The offer to continue an exam that a closed tab interrupted, made once after sign-in. It says
+// which paper it is and how far it got, and giving a long exam up takes a second answer.
+import { choiceDialog, confirmDialog } from '../../shell/dialogs.ts';
+import { formatTime } from '../../shell/question-types.ts';
 import { state } from '../../shell/state.ts';
 import { finishExam } from './finish.ts';
-import { clearRunningExam, readRunningExam, timeLeftNow } from './running-store.ts';
+import { clearRunningExam, type RunningExam, readRunningExam, timeLeftNow } from './running-store.ts';
 import { beginExam } from './start-exam.ts';
 
-export const RESUME_QUESTION = '检测到未完成的考试，是否继续？';
+export const GIVE_UP_QUESTION = '确定放弃这次考试吗？\n已作答的题目不会保存，也不计入考试历史。';
+
+/** The offer's text: the paper, then "已答 {x}/{n} 题，剩余 {mm:ss}". */
+export function resumeMessage(exam: RunningExam, secondsLeft: number): string {
+  const n = exam.paper.length;
+  const answered = exam.paper.filter((q) => exam.answers.has(q.id)).length;
+  const name = exam.category.full_name || exam.category.name;
+  return [
+    '检测到未完成的模拟考试',
+    `${name} · 共 ${n} 题 · ${exam.config.duration} 分钟`,
+    `已答 ${answered}/${n} 题，剩余 ${formatTime(secondsLeft)}`,
+  ].join('\n');
+}
+
+/** "继续考试", or "放弃考试" confirmed once more; declining the second question asks the first again. */
+async function wantsToContinue(message: string): Promise<boolean> {
+  for (;;) {
+    if (await choiceDialog(message, '放弃考试', '继续考试')) return true;
+    if (await confirmDialog(GIVE_UP_QUESTION)) return false;
+  }
+}
 
 /**
- * Asks when the signed-in category has an unfinished exam with time left. Confirming reopens it at
+ * Asks when the signed-in category has an unfinished exam with time left. Continuing reopens it at
  * its question with the time that passed while closed taken off (handed in at once when none is
- * left); declining deletes it. Another category's exam is left for its own user.
+ * left); giving up deletes it. Another category's exam is left for its own user.
  */
 export async function offerResume(): Promise<void> {
   const exam = readRunningExam();
@@ -19,10 +41,11 @@ export async function offerResume(): Promise<void> {
     clearRunningExam();
     return;
   }
-  if (!(await confirmDialog(RESUME_QUESTION))) {
+  if (!(await wantsToContinue(resumeMessage(exam, Math.max(0, timeLeftNow(exam)))))) {
     clearRunningExam();
     return;
   }
+  // Counted again: the offer may have waited a while for its answer.
   const left = timeLeftNow(exam);
   state.category = exam.category;
   state.volume = exam.volume;
