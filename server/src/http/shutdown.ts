@@ -1,10 +1,15 @@
-// Stopping without dropping work: on SIGTERM or SIGINT the service stops accepting connections, answers
-// every request already received (each reply then says `Connection: close`, so kept-alive clients go
-// elsewhere), and exits 0 once the last connection has ended, or 1 when the grace time runs out first.
+// Stopping without dropping work: on SIGTERM or SIGINT the service takes in the connections already
+// waiting in the listen queue, then stops listening, answers every request received (each reply from the
+// signal on says `Connection: close`, so kept-alive clients go elsewhere and the connection ends with the
+// reply), and exits 0 once the last connection has ended, or 1 when the grace time runs out first.
+import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 
 /** Idle kept-alive connections are left open this long after the stop, for a request already on its way. */
 const IDLE_LINGER_MS = 1000;
+
+/** At most this long after the stop the listen queue is still taken in before the socket is closed. */
+const BACKLOG_DRAIN_MS = 250;
 
 export interface StopMessage {
   stop: true;
@@ -14,12 +19,29 @@ export function stopOnSignals(app: FastifyInstance, graceMs: number): void {
   let stopping = false;
   /** Signals that may still arrive for the stop already under way without meaning "now". */
   let expected = 0;
+  const server = app.server;
+  // Replies under way when the signal comes have not chosen keep-alive yet: they are told at the signal.
+  const replying = new Set<ServerResponse>();
+  server.prependListener('request', (_req, res: ServerResponse) => {
+    if (stopping) {
+      res.shouldKeepAlive = false;
+      return;
+    }
+    replying.add(res);
+    res.once('close', () => replying.delete(res));
+  });
   const stop = (reason: string) => {
     stopping = true;
     app.log.warn(`${reason}: finishing the requests received, then stopping`);
-    const server = app.server;
+    for (const res of replying) {
+      if (!res.headersSent) res.shouldKeepAlive = false;
+      // Its headers are out already: end the connection with the reply instead.
+      else res.once('finish', () => res.socket?.end());
+    }
+    replying.clear();
     // Node closes idle kept-alive connections as soon as it stops listening, racing a client that is
-    // sending on one at that moment; close them a little later instead.
+    // sending on one at that moment (and taking a connection just accepted, request unread, for idle);
+    // close them a little later instead.
     const closeIdle = server.closeIdleConnections.bind(server);
     server.closeIdleConnections = () => {};
     const linger = setTimeout(closeIdle, Math.min(IDLE_LINGER_MS, graceMs));
@@ -28,17 +50,36 @@ export function stopOnSignals(app: FastifyInstance, graceMs: number): void {
       server.closeAllConnections();
       process.exitCode = 1;
     }, graceMs);
-    app.close().then(
-      () => {
-        clearTimeout(linger);
-        clearTimeout(force);
-        process.exit(process.exitCode ?? 0);
-      },
-      (err: unknown) => {
+    const exit = () => {
+      clearTimeout(linger);
+      clearTimeout(force);
+      process.exit(process.exitCode ?? 0);
+    };
+    // Closing the listening socket resets every connection the kernel has queued on it but the loop has
+    // not taken in yet (many, when the signal comes during a long turn). The loop takes in one per turn's
+    // polling: keep turning until a polling takes in none, within a bound for a steady stream of new ones.
+    let accepted = 0;
+    const count = () => accepted++;
+    server.on('connection', count);
+    const drainUntil = performance.now() + Math.min(BACKLOG_DRAIN_MS, graceMs);
+    let seen = 0;
+    const drain = () => {
+      if (accepted !== seen && performance.now() < drainUntil) {
+        seen = accepted;
+        setImmediate(drain);
+        return;
+      }
+      server.off('connection', count);
+      app.close().then(exit, (err: unknown) => {
         console.error(err);
         process.exit(1);
-      },
-    );
+      });
+    };
+    // The signal may come during this turn's polling: the first check phase has seen none of it yet.
+    setImmediate(() => {
+      seen = accepted - 1;
+      drain();
+    });
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {

@@ -4,6 +4,7 @@
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +15,7 @@ import { createUser } from '../../src/db/account-repo.ts';
 import { openDatabase } from '../../src/db/connection.ts';
 import { importDocument } from '../../src/db/import-repo.ts';
 import { validateDocument } from '../../src/import/validate.ts';
+import { PROJECT_ROOT } from '../../src/paths.ts';
 import { ADMIN_PASSWORD, fixtureDocument } from '../fixture.ts';
 import { type ServiceProcess, startService, stopService } from '../service-process.ts';
 
@@ -204,6 +206,144 @@ describe('Ctrl+C with WORKERS=2', () => {
       running = false;
       agent.destroy();
       if (service.child.exitCode === null) process.kill(-service.child.pid!, 'SIGKILL');
+    }
+  });
+});
+
+/**
+ * `node --import` module for the service: SIGUSR2 holds its event loop for `ms`, as a long build or a
+ * garbage collection would, and says so on standard error once it holds.
+ */
+function stallPreload(ms: number): string[] {
+  const file = join(dir, 'stall.mjs');
+  writeFileSync(
+    file,
+    `process.on('SIGUSR2', () => setTimeout(() => {
+  process.stderr.write('stalled\\n');
+  const until = Date.now() + ${ms};
+  while (Date.now() < until);
+}, 0));
+`,
+  );
+  return ['--import', file, '--import', 'tsx', join(PROJECT_ROOT, 'server/src/server.ts')];
+}
+
+interface RawReply {
+  status?: number;
+  connection?: string;
+  /** The service ended the connection after its reply. */
+  closed: boolean;
+  error?: string;
+}
+
+/** One connection of its own, `head` sent at once, `rest` after `restAfterMs`; resolves when it ends. */
+function rawRequest(url: string, head: string, rest = '', restAfterMs = 0): Promise<RawReply> {
+  const { port } = new URL(url);
+  return new Promise((resolve) => {
+    const socket = connect(Number(port), '127.0.0.1');
+    let received = '';
+    const reply = (): RawReply => {
+      const status = /^HTTP\/1\.1 (\d+)/.exec(received)?.[1];
+      return {
+        status: status ? Number(status) : undefined,
+        connection: /\r\nconnection: ([^\r]*)/i.exec(received)?.[1]?.toLowerCase(),
+        closed: false,
+      };
+    };
+    socket.on('connect', () => {
+      socket.write(head);
+      if (rest) setTimeout(() => socket.write(rest), restAfterMs);
+    });
+    socket.on('data', (chunk) => {
+      received += chunk.toString('latin1');
+    });
+    socket.on('error', (err: NodeJS.ErrnoException) => resolve({ ...reply(), error: err.code }));
+    socket.on('end', () => resolve({ ...reply(), closed: true }));
+    // A kept-alive connection the service leaves open: the test ends it once the process is gone.
+    socket.on('close', () => resolve(reply()));
+  });
+}
+
+const getHead = (path: string) =>
+  `GET ${path} HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${token}\r\nConnection: keep-alive\r\n\r\n`;
+
+describe('SIGTERM with connections not yet accepted or requests still arriving', () => {
+  it('answers every connection queued at the signal, with Connection: close, and exits 0', async () => {
+    const queued = 8;
+    const service = await startService(env, { entry: stallPreload(800) });
+    const stalled = () =>
+      new Promise<void>((resolve) => {
+        const check = setInterval(() => {
+          if (service.errors.includes('stalled')) {
+            service.errors.length = 0;
+            clearInterval(check);
+            resolve();
+          }
+        }, 5);
+      });
+    try {
+      // The same connections without the signal: every one is taken in once the loop runs again.
+      service.child.kill('SIGUSR2');
+      await stalled();
+      const unstopped = await Promise.all(
+        Array.from({ length: queued }, () =>
+          rawRequest(service.url, getHead('/api/categories').replace('keep-alive', 'close')),
+        ),
+      );
+      expect(unstopped.map((r) => r.status)).toEqual(Array(queued).fill(200));
+      // The signal arrives while the loop is held and the connections wait in the listen queue.
+      service.child.kill('SIGUSR2');
+      await stalled();
+      service.child.kill('SIGTERM');
+      await pause(50);
+      const replies = Promise.all(
+        Array.from({ length: queued }, () => rawRequest(service.url, getHead('/api/categories'))),
+      );
+      const started = performance.now();
+      const code = await service.exited;
+      const stopMs = performance.now() - started;
+      const answered = await replies;
+      console.log(
+        `stop with ${queued} connections queued: ${answered.filter((r) => r.error).length} reset, ` +
+          `exit ${code} after ${stopMs.toFixed(0)} ms`,
+      );
+      expect(answered).toEqual(Array(queued).fill({ status: 200, connection: 'close', closed: true }));
+      expect(code).toBe(0);
+    } finally {
+      if (service.child.exitCode === null) service.child.kill('SIGKILL');
+    }
+  });
+
+  it('ends a request received before the signal with Connection: close and exits as soon as it is out', async () => {
+    const service = await startService(env);
+    try {
+      const body = JSON.stringify({ username: 'nurse', password: 'wrong-pass', allowed_category_id: 1 });
+      const half = Math.floor(body.length / 2);
+      // The headers and half the body now, the rest well after the signal (past the idle linger).
+      const reply = rawRequest(
+        service.url,
+        `POST /api/auth/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, half)}`,
+        body.slice(half),
+        1500,
+      );
+      await pause(300);
+      const signalled = performance.now();
+      service.child.kill('SIGTERM');
+      const answered = await reply;
+      const repliedMs = performance.now() - signalled;
+      const code = await service.exited;
+      const exitMs = performance.now() - signalled;
+      console.log(
+        `stop with a request arriving: connection ended ${repliedMs.toFixed(0)} ms after the signal ` +
+          `(${answered.connection}), exit ${code} after ${exitMs.toFixed(0)} ms (grace 5000 ms)`,
+      );
+      expect(answered).toEqual({ status: 401, connection: 'close', closed: true });
+      expect(code).toBe(0);
+      // Judged against the reply itself: the exit follows it, far inside the grace time.
+      expect(exitMs - repliedMs).toBeLessThan(1000);
+    } finally {
+      if (service.child.exitCode === null) service.child.kill('SIGKILL');
     }
   });
 });
