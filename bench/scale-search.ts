@@ -1,6 +1,6 @@
 // Search latency on PostgreSQL at 200,000 questions per keyword length, beside SQLite on the same data.
 import type { Db } from '../server/src/db/connection.ts';
-import { search } from '../server/src/db/search.ts';
+import { search } from '../server/src/db/search/index.ts';
 import { latinKeywords, percentile, sampleKeywords } from './search-latency.ts';
 
 export interface SearchRow {

@@ -1,6 +1,6 @@
 // Search latency straight on the repository (no HTTP), per keyword kind, on one large category.
 import type BetterSqlite3 from 'better-sqlite3';
-import { searchQuestions } from '../server/src/db/search-repo.ts';
+import { searchQuestions } from '../server/src/db/search/index.ts';
 
 export interface LatencyRow {
   kind: string;

@@ -1,15 +1,17 @@
 // `npm run bench -- search`: the service's search beside the plain hybrid index on 200,000 realistic
 // questions, keyword by keyword. Each keyword is searched on both, one right after the other (which
 // goes first alternates), so both see the same machine state; the count cache is emptied before each
-// repetition, so every search counts, as a first search does.
+// repetition, so every search counts, as a first search does. The service's search runs in its thread,
+// so its figures include the trip there and back. Then every keyword again, all at once after a data
+// change (the layout read again too): the longest the event loop was held meanwhile.
 // SEARCH_BENCH_DIR keeps the database and the baseline between runs (building them takes minutes);
 // the service bench copies them from there too.
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type BetterSqlite3 from 'better-sqlite3';
-import { openSqlite } from '../server/src/db/connection.ts';
-import { forgetCounts, searchQuestions } from '../server/src/db/search-repo.ts';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { openSqlite, type SqliteDb } from '../server/src/db/connection.ts';
+import { forgetSearchCounts, search } from '../server/src/db/search/index.ts';
 import { type Baseline, buildBaseline } from './search-baseline.ts';
 import { latinKeywords, percentile, sampleKeywords } from './search-latency.ts';
 import { importBenchData } from './service.ts';
@@ -44,38 +46,41 @@ export interface Paired {
 const sorted = (xs: number[]) => [...xs].sort((x, y) => x - y);
 
 /** Page 1 with its total of each keyword on both indexes, interleaved, `repeats` times. */
-export function paired(
-  sqlite: BetterSqlite3.Database,
+export async function paired(
+  db: SqliteDb,
   categoryId: number,
   baseline: Baseline,
   words: string[],
   repeats = REPEATS,
-): Paired {
-  const ours = (q: string) =>
-    searchQuestions(sqlite, { q, allowedCategoryId: categoryId, page: 1, perPage: 20 });
+): Promise<Paired> {
   const mine: number[] = [];
   const theirs: number[] = [];
   const perRepeat: number[] = [];
-  const time = (f: () => unknown, into: number[]) => {
+  const ours = async (q: string, into: number[]) => {
     const start = performance.now();
-    f();
+    await search(db, { q, allowedCategoryId: categoryId, page: 1, perPage: 20 });
+    into.push(performance.now() - start);
+  };
+  const hybrid = (q: string, into: number[]) => {
+    const start = performance.now();
+    baseline.search(q);
     into.push(performance.now() - start);
   };
   for (let rep = 0; rep < repeats; rep++) {
     // Only the counts go: a new generation would also make the layout be read again, which would
-    // empty the page cache of this connection and not the hybrid's.
-    forgetCounts(sqlite);
+    // empty the page cache of the search's connection and not the hybrid's.
+    await forgetSearchCounts(db);
     const a: number[] = [];
     const b: number[] = [];
-    words.forEach((q, i) => {
+    for (const [i, q] of words.entries()) {
       if ((i + rep) % 2) {
-        time(() => ours(q), a);
-        time(() => baseline.search(q), b);
+        await ours(q, a);
+        hybrid(q, b);
       } else {
-        time(() => baseline.search(q), b);
-        time(() => ours(q), a);
+        hybrid(q, b);
+        await ours(q, a);
       }
-    });
+    }
     perRepeat.push(percentile(sorted(a), 0.95) / percentile(sorted(b), 0.95));
     mine.push(...a);
     theirs.push(...b);
@@ -89,6 +94,26 @@ export function paired(
     hybridP95: percentile(t, 0.95),
     perRepeat,
   };
+}
+
+/**
+ * Every keyword's first search, `inFlight` at a time, right after a data change: the whole run's time and
+ * the longest the event loop was held meanwhile (timers due every millisecond).
+ */
+async function loopWhileSearching(db: SqliteDb, categoryId: number, words: string[], inFlight = 8) {
+  db.sqlite.exec('UPDATE search_generation SET value = value + 1');
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  const start = performance.now();
+  const queue = [...words];
+  const lane = async () => {
+    for (let q = queue.shift(); q !== undefined; q = queue.shift())
+      await search(db, { q, allowedCategoryId: categoryId, page: 1, perPage: 20 });
+  };
+  await Promise.all(Array.from({ length: inFlight }, lane));
+  const ms = performance.now() - start;
+  delay.disable();
+  return { ms, blockMs: delay.max / 1e6 };
 }
 
 /** The kept database and baseline of `dir` (built there first when missing). */
@@ -123,7 +148,6 @@ export async function run(): Promise<void> {
   mkdirSync(dir, { recursive: true });
   try {
     const { db, big, rows, importMs, baseline } = await keptData(dir);
-    const { sqlite } = db;
     if (importMs) console.log(`built in ${fmt(importMs / 1000)} s + ${fmt(baseline.buildMs / 1000)} s`);
     const texts = rows.map((r) => r[1]);
     // Warm-up on both sides with keywords of every length that are not measured.
@@ -131,12 +155,13 @@ export async function run(): Promise<void> {
     const measured = new Set(kinds.flatMap(([, words]) => words.map((w) => w.toLowerCase())));
     for (const q of [1, 2, 3, 4, 5].flatMap((n) => sampleKeywords(texts, n, 40, 90 + n))) {
       if (measured.has(q.toLowerCase())) continue;
-      searchQuestions(sqlite, { q, allowedCategoryId: big, page: 1, perPage: 20 });
+      await search(db, { q, allowedCategoryId: big, page: 1, perPage: 20 });
       baseline.search(q);
     }
-    const out = kinds.map(([kind, words]) => {
-      const r = paired(sqlite, big, baseline, words);
-      return [
+    const out = [];
+    for (const [kind, words] of kinds) {
+      const r = await paired(db, big, baseline, words);
+      out.push([
         kind,
         words.length,
         fmt(r.p50, 2),
@@ -145,8 +170,8 @@ export async function run(): Promise<void> {
         fmt(r.hybridP95, 2),
         ratioVerdict(r.p95 / r.hybridP95),
         r.perRepeat.map((x) => x.toFixed(2)).join(' / '),
-      ];
-    });
+      ]);
+    }
     console.log(
       `\nSearch, page 1 of 20 with its total, in a category of ${rows.length} questions, ms; each keyword on both,` +
         `\ninterleaved, ${REPEATS} repetitions with the count cache emptied before each. Target: p95 ≤ ${HYBRID_RATIO}× the hybrid's.`,
@@ -154,6 +179,15 @@ export async function run(): Promise<void> {
     table(
       ['keyword kind', 'n', 'p50', 'p95', 'hybrid p50', 'hybrid p95', 'p95 ratio', 'per repetition'],
       out,
+    );
+    const loop = await loopWhileSearching(
+      db,
+      big,
+      kinds.flatMap(([, words]) => words),
+    );
+    console.log(
+      `\nEvery keyword above (${loop.ms.toFixed(0)} ms in all), 8 in flight, right after a data change: the event loop` +
+        ` was held at most ${fmt(loop.blockMs, 1)} ms (target < 10 ms: ${loop.blockMs < 10 ? 'met' : 'MISSED'}).`,
     );
     baseline.close();
     await db.close();

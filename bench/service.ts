@@ -9,9 +9,7 @@ import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { type Db, openSqlite, type SqliteDb } from '../server/src/db/connection.ts';
 import { importDocument } from '../server/src/db/import-repo.ts';
-import { search } from '../server/src/db/search.ts';
-import { bumpGeneration } from '../server/src/db/search-layout.ts';
-import { searchQuestions } from '../server/src/db/search-repo.ts';
+import { search, searchQuestions } from '../server/src/db/search/index.ts';
 import { generateDocument } from './generate-bank.ts';
 import { api, load, rssMiB, signIn, startService } from './http-load.ts';
 import { loopBlock } from './loop-block.ts';
@@ -64,7 +62,7 @@ async function buildDatabase(path: string) {
  * and the longest the event loop was held meanwhile.
  */
 async function slicedLayout(db: SqliteDb, categoryId: number) {
-  bumpGeneration(db.sqlite);
+  db.sqlite.exec('UPDATE search_generation SET value = value + 1');
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
   const start = performance.now();
@@ -96,20 +94,21 @@ async function searchDirect(built: Awaited<ReturnType<typeof buildDatabase>>, di
   // The LIKE scans read the whole table: through the searched connection they would empty its page
   // cache before each kind, while the hybrid index keeps its own.
   const scanning = new BetterSqlite3(join(dir, 'bench.sqlite'), { readonly: true });
-  const measured = kinds.map(([kind, words]) => {
+  const measured = [];
+  for (const [kind, words] of kinds) {
     const row = measureKeywords(sqlite, built.big, kind, words);
     const scan = scanKeywords(scanning, lo, hi, words.slice(0, SCANNED));
     // Beside the hybrid index keyword by keyword, with the count cache emptied (search.ts).
-    const pair = paired(sqlite, built.big, baseline, words);
-    return {
+    const pair = await paired(built.db, built.big, baseline, words);
+    measured.push({
       ...row,
       scanP50: scan.p50,
       scanP95: scan.p95,
       pairedP95: pair.p95,
       hybridP50: pair.hybridP50,
       hybridP95: pair.hybridP95,
-    };
-  });
+    });
+  }
   baseline.close();
   // The one-character keywords the service has not seen, for the event-loop run.
   const chars = sampleKeywords(texts, 1, 200, 5);

@@ -65,8 +65,10 @@ export function buildServer(outDir = join(root, 'server/dist')) {
     build: () =>
       buildSync({
         absWorkingDir: root,
-        entryPoints: ['server/src/server.ts'],
-        outfile: join(outDir, 'server.mjs'),
+        // The search thread runs from a bundle of its own beside the service's (db/search/index.ts).
+        entryPoints: { server: 'server/src/server.ts', 'search-worker': 'server/src/db/search/worker.ts' },
+        outdir: outDir,
+        outExtension: { '.js': '.mjs' },
         bundle: true,
         platform: 'node',
         format: 'esm',

@@ -7,6 +7,7 @@ import { isPostgresUrl } from '../settings.ts';
 import { forgetChanges } from './change-watch.ts';
 import { migrate } from './migrate.ts';
 import type { Database } from './schema.ts';
+import { closeSearch } from './search/index.ts';
 import { BUSY_TIMEOUT_MS, DEFAULT_WRITE_BUDGET_MS, RetryingSqliteDialect } from './sqlite-driver.ts';
 
 /** SQLite: Kysely for queries, the raw handle for synchronous bulk work and search. */
@@ -56,6 +57,7 @@ export async function openSqlite(path: string, options: OpenOptions = {}): Promi
     sqlite,
     close: async () => {
       forgetChanges(db);
+      await closeSearch(sqlite);
       await kysely.destroy();
     },
   };

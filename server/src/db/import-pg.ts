@@ -14,7 +14,7 @@ import {
   questionKey,
 } from './import-repo.ts';
 import type { Database } from './schema.ts';
-import { indexQuestionsPg, type SearchRow, tidySearchIndexPg } from './search-pg.ts';
+import { indexQuestionsPg, type SearchRow, tidySearchIndexPg } from './search/index.ts';
 
 const IMPORT_LOCK = 7_406_202_614;
 const BATCH = 1000;

@@ -9,7 +9,7 @@ import {
 } from '../import/document.ts';
 import type { Db, SqliteDb } from './connection.ts';
 import { importDocumentPg } from './import-pg.ts';
-import { indexQuestionsForSearch } from './search-index.ts';
+import { indexQuestionsForSearch } from './search/index.ts';
 
 export interface ImportSummary {
   /** Set when `intoEmptyOnly` found categories already there and imported nothing. */

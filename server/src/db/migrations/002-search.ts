@@ -1,5 +1,5 @@
 // Search index over question texts. Both tables are contentless (the text lives in `questions`) with
-// rowid = questions.id, and are filled by search-repo.ts, which also splits the bigrams.
+// rowid = questions.id, and are filled by search/write.ts, which also splits the bigrams.
 import { type Kysely, sql } from 'kysely';
 
 const STATEMENTS = [

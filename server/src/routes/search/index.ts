@@ -1,5 +1,5 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
-import { search } from '../../db/search.ts';
+import { search } from '../../db/search/index.ts';
 import { ApiError, MESSAGES } from '../../refusals.ts';
 import { Id, replies } from '../../schemas/common.ts';
 import { SearchHit } from '../../schemas/records.ts';

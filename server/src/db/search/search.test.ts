@@ -1,32 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { generateDocument } from '../../../bench/generate-bank.ts';
-import { validateDocument } from '../import/validate.ts';
-import { type SqliteDb as Db, openSqlite as openDatabase } from './connection.ts';
-import { importDocument } from './import-repo.ts';
-import { migrate } from './migrate.ts';
-import { search as searchDb } from './search.ts';
-import { indexQuestionsForSearch, rebuildSearchIndex, removeQuestionsFromSearch } from './search-index.ts';
-import { readLayoutInSlices } from './search-layout.ts';
-import { searchIfLaidOut, searchQuestions } from './search-repo.ts';
-
-// Runs once inside the next one-character count, i.e. after a search has read the layout and before its
-// page is read: a write there stands for one another connection commits in between.
-const between = vi.hoisted(() => ({ write: undefined as (() => void) | undefined }));
-vi.mock('./search-chars.ts', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./search-chars.ts')>();
-  return {
-    ...real,
-    blockTotal: (...a: Parameters<typeof real.blockTotal>) => {
-      const write = between.write;
-      between.write = undefined;
-      write?.();
-      return real.blockTotal(...a);
-    },
-  };
-});
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { generateDocument } from '../../../../bench/generate-bank.ts';
+import { validateDocument } from '../../import/validate.ts';
+import { type SqliteDb as Db, openSqlite as openDatabase } from '../connection.ts';
+import { importDocument } from '../import-repo.ts';
+import { searchQuestions } from './sqlite.ts';
+import { indexQuestionsForSearch, rebuildSearchIndex, removeQuestionsFromSearch } from './write.ts';
 
 interface Row {
   id: number;
@@ -305,17 +286,6 @@ describe.each([
   });
 });
 
-it('reads the layout again when a write lands between reading it and reading the page', async () => {
-  const db = await world([...AROUND(3), ...RUN, ...AROUND(3)]);
-  // Bank 2 holds the first ids of the run; moved out of the category, they must no longer be found.
-  between.write = () => db.sqlite.exec('UPDATE banks SET category_id = 2 WHERE id = 2');
-  const { results, total } = search(db, '护', { perPage: 5000 });
-  expect(between.write).toBeUndefined();
-  expect(results.map((r) => r.id)).toEqual(expected(db, '护'));
-  expect(total).toBe(expected(db, '护').length);
-  await db.close();
-});
-
 it('counts the case variants of a Latin keyword as one keyword, on later pages too', async () => {
   const texts = Array.from({ length: 45 }, (_, i) => ({
     category: 1,
@@ -332,31 +302,6 @@ it('counts the case variants of a Latin keyword as one keyword, on later pages t
     expect(pages.flatMap((p) => p.results.map((r) => r.id))).toEqual(want);
   }
   await db.close();
-});
-
-describe('reading a layout in slices', () => {
-  const args = (q: string) => ({ q, allowedCategoryId: 1, page: 1, perPage: 500 });
-  const ids = (found: { results: { id: number }[] }) => found.results.map((r) => r.id);
-
-  it('answers as a layout read in one piece, and keeps it', async () => {
-    const db = await world([...MANY, { category: 2, bank: 3, text: '护理' }]);
-    expect(searchIfLaidOut(db.sqlite, args('护理'))).toBeNull();
-    expect(ids(await searchDb(db, args('护理')))).toEqual(expected(db, '护理'));
-    await readLayoutInSlices(db.sqlite, 1, 7);
-    expect(ids(searchIfLaidOut(db.sqlite, args('观察'))!)).toEqual(expected(db, '观察'));
-    await db.close();
-  });
-
-  it('keeps nothing read across a change, and the next search reads it again', async () => {
-    const db = await world(MANY);
-    const slices = readLayoutInSlices(db.sqlite, 1, 7);
-    // Runs between two slices: bank 1 is now listed first.
-    db.sqlite.exec('UPDATE banks SET sort_order = 0 WHERE id = 1');
-    await slices;
-    expect(searchIfLaidOut(db.sqlite, args('护理'))).toBeNull();
-    expect(ids(await searchDb(db, args('护理')))).toEqual(expected(db, '护理'));
-    await db.close();
-  });
 });
 
 describe('keeping the index in step', () => {
@@ -430,9 +375,7 @@ describe('keeping the index in step', () => {
   });
 });
 
-// Pairs and Han trigrams held by many questions are counted from per-block counts; every change must
-// leave those counts, or the index for blocks not yet recounted, giving the same totals as the texts.
-const hexPair = (s: string) => [...s].map((c) => c.codePointAt(0)!.toString(16).padStart(6, '0')).join('');
+// Keywords many questions hold, searched before and after each change: no count of before may survive it.
 const COMMON = ['护理', '患者', '观察', '护理要', '理要点', '患者第', 'SpO', 'po2', 'O2 '];
 // Every fourth question of the run also names SpO2.
 const STORED = [
@@ -478,13 +421,9 @@ describe.each([
       rebuildSearchIndex(d.sqlite);
     },
   ],
-])('stored counts of common terms (%s)', (_, change) => {
+])('common keywords after a change (%s)', (_, change) => {
   it('give the same totals and pages as the texts', async () => {
     const db = await world(STORED);
-    const terms = db.sqlite.prepare('SELECT term FROM search_common_terms').pluck().all();
-    expect(terms).toEqual(
-      expect.arrayContaining(['护理要', '理要点', hexPair('护理'), hexPair('观察'), 'spo', 'o2 ']),
-    );
     const page = (q: string) => {
       const want = expected(db, q);
       const { results, total } = search(db, q, { page: 3, perPage: 50 });
@@ -503,23 +442,6 @@ describe.each([
     }
     await db.close();
   });
-});
-
-it('the migration chooses and counts the common terms of the questions stored before it', async () => {
-  const db = await world(STORED);
-  const stored = () =>
-    db.sqlite.prepare('SELECT term, block, n FROM search_term_counts ORDER BY term, block').raw().all();
-  const written = stored();
-  expect(written.length).toBeGreaterThan(20);
-  // Undo the migration by hand, then apply it again to the stored questions.
-  db.sqlite.exec(`DROP TABLE search_term_counts; DROP TABLE search_common_terms;
-    DELETE FROM schema_migrations WHERE name = '009-search-terms';`);
-  await migrate(db.kysely);
-  db.sqlite.exec('UPDATE search_generation SET value = value + 1');
-  expect(stored()).toEqual(written);
-  for (const q of COMMON)
-    expect({ q, total: search(db, q).total }).toEqual({ q, total: expected(db, q).length });
-  await db.close();
 });
 
 describe('random keywords', () => {

@@ -6,10 +6,9 @@
 // on pg_trgm. A page of a common keyword is read by walking the category in display order; the hits of
 // a rarer one come from the `grams` array (GIN, 1-2 characters) or pg_trgm (3+) and are sorted.
 import { type Kysely, sql } from 'kysely';
-import type { SearchHit } from '../schemas/records.ts';
-import type { Database } from './schema.ts';
-import type { SearchArgs } from './search-repo.ts';
-import { foldCharacters } from './search-text.ts';
+import type { SearchHit } from '../../schemas/records.ts';
+import type { Database } from '../schema.ts';
+import { foldCharacters, type SearchArgs } from './text.ts';
 
 export interface SearchRow {
   id: number;
