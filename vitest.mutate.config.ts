@@ -10,7 +10,12 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['server/src/**/*.test.ts', 'server/test/**/*.test.ts'],
-          exclude: ['server/**/*.pg.test.ts', 'server/test/server.test.ts', 'server/**/search*.test.ts'],
+          exclude: [
+            'server/**/*.pg.test.ts',
+            'server/test/server.test.ts',
+            'server/**/search*.test.ts',
+            'server/src/db/search/**',
+          ],
           environment: 'node',
           testTimeout: 30_000,
         },

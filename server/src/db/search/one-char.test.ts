@@ -127,4 +127,31 @@ describe('one-character keywords', () => {
     for (const q of KEYWORDS)
       expect({ q, total: everything(db, q).total }).toEqual({ q, total: expectedTotal(db, q) });
   });
+
+  it('a database made by an earlier version loses its per-block counts and keeps its index in step', async () => {
+    // The tables and triggers that version kept, as it made them.
+    db.sqlite.exec(`CREATE TABLE search_char_counts (ch INTEGER, block INTEGER, n INTEGER);
+      CREATE TABLE search_char_stale (block INTEGER PRIMARY KEY);
+      CREATE TABLE search_char_pending (id INTEGER PRIMARY KEY);
+      CREATE TABLE search_common_terms (term TEXT PRIMARY KEY);
+      CREATE TABLE search_term_counts (term TEXT, block INTEGER, n INTEGER);
+      CREATE TRIGGER questions_chars_insert AFTER INSERT ON questions BEGIN
+        INSERT OR IGNORE INTO search_char_pending (id) VALUES (new.id);
+      END;
+      DROP TRIGGER questions_chars_delete;
+      CREATE TRIGGER questions_chars_delete AFTER DELETE ON questions BEGIN
+        DELETE FROM question_chars WHERE rowid = old.id;
+        DELETE FROM search_char_pending WHERE id = old.id;
+      END;
+      DELETE FROM schema_migrations WHERE name = '012-search-counts-dropped';`);
+    await migrate(db.kysely);
+    const names = db.sqlite
+      .prepare("SELECT name FROM sqlite_master WHERE name LIKE 'search_%' OR name LIKE 'questions_chars%'")
+      .pluck()
+      .all();
+    expect(names.sort()).toEqual(['questions_chars_delete', 'search_generation']);
+    db.sqlite.exec('DELETE FROM questions WHERE id % 3 = 0');
+    for (const q of KEYWORDS)
+      expect({ q, total: everything(db, q).total }).toEqual({ q, total: expectedTotal(db, q) });
+  });
 });
