@@ -5,6 +5,7 @@ import fixture from './fixtures/exam.json' with { type: 'json' };
 import { signIn } from './support/app.ts';
 import { launchBrowser, newPhonePage } from './support/browser.ts';
 import { smallControls } from './support/look.ts';
+import { QuestionScreen } from './support/question-screen.ts';
 import { type Stack, startStack } from './support/stack.ts';
 
 const CATEGORY = '护理模考';
@@ -23,12 +24,14 @@ const served = new Map<string, Served>(
 let stack: Stack;
 let browser: Browser;
 let page: Page;
+let screen: QuestionScreen;
 
 beforeAll(async () => {
   stack = await startStack({ seed: 'e2e/fixtures/exam.json' });
   await stack.createUser(USER.username, USER.password, CATEGORY);
   browser = await launchBrowser();
   page = await newPhonePage(browser, { touch: true });
+  screen = new QuestionScreen(page);
   await page.clock.install();
   await signIn(page, stack, { categoryLabel: CATEGORY, ...USER });
   // From here on time moves only when a test says so.
@@ -43,13 +46,13 @@ afterAll(async () => {
 const button = (name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
 const card = (title: string) => page.getByRole('button', { name: new RegExp(`^${title}`) });
 const dialog = (cls: string) => page.locator(`dialog.${cls}`);
-const main = () => page.locator('.pq-actionbar button').last();
+const main = () => screen.main();
 const timer = () => page.getByRole('timer').textContent();
 const stat = (label: string) => page.locator('.pq-stat', { hasText: label }).locator('b').textContent();
 
 /** The shown question as the service sent it, found by its stem. */
 async function shown(): Promise<Served & { text: string }> {
-  const stemText = (await page.locator('.pq-stem:visible').textContent()) ?? '';
+  const stemText = (await screen.stem().textContent()) ?? '';
   const text = stemText.replace(/^\d+、/, '');
   const q = served.get(text);
   if (!q) throw new Error(`unknown question ${text}`);
@@ -62,7 +65,7 @@ const correctTexts = (q: Served) =>
 
 /** Chooses options by their text (the paper may have reordered them) and stores the answer. */
 async function choose(texts: string[]): Promise<void> {
-  for (const t of texts) await page.locator('.pq-option:visible', { hasText: t }).click();
+  for (const t of texts) await screen.options().filter({ hasText: t }).click();
   await main().click();
   await expect.poll(() => main().textContent()).toMatch(/下一题|交卷/);
   // The main control rests a moment after a fresh answer, on the paused clock too.
@@ -118,13 +121,12 @@ describe('mock exam', () => {
 
     await answerRight();
     expect([await stat('已答'), await stat('未答'), await stat('总题')]).toEqual(['1', '5', '6']);
-    await expect.poll(() => page.locator('.pq-explain-head .tag:visible').textContent()).toBe('✓ 回答正确');
+    await expect.poll(() => screen.result().textContent()).toBe('✓ 回答正确');
     await main().click();
     const wrongQuestion = await shown();
     const wrongText = await answerWrong();
-    const paperLetter = await page
-      .locator('.pq-option:visible', { hasText: wrongText })
-      .getAttribute('data-letter');
+    // The letter badge leads the option's text.
+    const paperLetter = (await screen.options().filter({ hasText: wrongText }).textContent())?.[0];
 
     await page.getByRole('button', { name: '答题卡' }).first().click();
     const sheet = dialog('exam-sheet');
@@ -155,9 +157,9 @@ describe('mock exam', () => {
     expect(await storage(RUNNING_KEY)).toBeNull();
 
     await result.getByRole('button', { name: '查看错题' }).click();
-    await expect.poll(() => page.locator('.pq-progress-text').textContent()).toBe('1/1 题');
+    await expect.poll(() => screen.progress().textContent()).toBe('1/1 题');
     expect((await shown()).text).toBe(wrongQuestion.text);
-    expect(await page.locator('.pq-option.is-wrong:visible').textContent()).toContain(wrongText);
+    expect(await screen.options().filter({ hasText: /✗$/ }).textContent()).toContain(wrongText);
     expect(await page.getByText('您的答案：').textContent()).toBe(`您的答案：${paperLetter}`);
     await page.locator('.nav-back').click();
 
@@ -224,7 +226,7 @@ describe('mock exam', () => {
     await page.reload();
     await confirm(/^检测到未完成的模拟考试\n.+ · 共 6 题 · 40 分钟\n已答 1\/6 题，剩余 39:45$/, '继续考试');
     await page.getByRole('heading', { name: '考试中' }).waitFor();
-    expect(await page.locator('.pq-progress-text').textContent()).toBe('2/6 题');
+    expect(await screen.progress().textContent()).toBe('2/6 题');
     expect([await stat('已答'), await timer()]).toEqual(['1', '⏱39:45']);
     await page.clock.runFor(1000);
     expect(await timer()).toBe('⏱39:44');

@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { shot, signIn } from './support/app.ts';
 import { launchBrowser, newPhonePage } from './support/browser.ts';
+import { QuestionScreen } from './support/question-screen.ts';
 import { type Stack, startStack } from './support/stack.ts';
 
 const CATEGORY = '护理练习';
@@ -15,12 +16,14 @@ const DAY2 = new Date(2026, 2, 8, 9, 30);
 let stack: Stack;
 let browser: Browser;
 let page: Page;
+let screen: QuestionScreen;
 
 beforeAll(async () => {
   stack = await startStack({ seed: 'e2e/fixtures/practice.json' });
   await stack.createUser(USER.username, USER.password, CATEGORY);
   browser = await launchBrowser();
   page = await newPhonePage(browser);
+  screen = new QuestionScreen(page);
   await page.clock.install({ time: DAY1 });
   await signIn(page, stack, { categoryLabel: CATEGORY, ...USER });
 });
@@ -32,15 +35,11 @@ afterAll(async () => {
 
 const reviewRow = () => page.locator('.review-row');
 
-async function answer(letter: string): Promise<void> {
-  await page.locator(`.pq-option[data-letter="${letter}"]:visible`).click();
-  await page.locator('.pq-main').click();
-  await page.locator('.pq-explain.is-answered').waitFor();
-}
+const answer = (letter: string) => screen.answer(letter);
 
 it('brings a wrong answer back in "今日复习" the next day, and a right review moves it to 3 days', async () => {
   await page.getByRole('button', { name: /^顺序练习/ }).click();
-  const stem = await page.locator('.pq-stem:visible').textContent();
+  const stem = await screen.stem().textContent();
   await answer('A');
   await page.getByRole('button', { name: '返回' }).click();
   await expect.poll(() => reviewRow().locator('.bank-row-value').textContent()).toBe('0');
@@ -52,11 +51,11 @@ it('brings a wrong answer back in "今日复习" the next day, and a right revie
   await expect.poll(() => reviewRow().locator('.bank-row-value').textContent()).toBe('1');
   await shot(page, 'review-bank-detail');
   await reviewRow().click();
-  await page.locator('.pq-stem:visible').waitFor();
+  await screen.stem().waitFor();
   expect(await page.locator('.nav-title').textContent()).toBe('🔁 今日复习');
-  expect(await page.locator('.pq-stem:visible').textContent()).toBe(stem);
+  expect(await screen.stem().textContent()).toBe(stem);
   await answer('B');
-  expect(await page.locator('.pq-option.is-correct:visible').count()).toBe(1);
+  expect((await screen.looks()).filter((l) => l.endsWith('✓'))).toHaveLength(1);
   await shot(page, 'review-question');
   await page.getByRole('button', { name: '返回' }).click();
   await expect.poll(() => reviewRow().locator('.bank-row-value').textContent()).toBe('0');
@@ -108,7 +107,7 @@ it('counts down to the exam date picked in "🎯 考试日期" on the bank detai
 
 it('sends a report from an answered question, and the console closes it with "已处理"', async () => {
   await page.getByRole('button', { name: /^顺序练习/ }).click();
-  await page.locator('.pq-explain.is-answered').waitFor();
+  await screen.result().waitFor();
   await page.getByRole('button', { name: '⚑ 纠错' }).click();
   await page.getByRole('button', { name: '答案有误' }).click();
   await page.getByLabel('补充说明').fill('正常脉率应为 60～100 次');
@@ -158,9 +157,8 @@ it('turns dark and large from "⚙️ 设置", on the bank detail and the questi
 
   await page.reload();
   await page.getByRole('button', { name: /^顺序练习/ }).click();
-  await page.locator('.pq-option[data-letter="A"]:visible').click();
-  await page.locator('.pq-main').click();
-  await page.locator('.pq-explain.is-answered').waitFor();
+  // This test's own page, not the one the others share.
+  await new QuestionScreen(page).answer('A');
   expect((await looks(page)).ground).toBe('rgb(17, 19, 24)');
   await shot(page, 'question-dark-large');
 

@@ -73,12 +73,6 @@ export function mainControl(): MainControl {
       setText(el, MAIN_LABEL[stage]);
       el.disabled = stage === 'confirm';
       setAction(el, 'click', onClick);
-      // A new stage shows at once, as a control built for it would; the colour and dimming fades
-      // are for changes within a stage. Two frames on, the new look has been styled.
-      el.classList.add('is-restaged');
-      if (typeof requestAnimationFrame === 'function') {
-        requestAnimationFrame(() => requestAnimationFrame(() => el.classList.remove('is-restaged')));
-      }
     },
     setConfirm(text, enabled) {
       setText(el, text);

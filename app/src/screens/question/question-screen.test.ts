@@ -217,24 +217,17 @@ describe('moving through the run', () => {
         '.pq-fav',
       ].map((s) => app().querySelector(s));
     const kept = frameParts();
-    const shownArea = () => app().querySelector('.pq-explain:not(.is-spare)');
-    const unanswered = shownArea();
+    const area = () => app().querySelector('.pq-explain');
+    const unanswered = area();
     answer('C');
-    const answeredArea = shownArea();
+    const answeredArea = area();
     expect(answeredArea).not.toBe(unanswered);
-    // The area left stays in place, hidden, to be shown again without being built or laid out anew.
-    expect([unanswered?.classList.contains('is-spare'), unanswered?.getAttribute('aria-hidden')]).toEqual([
-      true,
-      'true',
-    ]);
     settle();
     main().click();
     expect(frameParts()).toEqual(kept);
-    expect([shownArea(), unanswered?.hasAttribute('aria-hidden')]).toEqual([unanswered, false]);
-    expect(answeredArea?.classList.contains('is-spare')).toBe(true);
-    expect(
-      app().querySelectorAll('.pq-screen, .pq-card, .pq-explain:not(.is-spare), .pq-option'),
-    ).toHaveLength(7);
+    // Each form of the area is the drawing's own: the one left is not kept in the page.
+    expect(app().querySelectorAll('.pq-screen, .pq-card, .pq-explain, .pq-option')).toHaveLength(7);
+    expect([answeredArea?.isConnected, area()?.classList.contains('is-answered')]).toEqual([false, false]);
     expect([app().querySelector('.pq-stem')?.textContent, looks()]).toEqual([
       '2、题目2',
       ['A:plain', 'B:plain', 'C:plain', 'D:plain'],
@@ -361,151 +354,5 @@ describe('action bar by mode', () => {
     expect(csGet(CAT).wrongHistory['1']).toBe('B');
     openRun('sequential');
     expect(looks()[1]).toBe('B:is-correct✓');
-  });
-});
-
-describe('the next card, filled ahead while idle', () => {
-  let idle: (() => void)[];
-  beforeEach(() => {
-    idle = [];
-    vi.stubGlobal('requestIdleCallback', (fn: () => void) => idle.push(fn));
-    render();
-  });
-  afterEach(() => {
-    vi.unstubAllGlobals();
-  });
-  const runIdle = () => {
-    for (const fn of idle.splice(0)) fn();
-  };
-  const shownCard = () => {
-    const cards = [...app().querySelectorAll<HTMLElement>('.pq-card:not(.is-spare)')];
-    expect(cards).toHaveLength(1);
-    return cards[0] as HTMLElement;
-  };
-  const spare = () => app().querySelector<HTMLElement>('.pq-card.is-spare');
-  const shownLooks = () =>
-    [...shownCard().querySelectorAll<HTMLElement>('.pq-option')].map((o) => {
-      const look = ['is-chosen', 'is-correct', 'is-wrong'].find((c) => o.classList.contains(c)) ?? 'plain';
-      return `${o.dataset.letter}:${look}${o.querySelector('.pq-mark')?.textContent ?? ''}`;
-    });
-  const step = () => {
-    answer('B');
-    settle();
-    main().click();
-  };
-
-  it('is hidden until the step to it, then shown and live; the card it replaces becomes the spare', () => {
-    const first = shownCard();
-    runIdle();
-    const ahead = spare() as HTMLElement;
-    expect([ahead.getAttribute('aria-hidden'), ahead.querySelector('.pq-stem')?.textContent]).toEqual([
-      'true',
-      '2、题目2',
-    ]);
-    // The hidden card's options do nothing.
-    (ahead.querySelector('.pq-option[data-letter="A"]') as HTMLElement).click();
-    expect(shownLooks()).toEqual(['A:plain', 'B:plain', 'C:plain', 'D:plain']);
-    step();
-    expect([shownCard(), spare()]).toEqual([ahead, first]);
-    expect([ahead.hasAttribute('aria-hidden'), first.getAttribute('aria-hidden')]).toEqual([false, 'true']);
-    expect(shownCard().querySelector('.pq-stem')?.textContent).toBe('2、题目2');
-    (shownCard().querySelector('.pq-option[data-letter="C"]') as HTMLElement).click();
-    expect([shownLooks(), main().disabled]).toEqual([
-      ['A:plain', 'B:plain', 'C:is-chosen', 'D:plain'],
-      false,
-    ]);
-    // The old card's options are inert now.
-    (first.querySelector('.pq-option[data-letter="A"]') as HTMLElement).click();
-    expect(shownLooks()).toEqual(['A:plain', 'B:plain', 'C:is-chosen', 'D:plain']);
-    main().click();
-    expect([csGet(CAT).history['2'], state.qIndex]).toEqual(['C', 1]);
-  });
-
-  it.each<[string, () => void, string, string[]]>([
-    [
-      'answered meanwhile',
-      () =>
-        csUpdate(CAT, (cs) => {
-          cs.history['2'] = 'A';
-        }),
-      '2、题目2',
-      ['A:is-wrong✗', 'B:is-correct✓', 'C:plain', 'D:plain'],
-    ],
-    [
-      'replaced in the list',
-      () => {
-        state.questions[1] = question(9, { options: ['一', '二'] });
-      },
-      '2、题目9',
-      ['A:plain', 'B:plain'],
-    ],
-    [
-      'changed in place',
-      () => {
-        Object.assign(state.questions[1] as object, { question_text: '新题干', options: ['一', '二', '三'] });
-      },
-      '2、新题干',
-      ['A:plain', 'B:plain', 'C:plain'],
-    ],
-  ])('a next question %s after it was filled ahead is shown as it is now', (_label, change, stem, looks) => {
-    runIdle();
-    change();
-    step();
-    expect([shownCard().querySelector('.pq-stem')?.textContent, shownLooks()]).toEqual([stem, looks]);
-    const texts = [...shownCard().querySelectorAll('.pq-option-text')].map((e) => e.textContent);
-    expect(texts).toEqual((state.questions[1]?.options ?? []).map(String));
-  });
-
-  it.each([
-    ['as filled ahead', '解析一'],
-    ['changed after it was filled ahead', '新解析'],
-  ])('the answered area, %s, is shown by the answer with what the answer says', (_label, explanation) => {
-    state.questions[0] = question(1, { explanation: '解析一' });
-    render();
-    runIdle();
-    const unanswered = app().querySelector('.pq-explain:not(.is-spare)') as HTMLElement;
-    const ahead = app().querySelector('.pq-explain.is-answered.is-spare') as HTMLElement;
-    expect([ahead.getAttribute('aria-hidden'), ahead.querySelector('.pq-expl-text')?.textContent]).toEqual([
-      'true',
-      '解析一',
-    ]);
-    (state.questions[0] as { explanation?: string }).explanation = explanation;
-    answer('A');
-    const shown = [...app().querySelectorAll<HTMLElement>('.pq-explain:not(.is-spare)')];
-    expect(shown).toEqual([ahead]);
-    expect(
-      ['.pq-explain-head .tag', '.pq-answers', '.pq-expl-text'].map(
-        (sel) => ahead.querySelector(sel)?.textContent,
-      ),
-    ).toEqual(['✗ 回答错误', '您的答案：A正确答案：B', explanation]);
-    expect([ahead.hasAttribute('aria-hidden'), unanswered.classList.contains('is-spare')]).toEqual([
-      false,
-      true,
-    ]);
-  });
-
-  it('a step by key from a focused option keeps the focus on the option at its place, as a refilled card does', () => {
-    runIdle();
-    const a = shownCard().querySelector('.pq-option[data-letter="A"]') as HTMLElement;
-    a.focus();
-    a.click();
-    goNext();
-    settle();
-    goNext();
-    // The browser blurs a focused node it hides: the focus would fall back to the page.
-    expect(shownCard().querySelector('.pq-stem')?.textContent).toBe('2、题目2');
-    expect([
-      shownCard().contains(document.activeElement),
-      (document.activeElement as HTMLElement).dataset.letter,
-    ]).toEqual([true, 'A']);
-  });
-
-  it('a fill that comes after the screen moved on changes nothing', () => {
-    const left = app().querySelector('.pq-screen') as HTMLElement;
-    setViews({ practice: renderPractice, 'bank-detail': () => app().replaceChildren() });
-    state.view = 'bank-detail';
-    render();
-    runIdle();
-    expect(left.querySelector('.pq-card.is-spare')).toBeNull();
   });
 });

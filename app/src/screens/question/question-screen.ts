@@ -1,8 +1,7 @@
 // The question screen: one question of the run, its options, the result and the controls that move
 // through the run. What differs between kinds of run comes from the run's mode (run-mode.ts); every
-// drawing is made from the state and the mode's answer record (the frame and the question's card
-// kept on screen and updated in place: screen-frame.ts), and the selection lives only within one
-// drawing.
+// drawing is made from the state and the mode's answer record (the frame kept on screen and updated
+// in place: screen-frame.ts), and the selection lives only within one drawing.
 
 import { correctKey } from '../../progress/answers.ts';
 import type { Question } from '../../service/records.ts';
@@ -17,10 +16,10 @@ import { forgetExplanationLoads, loadExplanation } from './explanation.ts';
 import { answeredArea } from './explanation-area.ts';
 import { installKeyboard, setKeyHandlers } from './keyboard.ts';
 import { paintResult, paintSelection } from './options.ts';
-import { buildCard, type CardParts, slideCard } from './question-card.ts';
+import { buildCard, slideCard } from './question-card.ts';
 import { loadKpForQuestion } from './related-point.ts';
-import { currentRunMode, showQuestion } from './run.ts';
-import type { Drawing, RunMode } from './run-mode.ts';
+import { currentRun, type Run, showQuestion } from './run.ts';
+import type { Drawing } from './run-mode.ts';
 import { showFrame } from './screen-frame.ts';
 import './question-screen.css';
 
@@ -33,15 +32,6 @@ export const KP_DELAY_MS = 200;
  */
 export const SETTLE_MS = 300;
 
-interface Live {
-  next(): void;
-  prev(): void;
-}
-
-let live: Live | null = null;
-/** The question just confirmed, so that the drawing that follows knows it shows a fresh result. */
-let confirmed: { qid: number; index: number } | null = null;
-
 /**
  * Runs `fn` once the drawing has been painted (a frame callback runs just before the frame, a task
  * it posts just after): a request it starts does not hold up the frame that shows the answer.
@@ -52,17 +42,20 @@ function afterPaint(fn: () => void): void {
 }
 
 export function goNext(): void {
-  live?.next();
+  currentRun()?.steps?.next();
 }
 
 export function goPrev(): void {
-  live?.prev();
+  currentRun()?.steps?.prev();
 }
 
 /** Every load of the run failed, or there is no run: say so and offer the way back, rather than fail. */
-function drawNoQuestion(): void {
-  live = null;
-  confirmed = null;
+function drawNoQuestion(run: Run | null): void {
+  if (run) {
+    run.frame = null;
+    run.steps = null;
+    run.confirmed = null;
+  }
   setKeyHandlers(null);
   setContent(
     navBar(state.category?.full_name || state.category?.name || '', { onBack: () => void popNav() }),
@@ -75,41 +68,26 @@ export function renderPractice(): void {
   const token = newDrawToken();
   const slide = state._slideDir;
   state._slideDir = null;
-  const mode = currentRunMode();
+  const run = currentRun();
   const list = state.questions;
-  if (!mode || list.length === 0) {
-    drawNoQuestion();
+  if (!run || list.length === 0) {
+    drawNoQuestion(run);
     return;
   }
   const index = Math.min(Math.max(0, Math.trunc(state.qIndex) || 0), list.length - 1);
   state.qIndex = index;
-  drawQuestion(mode, list[index] as Question, index, list.length, slide, token);
-}
-
-/** The card for `q` at `index` in `kept` (or a new one): the result marks, else the selection. */
-function fillCard(
-  q: Question,
-  index: number,
-  recorded: { showResult: boolean; selection: readonly string[] } | null,
-  tap: (letter: string) => void,
-  kept: CardParts | null,
-): CardParts {
-  const resultShown = recorded?.showResult === true;
-  const selection = recorded?.selection ?? [];
-  const p = buildCard(q, index + 1, resultShown, resultShown ? null : tap, kept);
-  if (resultShown) paintResult(p.rows, selection, correctKey(q));
-  else paintSelection(p.rows, selection);
-  return p;
+  drawQuestion(run, list[index] as Question, index, list.length, slide, token);
 }
 
 function drawQuestion(
-  mode: RunMode,
+  run: Run,
   q: Question,
   index: number,
   total: number,
   slide: 'left' | 'right' | null,
   token: ReturnType<typeof newDrawToken>,
 ): void {
+  const { mode } = run;
   const catName = state.category?.name ?? '';
   const recorded = mode.recorded(q, catName);
   const answered = recorded !== null;
@@ -119,8 +97,8 @@ function drawQuestion(
   const isLast = index === total - 1;
   let selection: string[] = [...(recorded?.selection ?? [])];
 
-  const justAnswered = answered && confirmed?.qid === q.id && confirmed.index === index;
-  confirmed = null;
+  const justAnswered = answered && run.confirmed?.qid === q.id && run.confirmed.index === index;
+  run.confirmed = null;
   forgetExplanationLoads(q);
   const settledAt = justAnswered ? Date.now() + SETTLE_MS : 0;
 
@@ -156,7 +134,7 @@ function drawQuestion(
     if (Date.now() < settledAt) return;
     if (!answered || changed()) {
       if (selection.length === 0) return;
-      confirmed = { qid: q.id, index };
+      run.confirmed = { qid: q.id, index };
       mode.confirm(d, [...selection]);
       return;
     }
@@ -170,41 +148,34 @@ function drawQuestion(
     showQuestion(index - 1, 'left');
   });
 
-  const upcoming = index + 1 < total ? (state.questions[index + 1] as Question | undefined) : undefined;
-  const shown = showFrame({
+  const frame = showFrame(run.frame, {
     mode,
     d,
     card: (kept) => {
-      const p = fillCard(q, index, { showResult: resultShown, selection }, tap, kept);
+      const p = buildCard(q, index + 1, resultShown, resultShown ? null : tap, kept);
+      if (resultShown) paintResult(p.rows, selection, correct);
+      else paintSelection(p.rows, selection);
       slideCard(p.card, slide);
       return p;
     },
-    // Filled as its own drawing will fill it, options inert until then.
-    upcoming: upcoming
-      ? {
-          q: upcoming,
-          fill: (kept) => fillCard(upcoming, index + 1, mode.recorded(upcoming, catName), () => {}, kept),
-        }
-      : null,
     stats: mode.stats(d),
     explain: recorded?.showResult ? (kept) => answeredArea(q, recorded.answer, kept) : null,
-    explainAhead: answered ? null : (kept) => answeredArea(q, '', kept),
     after: resultShown ? answeredExtras(d, mode) : [],
     onPrev: prev,
     swipe: { onLeft: next, onRight: prev },
   });
-  root = shown.root;
-  const explain = shown.answered;
-  const parts = shown.card;
-  const main = shown.bar.main;
+  run.frame = frame;
+  root = frame.root;
+  const parts = frame.card;
+  const main = frame.bar.main;
   main.show(answered ? (isLast ? 'finish' : 'next') : 'confirm', next);
-  if (!answered) main.setConfirm('确认答案', selection.length > 0);
   if (justAnswered) main.settle(SETTLE_MS, isLive);
 
-  live = { next, prev };
+  run.steps = { next, prev };
   setKeyHandlers({ active: isLive, rows: parts.rows, tapOption: tap, main: next, prev, next });
   if (typeof window.scrollTo === 'function') window.scrollTo(0, 0);
 
+  const explain = frame.answered;
   if (explain) {
     afterPaint(() => void loadExplanation(q, explain.slot, isLive));
     setTimeout(() => void loadKpForQuestion(q.id, explain.kp, isLive), KP_DELAY_MS);

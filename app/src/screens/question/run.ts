@@ -1,14 +1,26 @@
-// The one way into a run on the question screen, and the run's current mode.
+// The one way into a run on the question screen, and the run being shown: its mode and what its
+// screen keeps from one drawing to the next. A new run starts with nothing kept.
 import type { Question } from '../../service/records.ts';
 import { pushNav } from '../../shell/nav.ts';
 import { render } from '../../shell/render.ts';
 import { state } from '../../shell/state.ts';
 import type { RunMode } from './run-mode.ts';
+import type { Frame } from './screen-frame.ts';
 
-let current: RunMode | null = null;
+export interface Run {
+  readonly mode: RunMode;
+  /** The frame on screen, brought up to date by the run's next drawing. */
+  frame: Frame | null;
+  /** The forward and backward steps of the drawing shown; null while none is. */
+  steps: { next(): void; prev(): void } | null;
+  /** The question just confirmed: the drawing that follows shows its result for the first time. */
+  confirmed: { qid: number; index: number } | null;
+}
 
-/** The mode of the run being shown; null before the first run. */
-export function currentRunMode(): RunMode | null {
+let current: Run | null = null;
+
+/** The run being shown; null before the first run. */
+export function currentRun(): Run | null {
   return current;
 }
 
@@ -23,7 +35,7 @@ export function beginRun(
   startIndex: number,
   how: 'push' | 'replace' = 'push',
 ): void {
-  current = mode;
+  current = { mode, frame: null, steps: null, confirmed: null };
   state.mode = mode.name;
   state.questions = questions;
   state.qIndex = Math.min(Math.max(0, Math.trunc(startIndex) || 0), Math.max(0, questions.length - 1));
