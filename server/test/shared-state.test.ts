@@ -6,6 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { tokenHash } from '../src/auth/tokens.ts';
+import type { PostgresDb } from '../src/db/connection.ts';
+import { changesSeen } from '../src/db/held-rows.ts';
 import { elsewhere, onPostgres } from './databases.ts';
 import { ADMIN_PASSWORD, bearer, createTestContext, type TestContext } from './fixture.ts';
 
@@ -29,8 +31,11 @@ const get = (url: string, auth = token, app = ctx.app) =>
   app.inject({ method: 'GET', url, headers: bearer(auth) });
 const me = async (auth = token) => (await get('/api/auth/me', auth)).json();
 const listOf = (bank: string) => `/api/banks/${ctx.bankIds[bank]}/all_questions?answer=1`;
-const shell = (statement: string, params: unknown[] = []) =>
-  elsewhere(ctx.settings.databasePath, statement, params);
+/** Another process's change, and this one having taken in its notice (PostgreSQL's come a moment later). */
+async function shell(statement: string, params: unknown[] = []): Promise<void> {
+  await elsewhere(ctx.settings.databasePath, statement, params);
+  await changesSeen(ctx.db);
+}
 
 /** Signed in and served a few times, so this process holds the session and the bank. */
 async function warm(): Promise<void> {
@@ -49,6 +54,7 @@ describe('a session held in memory', () => {
   it('is refused once another process signs it out', async () => {
     const out = await other.inject({ method: 'POST', url: '/api/auth/logout', headers: bearer(token) });
     expect(out.json()).toEqual({ ok: true });
+    await changesSeen(ctx.db);
     expect(await me()).toEqual({ logged_in: false });
     expect((await get(listOf('基础'))).statusCode).toBe(401);
   });
@@ -105,6 +111,7 @@ describe('a session held in memory', () => {
       headers: { 'x-admin-password': ADMIN_PASSWORD },
     });
     expect(gone.statusCode).toBe(200);
+    await changesSeen(ctx.db);
     expect(await me()).toEqual({ logged_in: false });
   });
 });
@@ -149,24 +156,58 @@ describe.runIf(onPostgres)('what a process on PostgreSQL holds', () => {
   });
   beforeEach(warm);
 
-  it('answers while the counters stand, and goes to the tables again once one moves', async () => {
-    const away = (from: string, to: string) => shell(`ALTER TABLE ${from} RENAME TO ${to}`);
+  const away = (from: string, to: string) =>
+    elsewhere(ctx.settings.databasePath, `ALTER TABLE ${from} RENAME TO ${to}`);
+
+  it('answers from memory until a notice names the kind, and reads the tables while nobody listens', async () => {
     await away('sessions', 'sessions_away');
     await away('banks', 'banks_away');
     try {
       // Neither table can be read now: only what this process holds can answer.
       expect(await me()).toMatchObject({ logged_in: true, username: 'alice' });
       expect((await get(listOf('基础'))).statusCode).toBe(200);
-      await shell(`UPDATE change_counters SET value = value + 1 WHERE name = 'banks'`);
+      await shell(`NOTIFY veltaro_changes, 'banks'`);
       expect(await me()).toMatchObject({ logged_in: true });
       expect((await get(listOf('基础'))).statusCode).toBeGreaterThanOrEqual(500);
-      await shell(`UPDATE change_counters SET value = value + 1 WHERE name = 'accounts'`);
+      await shell(`NOTIFY veltaro_changes, 'accounts'`);
       expect((await get('/api/auth/me')).statusCode).toBeGreaterThanOrEqual(500);
     } finally {
       await away('sessions_away', 'sessions');
       await away('banks_away', 'banks');
     }
     expect(await me()).toMatchObject({ logged_in: true });
+  });
+
+  it('holds nothing while its listening connection is down, and holds again once it is back', async () => {
+    const listening = `SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = 'veltaro-changes'`;
+    const { rows } = await (ctx.db as PostgresDb).pool.query<{ n: number }>(listening);
+    expect(rows[0]!.n).toBeGreaterThan(0);
+    await away('sessions', 'sessions_away');
+    try {
+      await elsewhere(
+        ctx.settings.databasePath,
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'veltaro-changes'`,
+      );
+      // Held a moment ago, but a notice may have been missed: the table is read, and cannot be.
+      await vi.waitFor(async () =>
+        expect((await get('/api/auth/me')).statusCode).toBeGreaterThanOrEqual(500),
+      );
+    } finally {
+      await away('sessions_away', 'sessions');
+    }
+    // Listening again within its reconnect delay, it keeps what it reads once more.
+    await vi.waitFor(
+      async () => {
+        await warm();
+        await away('sessions', 'sessions_away');
+        try {
+          expect(await me()).toMatchObject({ logged_in: true });
+        } finally {
+          await away('sessions_away', 'sessions');
+        }
+      },
+      { timeout: 5000, interval: 200 },
+    );
   });
 });
 

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { type HeldRows, RowCache, refreshChanges } from '../db/change-watch.ts';
 import type { Db } from '../db/connection.ts';
+import { type HeldRows, RowCache } from '../db/held-rows.ts';
 import {
   createSession,
   deleteSession,
@@ -39,9 +39,9 @@ export function tokensOf(authorization: string | undefined, cookie: string | und
   return tokens;
 }
 
-// Live sessions seen lately are kept per process, emptied whenever any process signs one out, deletes
-// or moves an account (db/change-watch.ts). A kept row serves only while it was seen within the refresh
-// interval and is still inside both limits; past that the database decides, as it always did.
+// Live sessions seen lately are kept per process until a session, account or category changes anywhere
+// (db/held-rows.ts). A kept row serves only while it was seen within the refresh interval and is still
+// inside both limits; past that the database decides.
 const liveSessions = new RowCache<string, SessionRow>('accounts');
 
 const info = (row: SessionRow): SessionInfo => ({
@@ -71,13 +71,10 @@ export async function resolveSession(
   request: FastifyRequest,
   now = Date.now(),
 ): Promise<SessionInfo | null> {
-  const tokens = offeredTokens(request);
-  // On PostgreSQL one statement, so that what this process holds may answer the rest of the request.
-  const refreshed = tokens.length > 0 && (await refreshChanges(db));
-  for (const token of tokens) {
+  for (const token of offeredTokens(request)) {
     if (token.length > MAX_TOKEN_LENGTH) continue;
     const hash = tokenHash(token);
-    const cache = liveSessions.open(db, refreshed);
+    const cache = liveSessions.open(db);
     const epoch = cache?.epoch ?? 0;
     const kept = held(cache, hash, settings, now);
     if (kept) return info(kept);

@@ -1,7 +1,7 @@
 import { TYPE_CODES, type TypeCode } from '../schemas/common.ts';
 import type { Bank, Category, TypeCount } from '../schemas/records.ts';
-import { RowCache } from './change-watch.ts';
 import type { Db } from './connection.ts';
+import { RowCache } from './held-rows.ts';
 import { prepared } from './prepared.ts';
 
 /** 0 for both data sets, else the data set (1 or 2); the route schemas hold it to that range. */
@@ -61,33 +61,26 @@ export async function categoryExists(db: Db, id: number): Promise<boolean> {
   return !!(await db.kysely.selectFrom('categories').select('id').where('id', '=', id).executeTakeFirst());
 }
 
-// The per-type counts read every question of the category. They change only with a bank's version
-// (raised by triggers on every question change) or with the category's banks themselves, so each
-// process keeps its last answer per category and volume and checks it against one read of the banks,
-// which holds across processes and imports.
-const MAX_CACHED_DETAILS = 256;
-const bankDetails = new WeakMap<Db, Map<string, { stamp: string; banks: Bank[] }>>();
+// The per-type counts read every question of the category. They change only with a bank (whose version
+// every question change raises), so each process keeps its answer per category and volume until a bank
+// changes anywhere (db/held-rows.ts).
+const bankDetails = new RowCache<string, Bank[]>('banks', 256);
 
 export async function listBanks(db: Db, categoryId: number, volume: Volume): Promise<Bank[]> {
+  const cache = bankDetails.open(db);
+  const epoch = cache?.epoch ?? 0;
+  const key = `${categoryId}:${volume}`;
+  const kept = cache?.get(key);
+  if (kept) return kept;
   const banks = await db.kysely
     .selectFrom('banks')
-    .select(['id', 'name', 'version'])
+    .select(['id', 'name'])
     .where('category_id', '=', categoryId)
     .orderBy('sort_order')
     .orderBy('id')
     .execute();
-  const stamp = JSON.stringify(banks);
-  let cache = bankDetails.get(db);
-  if (!cache) {
-    cache = new Map();
-    bankDetails.set(db, cache);
-  }
-  const key = `${categoryId}:${volume}`;
-  const held = cache.get(key);
-  if (held?.stamp === stamp) return held.banks;
   const answer = await countBanks(db, categoryId, volume, banks);
-  if (cache.size >= MAX_CACHED_DETAILS) cache.clear();
-  cache.set(key, { stamp, banks: answer });
+  cache?.keep(epoch, key, answer);
   return answer;
 }
 
@@ -128,12 +121,11 @@ const bankById = prepared((db, id: number) =>
   db.selectFrom('banks').select(['id', 'category_id', 'version']).where('id', '=', id),
 );
 
-// Asked by every request for a bank's questions; kept per process until the database changes at all.
-const knownBanks = new RowCache<number, BankRef>('any', 1000);
+// Asked by every request for a bank's questions; kept per process until a bank changes anywhere.
+const knownBanks = new RowCache<number, BankRef>('banks', 1000);
 
-/** `checked`: the request's session check has just read the change markers (see RowCache.open). */
-export async function findBank(db: Db, id: number, checked = false): Promise<BankRef | undefined> {
-  const cache = knownBanks.open(db, checked);
+export async function findBank(db: Db, id: number): Promise<BankRef | undefined> {
+  const cache = knownBanks.open(db);
   const epoch = cache?.epoch ?? 0;
   const kept = cache?.get(id);
   if (kept) return kept;

@@ -4,25 +4,36 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
 import type pg from 'pg';
 import { isPostgresUrl } from '../settings.ts';
-import { forgetChanges } from './change-watch.ts';
 import { migrate } from './migrate.ts';
+import { OwnWrites } from './own-writes.ts';
 import type { Database } from './schema.ts';
 import { closeSearch } from './search/index.ts';
 import { BUSY_TIMEOUT_MS, DEFAULT_WRITE_BUDGET_MS, RetryingSqliteDialect } from './sqlite-driver.ts';
 
 /** SQLite: Kysely for queries, the raw handle for synchronous bulk work and search. */
-export interface SqliteDb {
+export interface SqliteDb extends Shared {
   dialect: 'sqlite';
-  kysely: Kysely<Database>;
   sqlite: BetterSqlite3.Database;
+}
+
+export interface PostgresDb extends Shared {
+  dialect: 'postgres';
+  pool: pg.Pool;
+}
+
+interface Shared {
+  kysely: Kysely<Database>;
+  /** This process's writes through `kysely`, as they return. */
+  writes: OwnWrites;
+  /** Run by `close`, before the connections go: what holds a connection of its own lets go of it. */
+  closing: Set<() => Promise<void> | void>;
   close(): Promise<void>;
 }
 
-export interface PostgresDb {
-  dialect: 'postgres';
-  kysely: Kysely<Database>;
-  pool: pg.Pool;
-  close(): Promise<void>;
+async function closeAll(db: Db): Promise<void> {
+  for (const stop of db.closing) await stop();
+  db.closing.clear();
+  await db.kysely.destroy();
 }
 
 /** One open database. Repositories use `kysely`; only search and import reach below it. */
@@ -48,18 +59,18 @@ export async function openSqlite(path: string, options: OpenOptions = {}): Promi
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   const dialect = new RetryingSqliteDialect(sqlite, options.writeBudgetMs ?? DEFAULT_WRITE_BUDGET_MS);
-  const kysely = new Kysely<Database>({ dialect });
+  const writes = new OwnWrites();
+  const kysely = new Kysely<Database>({ dialect, plugins: [writes] });
   await migrate(kysely, 'sqlite');
   sqlite.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? BUSY_TIMEOUT_MS)}`);
   const db: SqliteDb = {
     dialect: 'sqlite',
     kysely,
     sqlite,
-    close: async () => {
-      forgetChanges(db);
-      await closeSearch(sqlite);
-      await kysely.destroy();
-    },
+    writes,
+    // The search thread reads the same file, on a connection of its own.
+    closing: new Set([() => closeSearch(sqlite)]),
+    close: () => closeAll(db),
   };
   return db;
 }
@@ -90,14 +101,24 @@ export async function openPostgres(url: string, options: OpenOptions = {}): Prom
   // queries it carried fail on their own (503), and the pool opens new connections on demand.
   pool.on('error', () => {});
   pool.on('connect', (client) => client.on('error', () => {}));
-  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const writes = new OwnWrites();
+  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [writes] });
   try {
     await migrate(kysely, 'postgres');
   } catch (err) {
     await kysely.destroy();
     throw err;
   }
-  return { dialect: 'postgres', kysely, pool, close: () => kysely.destroy() };
+  const db: PostgresDb = {
+    dialect: 'postgres',
+    kysely,
+    pool,
+    writes,
+    // The search thread reads the same file, on a connection of its own.
+    closing: new Set([() => closeSearch(sqlite)]),
+    close: () => closeAll(db),
+  };
+  return db;
 }
 
 /** `location` is a SQLite path (or `:memory:`) or a postgres:// URL, as the settings give it. */

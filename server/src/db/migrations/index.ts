@@ -11,6 +11,7 @@ import * as m007 from './007-question-reports.ts';
 import * as m008 from './008-change-counters.ts';
 import * as m009 from './009-search-terms.ts';
 import * as m010 from './010-change-counters-postgres.ts';
+import * as m011 from './011-change-notices.ts';
 import * as m012 from './012-search-counts-dropped.ts';
 
 export interface Migration {
@@ -31,5 +32,6 @@ export const migrations: Record<string, Migration> = {
   '008-change-counters': m008,
   '009-search-terms': m009,
   '010-change-counters-postgres': m010,
+  '011-change-notices': m011,
   '012-search-counts-dropped': m012,
 };

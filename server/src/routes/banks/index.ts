@@ -27,7 +27,7 @@ const bankRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      const bank = found(await findBank(app.db, request.params.id, request.session !== null));
+      const bank = found(await findBank(app.db, request.params.id));
       ownCategory(request, bank.category_id);
       const { type, volume = 0 } = request.query;
       // One statement, so one version of the bank; its validator is the hash of these very bytes.
@@ -51,7 +51,7 @@ const bankRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      let bank = found(await findBank(app.db, request.params.id, request.session !== null));
+      let bank = found(await findBank(app.db, request.params.id));
       ownCategory(request, bank.category_id);
       const { type, volume = 0, answer = 0 } = request.query;
       const key = listKey(bank.id, type, volume, answer);
