@@ -33,6 +33,12 @@ const NEVER: [rule: string, from: string, to: string[]][] = [
   ['the database layer knows nothing above it', 'db', ['http', 'auth', 'plugins', 'routes']],
 ];
 
+/** Loops between modules of the import and of search, which their own work unties. */
+const UNTIED_YET = [
+  'db/connection.ts -> db/search/index.ts -> db/connection.ts',
+  'db/import-repo.ts -> db/import-pg.ts -> db/import-repo.ts',
+];
+
 describe('imports between the parts of the service', () => {
   it('reads the whole service', () => {
     expect(files).toEqual(expect.arrayContaining(['app.ts', 'http/reply-headers.ts', 'db/connection.ts']));
@@ -43,5 +49,24 @@ describe('imports between the parts of the service', () => {
       top(file) === from ? targets.filter((t) => to.includes(top(t))).map((t) => `${file} -> ${t}`) : [],
     );
     expect(found).toEqual([]);
+  });
+
+  it('has no import loops', () => {
+    const loops: string[] = [];
+    const state = new Map<string, 'open' | 'done'>();
+    const visit = (file: string, path: string[]) => {
+      if (state.get(file) === 'done') return;
+      if (state.get(file) === 'open') {
+        loops.push([...path.slice(path.indexOf(file)), file].join(' -> '));
+        return;
+      }
+      state.set(file, 'open');
+      for (const next of imports.get(file) ?? []) visit(next, [...path, file]);
+      state.set(file, 'done');
+    };
+    for (const file of files) visit(file, []);
+    expect(loops.filter((loop) => !UNTIED_YET.includes(loop))).toEqual([]);
+    // Each one untied leaves this list too.
+    expect(UNTIED_YET.filter((loop) => !loops.includes(loop))).toEqual([]);
   });
 });

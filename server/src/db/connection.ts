@@ -114,8 +114,7 @@ export async function openPostgres(url: string, options: OpenOptions = {}): Prom
     kysely,
     pool,
     writes,
-    // The search thread reads the same file, on a connection of its own.
-    closing: new Set([() => closeSearch(sqlite)]),
+    closing: new Set(),
     close: () => closeAll(db),
   };
   return db;
