@@ -87,6 +87,41 @@ const MALFORMED: Case[] = [
   // SQLite cuts patterns at a NUL: one alone matched every question, one inside broke the query.
   ['search for a NUL', 'GET', '/api/search?q=%00'],
   ['search with a NUL inside', 'GET', '/api/search?q=ab%00cd'],
+  // Past the 32-bit integer columns: PostgreSQL refuses such a value with an error, SQLite finds nothing.
+  ['category id past the integer range', 'GET', '/api/categories/2147483648'],
+  ['bank id past the integer range', 'GET', '/api/banks/2147483648/ids'],
+  ['question id past the integer range', 'GET', '/api/questions/2147483648?mode=review'],
+  ['batch: an id past the integer range', 'POST', batch, { body: '{"ids":[2147483648]}' }],
+  ['points: category past the integer range', 'GET', '/api/knowledge_points?category_id=2147483648'],
+  ['search category past the integer range', 'GET', '/api/search?q=a&category_id=2147483648'],
+  ['admin delete: id past the integer range', 'DELETE', '/api/admin/users/2147483648', { admin: true }],
+  // PostgreSQL text cannot hold a NUL at all; SQLite would store or compare it cut short.
+  ['category name with a NUL', 'GET', '/api/categories/a%00b'],
+  ['bank list filter with a NUL', 'GET', '/api/banks/BANK/ids?type=A1%00'],
+  [
+    'login: a NUL in the name',
+    'POST',
+    login,
+    { body: '{"username":"nurse\\u0000x","password":"b","allowed_category_id":1}' },
+  ],
+  [
+    'login: a NUL in the password',
+    'POST',
+    login,
+    { body: '{"username":"nurse","password":"b\\u0000","allowed_category_id":1}' },
+  ],
+  [
+    'admin add: a NUL in the name',
+    'POST',
+    '/api/admin/users',
+    { admin: true, body: '{"username":"a\\u0000b","password":"abcdefgh","allowed_category_id":1}' },
+  ],
+  [
+    'report: a NUL in the text',
+    'POST',
+    '/api/questions/QUESTION/reports',
+    { body: '{"reason":"other","text":"a\\u0000b"}' },
+  ],
   ['login: malformed JSON', 'POST', login, { body: '{"username":' }],
   ['login: missing fields', 'POST', login, { body: '{}' }],
   [

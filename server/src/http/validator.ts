@@ -40,7 +40,28 @@ function plainConversion(schema: ObjectSchema): ((value: Record<string, unknown>
   };
 }
 
+/** Whether a text anywhere in the value holds a NUL, which PostgreSQL text cannot store or compare. */
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\0');
+  if (typeof value !== 'object' || value === null) return false;
+  for (const key in value) {
+    if (key.includes('\0') || holdsNul((value as Record<string, unknown>)[key])) return true;
+  }
+  return false;
+}
+
+type Validate = ReturnType<FastifySchemaCompiler<unknown>>;
+
+// A NUL in any path value, query value or body text is refused on either database alike.
 export const validatorCompiler: FastifySchemaCompiler<unknown> = (route) => {
+  const validate = compile(route);
+  return ((value: unknown) =>
+    holdsNul(value)
+      ? { error: new Error(`${route.httpPart} must not contain a NUL character`) }
+      : validate(value)) as Validate;
+};
+
+function compile(route: Parameters<FastifySchemaCompiler<unknown>>[0]): Validate {
   const validate = TypeBoxValidatorCompiler(route as Parameters<typeof TypeBoxValidatorCompiler>[0]);
   if (route.httpPart !== 'params' && route.httpPart !== 'querystring') return validate;
   const schema = route.schema as ObjectSchema;
@@ -61,4 +82,4 @@ export const validatorCompiler: FastifySchemaCompiler<unknown> = (route) => {
     const checked = check(convert(fields)) as { value?: unknown };
     return 'value' in checked ? checked : validate(value);
   };
-};
+}

@@ -1,6 +1,6 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { findCategory, listBanks, listCategories } from '../../db/catalog-repo.ts';
-import { replies, Volume } from '../../schemas/common.ts';
+import { MAX_ID, replies, Volume } from '../../schemas/common.ts';
 import { Category, CategoryDetail } from '../../schemas/records.ts';
 import { found, ownCategory, sessionOf } from '../guard.ts';
 
@@ -24,7 +24,9 @@ const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { key } = request.params;
-      const category = found(await findCategory(app.db, /^\d{1,10}$/.test(key) ? Number(key) : key));
+      // Digits past the id column's range can only be a name (none matches), never an id to look up.
+      const id = /^\d{1,10}$/.test(key) && Number(key) <= MAX_ID ? Number(key) : null;
+      const category = found(await findCategory(app.db, id ?? key));
       ownCategory(request, category.id);
       return { ...category, banks: await listBanks(app.db, category.id, request.query.volume ?? 0) };
     },
