@@ -1,4 +1,7 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/connection.ts';
+import { addReport } from '../src/db/report-repo.ts';
 import { REPORTS_PER_DAY } from '../src/routes/reports/index.ts';
 import { ADMIN_PASSWORD, bearer, createTestContext, type TestContext } from './fixture.ts';
 
@@ -98,5 +101,37 @@ describe('POST /api/questions/:id/reports', () => {
     const last = await report(q, { reason: 'other' }, carol);
     expect(last.json().error).toBe('今天的反馈次数已达上限，请明天再试');
     expect((await report(q, { reason: 'other' }, bob)).statusCode).toBe(201);
+  });
+});
+
+describe('the daily report limit under concurrency', () => {
+  it(`stores exactly ${REPORTS_PER_DAY} of 200 reports sent at once by one account`, async () => {
+    await ctx.createUser('dave', '护士');
+    const { id: userId } = await ctx.db.kysely
+      .selectFrom('users')
+      .select('id')
+      .where('username', '=', 'dave')
+      .executeTakeFirstOrThrow();
+    // Another instance with a pool wide enough that the reports really reach the database together.
+    const other = await openDatabase(ctx.settings.databasePath, { poolSize: 40 });
+    try {
+      // Every connection opened first, or opening them spreads the reports out in time.
+      await Promise.all(Array.from({ length: 40 }, () => sql`SELECT 1`.execute(other.kysely)));
+      const report = { questionId: ctx.questionId('基础', 4), userId, reason: 'other' as const, detail: '' };
+      const ids = await Promise.all(
+        Array.from({ length: 200 }, () => addReport(other, report, REPORTS_PER_DAY, Date.now() - 86_400_000)),
+      );
+      const stored = await ctx.db.kysely
+        .selectFrom('question_reports')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow();
+      expect([Number(stored.n), ids.filter((id) => id !== null).length]).toEqual([
+        REPORTS_PER_DAY,
+        REPORTS_PER_DAY,
+      ]);
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -1,7 +1,8 @@
 // Question reports: stored with the daily allowance checked in the same statement, listed open and
 // grouped by question for the console, and closed per question.
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { Db } from './connection.ts';
+import type { Database } from './schema.ts';
 
 export const REPORT_REASONS = ['answer', 'explanation', 'stem', 'other'] as const;
 export type ReportReason = (typeof REPORT_REASONS)[number];
@@ -15,16 +16,27 @@ export interface NewReport {
 
 /**
  * Stores the report unless the account already sent `limit` since `since`; the count and the insert
- * are one statement, so two reports sent at once cannot both slip under the limit on SQLite.
+ * are one statement, so two reports sent at once cannot both slip under the limit on SQLite, which
+ * runs one write at a time. On PostgreSQL each statement counts what was committed when it began, so
+ * reports of one account take turns on a lock of its row first.
  * Returns the new id, or null when the allowance is used up.
  */
 export async function addReport(db: Db, r: NewReport, limit: number, since: number): Promise<number | null> {
-  const now = Date.now();
-  const result = await sql<{ id: number }>`
-    INSERT INTO question_reports (question_id, user_id, reason, detail, created_at)
-    SELECT ${r.questionId}, ${r.userId}, ${r.reason}, ${r.detail}, ${now}
-    WHERE (SELECT COUNT(*) FROM question_reports WHERE user_id = ${r.userId} AND created_at > ${since}) < ${limit}
-    RETURNING id`.execute(db.kysely);
+  const insert = (k: Kysely<Database>) => {
+    const now = Date.now();
+    return sql<{ id: number }>`
+      INSERT INTO question_reports (question_id, user_id, reason, detail, created_at)
+      SELECT ${r.questionId}, ${r.userId}, ${r.reason}, ${r.detail}, ${now}
+      WHERE (SELECT COUNT(*) FROM question_reports WHERE user_id = ${r.userId} AND created_at > ${since}) < ${limit}
+      RETURNING id`.execute(k);
+  };
+  const result =
+    db.dialect === 'postgres'
+      ? await db.kysely.transaction().execute(async (trx) => {
+          await sql`SELECT id FROM users WHERE id = ${r.userId} FOR UPDATE`.execute(trx);
+          return insert(trx);
+        })
+      : await insert(db.kysely);
   const row = result.rows[0];
   return row ? Number(row.id) : null;
 }
