@@ -88,8 +88,10 @@ async function confirm(text: string | RegExp, answer = '确定'): Promise<void> 
   const d = page.locator('dialog.dialog[open]');
   if (typeof text === 'string') await expect.poll(() => d.locator('.dialog-message').innerText()).toBe(text);
   else await expect.poll(() => d.locator('.dialog-message').innerText()).toMatch(text);
+  // This dialog, by its own message id: the next question may open before it is gone.
+  const id = await d.getAttribute('aria-labelledby');
   await d.getByRole('button', { name: answer }).click();
-  await d.waitFor({ state: 'detached' });
+  await page.locator(`dialog[aria-labelledby="${id}"]`).waitFor({ state: 'detached' });
 }
 
 async function startExam(setUp?: () => Promise<void>): Promise<void> {
@@ -169,10 +171,18 @@ describe('mock exam', () => {
     const rows = dialog('exam-history').locator('li');
     expect(await rows.count()).toBe(1);
     expect(await rows.first().textContent()).toMatch(
-      /^\d{4}\/\d{1,2}\/\d{1,2} \d{2}:\d{2}:\d{2}1\.0\/6\.0 ❌$/,
+      new RegExp(`^\\d{4}/\\d{1,2}/\\d{1,2} \\d{2}:\\d{2}:\\d{2}${CATEGORY}1\\.0/6\\.0 ❌›$`),
     );
     small.history = await smallControls(page);
     expect(small).toEqual({ config: [], question: [], sheet: [], result: [], history: [] });
+
+    // The row opens that exam's result again, and its paper with the answers.
+    await rows.first().getByRole('button').click();
+    const past = dialog('exam-past');
+    expect(await past.locator('.er-score').textContent()).toBe('1.0/6.0');
+    expect(await past.locator('.er-row').count()).toBe(6);
+    expect(await past.locator('.er-row', { hasText: '✗' }).textContent()).toContain(`你的: ${paperLetter}`);
+    await past.getByRole('button', { name: '关闭' }).click();
     await dialog('exam-history').getByRole('button', { name: '关闭' }).click();
     await page.locator('.nav-back').click();
   });

@@ -46,6 +46,9 @@ export function appendExamHistory(e: ExamHistoryEntry): void {
     right: e.right,
     wrong: e.wrong,
     blank: e.blank,
+    ...(e.category === undefined ? {} : { category: e.category }),
+    ...(e.passScore === undefined ? {} : { passScore: e.passScore }),
+    ...(e.resultId === undefined ? {} : { resultId: e.resultId }),
   });
   if (list.length > EXAM_HISTORY_LIMIT) list.splice(0, list.length - EXAM_HISTORY_LIMIT);
   try {

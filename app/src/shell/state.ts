@@ -61,6 +61,12 @@ export interface ExamHistoryEntry {
   right: number;
   wrong: number;
   blank: number;
+  /** The category's `name`; entries stored before it was kept have none. */
+  category?: string;
+  /** The pass mark the paper was scored against; missing on older entries. */
+  passScore?: number;
+  /** Key of the stored result (questions and answers) that the history can open again. */
+  resultId?: string;
 }
 
 export interface KpListItem extends KnowledgePoint {

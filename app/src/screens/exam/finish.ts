@@ -7,6 +7,7 @@ import { state } from '../../shell/state.ts';
 import { stopCountdown } from './countdown.ts';
 import { paperOrders, toServiceLetters } from './reorder.ts';
 import { showExamResultDialog } from './result-dialog.ts';
+import { keepResult } from './result-store.ts';
 import { clearRunningExam } from './running-store.ts';
 import { type ExamResult, scoreExam } from './scoring.ts';
 import { keepShownSelection } from './shown-selection.ts';
@@ -29,16 +30,31 @@ export function finishExam(autoSubmit: boolean): ExamResult | null {
   stopCountdown();
   clearRunningExam();
   const result = scoreExam(state.questions, state.examAnswers, cfg, autoSubmit);
+  const catName = state.category?.name ?? '';
+  const now = new Date();
+  const date = formatExamDate(now);
+  const resultId = `${now.getTime()}-${Math.random().toString(36).slice(2, 8)}`;
+  keepResult({
+    id: resultId,
+    date,
+    category: catName,
+    paper: state.questions,
+    answers: state.examAnswers,
+    config: cfg,
+    autoSubmit,
+  });
   appendExamHistory({
-    date: formatExamDate(new Date()),
+    date,
     total: result.totalScore,
     got: result.gotScore,
     pass: result.pass,
     right: result.rightCount,
     wrong: result.wrongCount,
     blank: result.blankCount,
+    category: catName,
+    passScore: cfg.passScore,
+    resultId,
   });
-  const catName = state.category?.name ?? '';
   csUpdate(catName, (cs) => {
     for (const d of result.detail) {
       if (d.blank) continue;

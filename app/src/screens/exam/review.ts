@@ -10,7 +10,8 @@ import { beginRun } from '../question/run.ts';
 import type { RunMode } from '../question/run-mode.ts';
 import type { ExamDetail } from './scoring.ts';
 
-export function openExamReview(wrong: readonly ExamDetail[]): void {
+/** `push` keeps the screen it was opened from beneath (a result reopened from the history). */
+export function openExamReview(wrong: readonly ExamDetail[], how: 'push' | 'replace' = 'replace'): void {
   const answers = new Map(wrong.map((d) => [d.q.id, normaliseAnswer(d.selected)]));
   // `history` holds these answers in the service's option order; the paper shows its own order.
   const { leaving: _resumeNotWritten, ...sequential } = practiceMode('sequential');
@@ -34,6 +35,6 @@ export function openExamReview(wrong: readonly ExamDetail[]): void {
     mode,
     wrong.map((d) => d.q),
     0,
-    'replace',
+    how,
   );
 }

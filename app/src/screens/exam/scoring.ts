@@ -30,8 +30,11 @@ export interface ExamResult {
   autoSubmit: boolean;
 }
 
+/** What a paper is scored by. */
+export type ScoringRules = Pick<ExamConfig, 'types' | 'multiMode' | 'passScore'>;
+
 /** Points of a question of type `t`. A type without a quota is worth 1.0; a quota of 0 is worth 0. */
-export function questionPoints(t: string, cfg: ExamConfig): number {
+export function questionPoints(t: string, cfg: ScoringRules): number {
   return cfg.types.get(t)?.score ?? 1;
 }
 
@@ -58,7 +61,7 @@ export function scoreAnswer(
 export function scoreExam(
   paper: readonly Question[],
   answers: ReadonlyMap<number, ExamAnswer>,
-  cfg: ExamConfig,
+  cfg: ScoringRules,
   autoSubmit: boolean,
 ): ExamResult {
   const result: ExamResult = {
@@ -114,6 +117,31 @@ export function scoreExam(
   }
   result.pass = result.gotScore >= cfg.passScore;
   return result;
+}
+
+export interface TypeFigures {
+  t: string;
+  questions: number;
+  answered: number;
+  right: number;
+  got: number;
+  possible: number;
+}
+
+/** Per question type, in the type table's order: questions, answered, right, points. */
+export function typeFigures(detail: readonly ExamDetail[], order: readonly string[]): TypeFigures[] {
+  const by = new Map<string, TypeFigures>();
+  for (const d of detail) {
+    const f = by.get(d.t) ?? { t: d.t, questions: 0, answered: 0, right: 0, got: 0, possible: 0 };
+    f.questions++;
+    if (!d.blank) f.answered++;
+    if (d.isCorrect) f.right++;
+    f.got += d.score;
+    f.possible += d.qScore;
+    by.set(d.t, f);
+  }
+  const rank = (t: string) => (order.includes(t) ? order.indexOf(t) : order.length);
+  return [...by.values()].sort((a, b) => rank(a.t) - rank(b.t));
 }
 
 /** Whole percent of the points, halves up; 0 for a paper worth nothing. */

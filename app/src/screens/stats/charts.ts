@@ -1,7 +1,6 @@
 // The two charts, drawn as SVG elements: bars of answers per day and a line of exam scores with
 // the pass mark. Sizes are viewBox units; the chart scales to the card's width.
-import type { ExamHistoryEntry } from '../../shell/state.ts';
-import { dayLabel } from './figures.ts';
+import { dayLabel, type ExamPercent } from './figures.ts';
 
 const NS = 'http://www.w3.org/2000/svg';
 const W = 320;
@@ -69,40 +68,54 @@ export function barChart(bars: readonly { day: number; n: number }[], label: str
   return svg;
 }
 
-export function scoreLine(
-  exams: readonly ExamHistoryEntry[],
-  passScore: number,
-  label: string,
-): SVGSVGElement {
+const round = (v: number) => Math.round(v * 10) / 10;
+
+/** The exams as percentages of their own totals, against each exam's own pass mark (dashed). */
+export function scoreLine(exams: readonly ExamPercent[], label: string): SVGSVGElement {
   const svg = frame(label);
-  const max = niceMax(Math.max(passScore, ...exams.map((e) => Math.max(e.total, e.got))));
-  axis(svg, max, '分');
+  axis(svg, 100, '%');
   const plotW = W - PAD.l - PAD.r;
   const plotH = H - PAD.t - PAD.b;
-  const y = (v: number) => (H - PAD.b - (Math.max(0, v) / max) * plotH).toFixed(1);
+  const y = (v: number) => (H - PAD.b - (Math.max(0, v) / 100) * plotH).toFixed(1);
   const x = (i: number) =>
     (PAD.l + (exams.length === 1 ? plotW / 2 : (i / (exams.length - 1)) * plotW)).toFixed(1);
+  const last = exams[exams.length - 1];
+  if (!last) return svg;
+  // One pass mark per exam: a straight line while they agree, steps where they differ.
+  const passPoints =
+    exams.length === 1
+      ? `${PAD.l},${y(last.passPercent)} ${W - PAD.r},${y(last.passPercent)}`
+      : exams.map((e, i) => `${x(i)},${y(e.passPercent)}`).join(' ');
   svg.append(
-    el('line', { x1: PAD.l, y1: y(passScore), x2: W - PAD.r, y2: y(passScore), class: 'chart-pass' }),
+    el('polyline', { points: passPoints, class: 'chart-pass' }),
     el(
       'text',
-      { x: W - PAD.r, y: Number(y(passScore)) - 4, class: 'chart-label chart-label-end chart-pass-label' },
-      `及格 ${passScore}`,
+      {
+        x: W - PAD.r,
+        y: Number(y(last.passPercent)) - 4,
+        class: 'chart-label chart-label-end chart-pass-label',
+      },
+      `及格 ${Math.round(last.passPercent)}%`,
     ),
   );
   if (exams.length > 1) {
     svg.append(
-      el('polyline', { points: exams.map((e, i) => `${x(i)},${y(e.got)}`).join(' '), class: 'chart-line' }),
+      el('polyline', {
+        points: exams.map((e, i) => `${x(i)},${y(e.percent)}`).join(' '),
+        class: 'chart-line',
+      }),
     );
   }
   exams.forEach((e, i) => {
     const dot = el('circle', {
       cx: x(i),
-      cy: y(e.got),
+      cy: y(e.percent),
       r: 3.5,
       class: e.pass ? 'chart-dot is-pass' : 'chart-dot is-fail',
     });
-    dot.append(el('title', {}, `${e.date}：${Math.round(e.got * 10) / 10}/${e.total} 分`));
+    dot.append(
+      el('title', {}, `${e.date}：${round(e.got)}/${round(e.total)} 分（${Math.round(e.percent)}%）`),
+    );
     svg.append(dot);
   });
   return svg;

@@ -82,6 +82,39 @@ export function examPoints(history: readonly ExamHistoryEntry[], count = 20): Ex
     .slice(-count);
 }
 
+/** The pass mark assumed for an entry stored without its own: the default share of its total. */
+const ASSUMED_PASS_PERCENT = 60;
+
+export interface ExamPercent {
+  date: string;
+  /** Points as a percentage of the exam's own total, 0 to 100. */
+  percent: number;
+  /** The exam's own pass mark as a percentage of its total. */
+  passPercent: number;
+  pass: boolean;
+  got: number;
+  total: number;
+}
+
+/**
+ * Each exam on one scale, however many points its paper had: its points and its pass mark as
+ * percentages of its own total. An entry without a stored pass mark is taken at 60 %.
+ */
+export function examPercents(exams: readonly ExamHistoryEntry[]): ExamPercent[] {
+  const clamp = (v: number) => Math.min(100, Math.max(0, v));
+  return exams.map((e) => ({
+    date: String(e.date ?? ''),
+    percent: clamp((e.got / e.total) * 100),
+    passPercent:
+      typeof e.passScore === 'number' && Number.isFinite(e.passScore)
+        ? clamp((e.passScore / e.total) * 100)
+        : ASSUMED_PASS_PERCENT,
+    pass: e.pass === true,
+    got: e.got,
+    total: e.total,
+  }));
+}
+
 /** "3/7" for a day count. */
 export function dayLabel(day: number): string {
   const d = new Date(day * 86_400_000);

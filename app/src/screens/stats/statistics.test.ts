@@ -5,7 +5,8 @@ import { getCategoryDetail } from '../../service/catalog.ts';
 import { getBankIds } from '../../service/questions.ts';
 import { resetState, state } from '../../shell/state.ts';
 import { countAnswer } from './activity.ts';
-import { breakdown, dailyBars, examPoints } from './figures.ts';
+import { scoreLine } from './charts.ts';
+import { breakdown, dailyBars, examPercents, examPoints } from './figures.ts';
 import { _clearIndexForTests } from './question-index.ts';
 import { renderStatistics } from './statistics.ts';
 
@@ -90,6 +91,49 @@ describe('statistics figures', () => {
   });
 });
 
+describe('the exam trend', () => {
+  it.each([
+    [
+      'two passed 5-point exams sit at the top, above their own mark',
+      { total: 5, got: 5, passScore: 3, pass: true },
+      100,
+      60,
+    ],
+    [
+      'points over a 52.5-point paper against a mark of 31.5',
+      { total: 52.5, got: 42, passScore: 31.5, pass: true },
+      80,
+      60,
+    ],
+    ['a mark of 90 on a 150-point paper', { total: 150, got: 60, passScore: 90, pass: false }, 40, 60],
+    ['an entry stored without its mark is taken at 60 %', { total: 100, got: 59, pass: false }, 59, 60],
+    ['a score above its total is held at 100 %', { total: 10, got: 12, passScore: 6, pass: true }, 100, 60],
+  ])('%s', (_label, entry, percent, passPercent) => {
+    const [p] = examPercents([{ date: 'd', right: 0, wrong: 0, blank: 0, ...entry }]);
+    expect([p?.percent, p?.passPercent]).toEqual([percent, passPercent]);
+  });
+
+  it("draws each exam at its percentage and the pass line through each exam's own mark", () => {
+    const svg = scoreLine(
+      examPercents([
+        { ...exam(5, true), total: 5, passScore: 3 },
+        { ...exam(30, false), total: 60, passScore: 45 },
+      ]),
+      'x',
+    );
+    const cy = [...svg.querySelectorAll('circle')].map((c) => Number(c.getAttribute('cy')));
+    // The plot runs from y 118 (0 %) up to y 12 (100 %).
+    expect(cy).toEqual([12, 65]);
+    const pass = svg
+      .querySelector('.chart-pass')
+      ?.getAttribute('points')
+      ?.split(' ')
+      .map((p) => Number(p.split(',')[1]));
+    expect(pass).toEqual([54.4, 38.5]);
+    expect(svg.querySelector('.chart-pass-label')?.textContent).toBe('及格 75%');
+  });
+});
+
 describe('the statistics screen', () => {
   const texts = (sel: string) => [...document.querySelectorAll(sel)].map((e) => e.textContent);
 
@@ -118,7 +162,7 @@ describe('the statistics screen', () => {
     ]);
     expect(document.querySelectorAll('.chart-bar')).toHaveLength(1);
     expect(document.querySelectorAll('.chart-dot.is-pass')).toHaveLength(1);
-    expect(document.querySelector('.chart-pass-label')?.textContent).toBe('及格 60');
+    expect(document.querySelector('.chart-pass-label')?.textContent).toBe('及格 60%');
     expect(texts('.stats-sum')).toEqual(['共 2 题，日均 0.1 题', '共 1 次，通过 1 次']);
   });
 

@@ -10,7 +10,14 @@ import { isCurrent, newDrawToken, setContent, showPlaceholder } from '../../shel
 import { state } from '../../shell/state.ts';
 import { dayCounts } from './activity.ts';
 import { barChart, scoreLine } from './charts.ts';
-import { type BreakdownRow, breakdown, dailyBars, examPoints, type QuestionIndex } from './figures.ts';
+import {
+  type BreakdownRow,
+  breakdown,
+  dailyBars,
+  examPercents,
+  examPoints,
+  type QuestionIndex,
+} from './figures.ts';
 import { cachedIndex, loadQuestionIndex } from './question-index.ts';
 import './stats.css';
 
@@ -102,16 +109,17 @@ function activityCard(catName: string): HTMLElement {
   );
 }
 
-function examCard(): HTMLElement {
-  const exams = examPoints(readExamHistory(), 20);
-  const pass = state.examConfig?.passScore ?? 60;
+function examCard(catName: string): HTMLElement {
+  // Exams of this category, and those stored before an entry named its category.
+  const mine = readExamHistory().filter((e) => e.category === undefined || e.category === catName);
+  const exams = examPercents(examPoints(mine, 20));
   const passed = exams.filter((e) => e.pass).length;
   return card(
     '最近 20 次模拟考试',
-    `每次模拟考试的得分；虚线为当前考试设置的及格分 ${pass} 分，绿点为通过，红点为未通过。`,
+    '每次模拟考试的得分占该次总分的百分比；虚线为每次考试自己的及格分，绿点为通过，红点为未通过。',
     exams.length === 0
       ? empty('还没有模拟考试记录，完成一次模拟考试后这里会显示成绩走势')
-      : scoreLine(exams, pass, `最近 ${exams.length} 次模拟考试，通过 ${passed} 次`),
+      : scoreLine(exams, `最近 ${exams.length} 次模拟考试，通过 ${passed} 次`),
     exams.length === 0 ? null : h('p', { class: 'stats-sum' }, `共 ${exams.length} 次，通过 ${passed} 次`),
   );
 }
@@ -125,7 +133,7 @@ function draw(catName: string, index: QuestionIndex | null): void {
       ...sections.map((s) => s(catName)),
       ...breakdownCards(catName, index),
       activityCard(catName),
-      examCard(),
+      examCard(catName),
     ),
   );
 }
