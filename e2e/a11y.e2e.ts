@@ -155,7 +155,7 @@ describe('accessibility audits', () => {
     await page.locator('.stats-table').first().waitFor();
     failed.statistics = await failedAudits();
     await page.getByRole('button', { name: '返回', exact: true }).click();
-    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByRole('button', { name: '设置', exact: true }).click();
     failed['settings sheet'] = await failedAudits();
     await page.getByRole('button', { name: '开', exact: true }).click();
     await page.getByRole('button', { name: '完成' }).click();

@@ -62,11 +62,30 @@ describe('knowledge points', () => {
     await page.locator('.kpq-item').first().waitFor();
     expect(await page.locator('.kpq-topic').textContent()).toBe('吸氧疗法');
     expect(await page.locator('.kpq-count').textContent()).toBe('关联 2 道题目:');
-    expect(await texts('.kpq-options')).toContain(
-      'A. 立即通知医生  B. 评估患者病情  C. 遵医嘱用药  D. 加强健康教育  E. 观察病情变化',
+    expect(await texts('.kpq-item >> nth=0 >> .kpq-option')).toEqual([
+      'A.立即通知医生',
+      'B.评估患者病情',
+      'C.遵医嘱用药',
+      'D.加强健康教育',
+      'E.观察病情变化',
+    ]);
+    expect(await texts('.kpq-place')).toEqual(
+      expect.arrayContaining([expect.stringMatching(/ · 第 \d+ 题$/)]),
     );
     await page.getByRole('button', { name: '关闭' }).click();
     expect(await page.locator('.kpq-layer').count()).toBe(0);
+  });
+
+  it("practises a point's questions from its dialog and comes back to the points", async () => {
+    await page.locator('.kp-card').first().click();
+    await page.getByRole('button', { name: '练习这些题' }).click();
+    await page.locator('.navbar', { hasText: '🧠 考点练习' }).waitFor();
+    expect(await page.locator('.kpq-layer').count()).toBe(0);
+    const screen = new QuestionScreen(page);
+    await screen.stem().waitFor();
+    await page.locator('.nav-back').click();
+    await page.locator('.kp-card').first().waitFor();
+    expect(await page.locator('.nav-title').textContent()).toBe(`${CATEGORY} - 考点速记`);
     await page.locator('.nav-back').click();
     await page.getByRole('button', { name: /题目搜索/ }).waitFor();
   });

@@ -66,7 +66,7 @@ it('brings a wrong answer back in "今日复习" the next day, and a right revie
       return Object.values(doc[cat]?.items ?? {});
     }, CATEGORY);
   const day2 = Math.floor(Date.UTC(2026, 2, 8) / 86_400_000);
-  await expect.poll(storedItems).toEqual([{ s: 1, d: day2 + 3, r: 1, l: 0 }]);
+  await expect.poll(storedItems).toEqual([{ s: 1, d: day2 + 3, r: 1, l: 0, n: 1 }]);
   // The review never wrote into the progress record: the question is still in the wrong-answer book.
   const progress = await page.evaluate(() => JSON.parse(localStorage.getItem('veltaro') ?? '{}'));
   expect(Object.keys(progress[CATEGORY].wrongs)).toHaveLength(1);
@@ -100,8 +100,14 @@ it('counts down to the exam date picked in "🎯 考试日期" on the bank detai
   await page.getByLabel('🎯 考试日期').fill('2026-03-18');
   await page.getByRole('button', { name: '返回' }).click();
   await page.locator('.plan-card').waitFor();
-  // Five questions, one answered: four left over ten days.
-  expect(await page.locator('.plan-card').textContent()).toBe('距离考试还有 10 天今日已做 0/1 题');
+  // Five questions, one answered: four left over ten days; today's one review answer counts.
+  expect(await page.locator('.plan-card').textContent()).toBe('距离考试还有 10 天今日已做 1/1 题');
+  // Today's work comes first, the reset last.
+  const order = await page
+    .locator('.bank-page > *')
+    .evaluateAll((els) => els.map((el) => el.classList[1] ?? el.classList[0]));
+  expect(order[0]).toBe('today-card');
+  expect(order.at(-1)).toBe('reset-box');
   await shot(page, 'bank-detail-plan');
 });
 
@@ -145,7 +151,7 @@ it('turns dark and large from "⚙️ 设置", on the bank detail and the questi
   await page.getByRole('button', { name: /^顺序练习/ }).waitFor();
   const before = await looks(page);
   expect(before.ground).toBe('rgb(242, 243, 247)');
-  await page.getByRole('button', { name: '设置' }).click();
+  await page.getByRole('button', { name: '设置', exact: true }).click();
   await page.getByRole('button', { name: '开', exact: true }).click();
   await page.getByRole('button', { name: '大', exact: true }).click();
   await shot(page, 'settings-sheet-dark');
@@ -167,7 +173,7 @@ it('turns dark and large from "⚙️ 设置", on the bank detail and the questi
   await page.locator('.stats-table').first().waitFor();
   await shot(page, 'statistics-dark-large');
   await page.getByRole('button', { name: '返回' }).click();
-  await page.getByRole('button', { name: '设置' }).click();
+  await page.getByRole('button', { name: '设置', exact: true }).click();
   await page.getByRole('button', { name: '关', exact: true }).click();
   await page.getByRole('button', { name: '特大', exact: true }).click();
   await page.getByRole('button', { name: '完成' }).click();

@@ -20,6 +20,7 @@ import { renderPractice } from './screens/question/question-screen.ts';
 import { reportControl } from './screens/reports/report-sheet.ts';
 import { reviewRow } from './screens/review/review-row.ts';
 import { installReviewTracking } from './screens/review/review-store.ts';
+import { reviewScheduleSection } from './screens/review/schedule-section.ts';
 import { renderSearchView } from './screens/search/search-view.ts';
 import { applyReadingSettings } from './screens/settings/reading-settings.ts';
 import { settingsControl } from './screens/settings/settings-sheet.ts';
@@ -52,13 +53,15 @@ addLeaveGuard(examLeaveGuard);
 onSignedIn(() => void offerResume());
 applyReadingSettings();
 addNavTool(settingsControl);
-// The study tools: each follows graded answers and adds its row under the bank detail.
+// The study tools: each follows graded answers and adds its row to the bank detail, today's work
+// (the countdown and the day's answers, then the review) at the top.
 installReviewTracking();
-addBankDetailRow(reviewRow);
 installActivityTracking();
+addBankDetailRow(planCard, 'today');
+addBankDetailRow(reviewRow, 'today');
 addBankDetailRow(statisticsRow);
-addBankDetailRow(planCard);
 addStatisticsSection(examDateSection);
+addStatisticsSection(reviewScheduleSection);
 // Reports from every answered question but those of an exam still being taken.
 addAnsweredExtra((d, mode) => (mode.name === 'exam' ? null : reportControl(d.q.id)));
 

@@ -66,6 +66,9 @@ export type KnowledgePointGroups = Record<string, KnowledgePoint[] | undefined>;
 /** GET /knowledge_points/:id/questions: options may arrive as a JSON text, and each option as `{ text }`. */
 export interface KpQuestion {
   id: number;
+  bank_id?: number;
+  /** Services that predate it leave it out; the bank is then looked up among the category's banks. */
+  bank_name?: string;
   question_number?: number;
   question_text?: string;
   options?: unknown;

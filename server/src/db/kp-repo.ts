@@ -39,6 +39,7 @@ export async function knowledgePointQuestions(db: Db, kpId: number): Promise<KpQ
     .select([
       'q.id',
       'q.bank_id',
+      'b.name as bank_name',
       'q.question_type',
       'q.question_number',
       'q.question_text',

@@ -65,6 +65,7 @@ export type KnowledgePoint = Static<typeof KnowledgePoint>;
 export const KpQuestion = Type.Object({
   id: Type.Integer(),
   bank_id: Type.Integer(),
+  bank_name: Type.String(),
   question_type: Type.String(),
   question_number: Type.Integer(),
   question_text: Type.String(),

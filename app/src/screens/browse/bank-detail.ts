@@ -199,6 +199,7 @@ function drawScreen(banks: Bank[], load: BanksLoad): void {
     h(
       'div',
       { class: 'page bank-page' },
+      todayCard(catName),
       volumeBar(load === 'failed' ? null : total),
       loadNotice(load),
       typeTags(mergeTypeCounts(banks), total),
@@ -218,14 +219,27 @@ function drawScreen(banks: Bank[], load: BanksLoad): void {
         toolCard('🧠', '考点速记', '核心知识点速查', openKnowledgePoints),
         toolCard('🔍', '题目搜索', '按关键词搜题', openSearch),
       ),
+      ...bankDetailRows(catName, 'tools'),
+      // Destructive, so apart from the main actions at the very end.
       h(
         'button',
         { class: 'reset-box', type: 'button', on: { click: () => void resetAllProgress(catName) } },
         h('span', { class: 'reset-title' }, '重置所有进度'),
         h('span', { class: 'reset-note' }, '清空顺序练习、错题本、收藏等记录'),
       ),
-      ...bankDetailRows(catName),
     ),
+  );
+}
+
+/** Today's work first: the countdown, the day's answers and the review, as the tools register them. */
+function todayCard(catName: string): HTMLElement | null {
+  const parts = bankDetailRows(catName, 'today');
+  if (parts.length === 0) return null;
+  return h(
+    'section',
+    { class: 'card today-card', aria: { labelledby: 'today-title' } },
+    h('h2', { class: 'today-title', id: 'today-title' }, '今日'),
+    ...parts,
   );
 }
 

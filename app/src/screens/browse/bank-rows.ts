@@ -1,20 +1,23 @@
-// Rows that the study tools add below everything else on the bank detail. The bank detail knows
-// none of them: main.ts registers each tool's row, in the order they are shown.
+// Rows that the study tools add to the bank detail: today's work in the card at the top, the other
+// tools below the practice modes. The bank detail knows none of them: main.ts registers each tool's
+// row, in the order they are shown.
 import { h } from '../../shell/dom.ts';
 import './bank-rows.css';
 
 export type BankDetailRow = (catName: string) => Node | null;
+/** `today`: the card above the practice modes, what a user opens the app for; `tools`: below them. */
+export type BankDetailSlot = 'today' | 'tools';
 
-const rows: BankDetailRow[] = [];
+const rows: Record<BankDetailSlot, BankDetailRow[]> = { today: [], tools: [] };
 
-export function addBankDetailRow(row: BankDetailRow): void {
-  rows.push(row);
+export function addBankDetailRow(row: BankDetailRow, slot: BankDetailSlot = 'tools'): void {
+  rows[slot].push(row);
 }
 
-/** Every registered row for the category; a row that fails is left out rather than the screen. */
-export function bankDetailRows(catName: string): Node[] {
+/** Every registered row of the slot; a row that fails is left out rather than the screen. */
+export function bankDetailRows(catName: string, slot: BankDetailSlot = 'tools'): Node[] {
   const out: Node[] = [];
-  for (const row of rows) {
+  for (const row of rows[slot]) {
     try {
       const node = row(catName);
       if (node) out.push(node);

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { _clearGradedListenersForTests, type GradedAnswer, onGraded } from '../../progress/graded.ts';
 import { csGet, csUpdate, flushLS } from '../../progress/store.ts';
 import * as dialogs from '../../shell/dialogs.ts';
 import { setViews } from '../../shell/render.ts';
@@ -53,6 +54,19 @@ describe('finishExam', () => {
     expect(state.examHistory).toHaveLength(1);
     expect(document.querySelectorAll('dialog.exam-result')).toHaveLength(1);
     expect(localStorage.getItem(RUNNING_EXAM_KEY)).toBeNull();
+  });
+
+  it('tells the study tools of each answered question once, blanks left out', () => {
+    _clearGradedListenersForTests();
+    const seen: Omit<GradedAnswer, 'at'>[] = [];
+    onGraded(({ at: _, ...e }) => seen.push(e));
+    finishExam(false);
+    finishExam(true);
+    _clearGradedListenersForTests();
+    expect(seen.map((e) => [e.q.id, e.correct, e.source, e.catName])).toEqual([
+      [1, true, 'exam', CAT],
+      [2, false, 'exam', CAT],
+    ]);
   });
 
   it('writes the answers back in the service option order; blanks change nothing', () => {

@@ -2,6 +2,7 @@
 // progress record in the service's option order, and the result shown.
 import { normaliseAnswer } from '../../progress/answers.ts';
 import { appendExamHistory, formatExamDate } from '../../progress/exam-history.ts';
+import { noteGraded } from '../../progress/graded.ts';
 import { csUpdate } from '../../progress/store.ts';
 import { state } from '../../shell/state.ts';
 import { stopCountdown } from './countdown.ts';
@@ -64,6 +65,11 @@ export function finishExam(autoSubmit: boolean): ExamResult | null {
       cs.history[key] = serviceAnswer(d.q.id, d.selected);
     }
   });
+  // After the record is written: the study tools count the day's answers and bring wrong ones back
+  // in the review, as they do for practice.
+  for (const d of result.detail) {
+    if (!d.blank) noteGraded({ catName, q: d.q, correct: d.isCorrect, source: 'exam' });
+  }
   showExamResultDialog(result);
   return result;
 }

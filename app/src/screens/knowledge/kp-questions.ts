@@ -1,8 +1,13 @@
-// The dialog that lists the questions testing one knowledge point, with options and answers.
-// Read-only: nothing in it leads elsewhere.
+// The dialog that lists the questions testing one knowledge point, with options and answers, and
+// "练习这些题", which starts a practice run of them.
 import { getKpQuestions } from '../../service/knowledge.ts';
 import type { KpQuestion } from '../../service/records.ts';
 import { clear, h } from '../../shell/dom.ts';
+import { showToast } from '../../shell/overlays.ts';
+import { state } from '../../shell/state.ts';
+import { loadBatch } from '../practice/load-questions.ts';
+import { pointPracticeMode } from '../practice/practice-modes.ts';
+import { beginRun } from '../question/run.ts';
 
 /**
  * The option texts of one question: `options` is a list or the JSON text of one, each option a text
@@ -27,20 +32,59 @@ export function optionTexts(options: unknown): string[] | null {
   });
 }
 
-/** "A. x  B. y": lettered in order, two spaces apart; empty when the options cannot be read. */
-export function optionsLine(options: unknown): string {
+/** "基础护理学 · 第 16 题": the bank from the reply, else from the category's banks, else the number alone. */
+export function questionPlace(q: KpQuestion): string {
+  const bank = q.bank_name || state.banks.find((b) => b.id === q.bank_id)?.name;
+  const number = q.question_number === undefined ? '' : `第 ${q.question_number} 题`;
+  return bank && number ? `${bank} · ${number}` : bank || number;
+}
+
+/** One option a row, so a letter never wraps away from its text. */
+function optionList(options: unknown): HTMLElement | null {
   const texts = optionTexts(options);
-  return texts ? texts.map((t, i) => `${String.fromCharCode(65 + i)}. ${t}`).join('  ') : '';
+  if (!texts?.length) return null;
+  return h(
+    'ul',
+    { class: 'kpq-options' },
+    ...texts.map((t, i) =>
+      h(
+        'li',
+        { class: 'kpq-option' },
+        h('span', { class: 'kpq-letter' }, `${String.fromCharCode(65 + i)}.`),
+        h('span', { class: 'kpq-option-text' }, t),
+      ),
+    ),
+  );
 }
 
 function questionItem(q: KpQuestion): HTMLElement {
   return h(
     'li',
     { class: 'kpq-item' },
-    h('p', { class: 'kpq-text' }, `Q${q.question_number ?? ''}: ${q.question_text ?? ''}`),
-    h('p', { class: 'kpq-options' }, optionsLine(q.options)),
+    h('p', { class: 'kpq-place' }, questionPlace(q)),
+    h('p', { class: 'kpq-text' }, q.question_text ?? ''),
+    optionList(q.options),
     h('p', { class: 'kpq-answer' }, `答案: ${String(q.correct_answer ?? '').toUpperCase()}`),
   );
+}
+
+let starting = false;
+
+/** Loads the point's questions in full and starts the run; the dialog closes once it has begun. */
+async function practise(ids: number[], close: () => void): Promise<void> {
+  if (starting) return;
+  starting = true;
+  try {
+    const questions = await loadBatch(ids);
+    if (!questions?.length) {
+      showToast(questions ? '暂无题目' : '网络连接失败，请重试', questions ? undefined : 'error');
+      return;
+    }
+    close();
+    beginRun(pointPracticeMode(), questions, 0);
+  } finally {
+    starting = false;
+  }
 }
 
 /** Opens the dialog, asks for the point's questions and fills it; resolves once filled or failed. */
@@ -73,7 +117,7 @@ export async function showKpQuestionsModal(kpId: number): Promise<void> {
   document.addEventListener('keydown', onKey);
   document.body.appendChild(layer);
 
-  let body: Node[];
+  let body: (Node | null)[];
   try {
     const reply = await getKpQuestions(kpId);
     if (!reply?.kp || !Array.isArray(reply.questions)) throw new Error('incomplete reply');
@@ -82,19 +126,36 @@ export async function showKpQuestionsModal(kpId: number): Promise<void> {
       { class: 'kpq-close', type: 'button', aria: { label: '关闭' }, on: { click: close } },
       '×',
     );
+    const questions = reply.questions.map((q) => (q ?? {}) as KpQuestion);
+    const ids = questions.map((q) => q.id).filter((id) => Number.isInteger(id));
     body = [
       closeBtn,
       h('h2', { class: 'kpq-topic' }, reply.kp.topic ?? ''),
       h('p', { class: 'kpq-point' }, reply.kp.point ?? ''),
-      h('p', { class: 'kpq-count' }, `关联 ${reply.questions.length} 道题目:`),
-      h('ol', { class: 'kpq-list' }, ...reply.questions.map((q) => questionItem((q ?? {}) as KpQuestion))),
+      h(
+        'div',
+        { class: 'kpq-count-row' },
+        h('p', { class: 'kpq-count' }, `关联 ${questions.length} 道题目:`),
+        ids.length
+          ? h(
+              'button',
+              {
+                class: 'btn btn-primary kpq-practise',
+                type: 'button',
+                on: { click: () => void practise(ids, close) },
+              },
+              '练习这些题',
+            )
+          : null,
+      ),
+      h('ol', { class: 'kpq-list' }, ...questions.map(questionItem)),
     ];
   } catch {
     body = [h('p', { class: 'kpq-failed' }, '加载失败')];
   }
   settled = true;
   clear(panel);
-  panel.append(...body);
+  panel.append(...body.filter((n): n is Node => n !== null));
   panel.removeAttribute('aria-busy');
   panel.querySelector<HTMLElement>('.kpq-close')?.focus({ preventScroll: true });
 }

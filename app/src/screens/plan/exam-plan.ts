@@ -57,35 +57,42 @@ export interface PlanLines {
 }
 
 /**
- * The two lines of the bank detail. Before the exam day: the days left and today's goal, the
- * questions unanswered at the start of the day divided by the days left, rounded up; the goal
- * goes once everything is answered. On the day: a wish and no goal. After it: nothing.
+ * The two lines of today's card. Before the exam day: the days left and today's goal, the questions
+ * unanswered at the start of the day divided by the days left, rounded up, against every answer of
+ * the day (practice, review and exam alike: all of it is study); once everything is answered only
+ * the day's count. On the day: a wish. After it, or without a date: the day's count alone.
  */
 export function planLines(
-  examDay: number,
+  examDay: number | null,
   today: number,
   startRemaining: number,
   remaining: number,
+  done: number,
 ): PlanLines {
-  const left = examDay - today;
-  if (left < 0) return { days: null, goal: null };
-  if (left === 0) return { days: '今天考试，加油！', goal: null };
-  if (remaining <= 0) return { days: `距离考试还有 ${left} 天`, goal: null };
-  const base = Math.max(startRemaining, remaining);
-  const goal = Math.ceil(base / left);
-  return { days: `距离考试还有 ${left} 天`, goal: `今日已做 ${base - remaining}/${goal} 题` };
+  const count = `今日已做 ${done} 题`;
+  const left = examDay === null ? -1 : examDay - today;
+  if (left < 0) return { days: null, goal: count };
+  if (left === 0) return { days: '今天考试，加油！', goal: count };
+  if (remaining <= 0) return { days: `距离考试还有 ${left} 天`, goal: count };
+  const goal = Math.ceil(Math.max(startRemaining, remaining) / left);
+  return { days: `距离考试还有 ${left} 天`, goal: `今日已做 ${done}/${goal} 题` };
 }
 
 /** The lines for a category today, keeping the day's starting count. */
-export function todaysPlan(catName: string, remaining: number, today: number = localDay()): PlanLines | null {
+export function todaysPlan(
+  catName: string,
+  remaining: number,
+  done: number,
+  today: number = localDay(),
+): PlanLines {
   const plan = planStore.get()[catName];
   const examDay = plan ? dayOfDate(plan.date) : null;
-  if (!plan || examDay === null) return null;
+  if (!plan || examDay === null) return planLines(null, today, remaining, remaining, done);
   if (plan.start?.day !== today) {
     planStore.update((doc) => {
       const p = doc[catName];
       if (p) p.start = { day: today, remaining };
     });
   }
-  return planLines(examDay, today, plan.start?.remaining ?? remaining, remaining);
+  return planLines(examDay, today, plan.start?.remaining ?? remaining, remaining, done);
 }

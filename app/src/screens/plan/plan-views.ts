@@ -1,8 +1,12 @@
-// Where the plan shows: two lines under the bank detail's rows, and "🎯 考试日期" in the statistics.
+// Where the plan shows: the countdown and the day's answers in the bank detail's today card, and
+// "🎯 考试日期" in the statistics.
 import { csGet } from '../../progress/store.ts';
 import { localDay } from '../../progress/tool-store.ts';
 import { h } from '../../shell/dom.ts';
+import { pushNav } from '../../shell/nav.ts';
+import { render } from '../../shell/render.ts';
 import { state } from '../../shell/state.ts';
+import { dayCounts } from '../stats/activity.ts';
 import { examDate, setExamDate, todaysPlan } from './exam-plan.ts';
 import './plan.css';
 
@@ -14,13 +18,25 @@ function remainingQuestions(catName: string): number {
   return Math.max(0, total - Object.keys(csGet(catName).history).length);
 }
 
-export function planCard(catName: string): HTMLElement | null {
-  const lines = todaysPlan(catName, remainingQuestions(catName));
-  if (!lines?.days) return null;
+/** Where the date is picked: the statistics screen's "🎯 考试日期". */
+function openDatePicker(): void {
+  pushNav('stats');
+  render();
+}
+
+export function planCard(catName: string): HTMLElement {
+  const today = localDay();
+  const lines = todaysPlan(catName, remainingQuestions(catName), dayCounts(catName)[today] ?? 0, today);
   return h(
     'div',
-    { class: 'card plan-card', role: 'status' },
-    h('span', { class: 'plan-days' }, lines.days),
+    { class: 'plan-card' },
+    lines.days
+      ? h('span', { class: 'plan-days' }, lines.days)
+      : h(
+          'button',
+          { class: 'plan-set-date', type: 'button', on: { click: openDatePicker } },
+          '🎯 设置考试日期',
+        ),
     lines.goal ? h('span', { class: 'plan-goal' }, lines.goal) : null,
   );
 }

@@ -73,8 +73,13 @@ function wrongBookControls(d: Drawing): BarControl[] {
   ];
 }
 
-function makeMode(kind: PracticeKind): RunMode {
+/**
+ * `point`: the questions of one knowledge point, graded into the progress record like practice but
+ * writing no resume position, since their positions are not the bank's.
+ */
+function makeMode(kind: PracticeKind, point = false): RunMode {
   const wrong = kind === 'wrong';
+  const keepResume = point ? () => {} : writeResume;
   return {
     name: kind,
     recorded(q, catName) {
@@ -85,17 +90,18 @@ function makeMode(kind: PracticeKind): RunMode {
     navBar(d) {
       const cat = state.category;
       const onBack = d.bind(() => {
-        writeResume(d.catName, d.index);
+        keepResume(d.catName, d.index);
         void popNav();
       });
       const right = kind === 'random' ? h('span', { class: 'pq-mode-label' }, '随机') : null;
-      return { title: cat?.full_name || cat?.name || '', onBack, right };
+      const title = point ? '🧠 考点练习' : cat?.full_name || cat?.name || '';
+      return { title, onBack, right };
     },
     middle: (d) => (wrong ? wrongBookControls(d) : [favouriteControl(d)]),
     compactBar: wrong,
     stats: () => practiceStats(),
     confirm: (d, selection) => submitAnswer(d.q, selection, d.catName),
-    leaving: (d) => writeResume(d.catName, d.index),
+    leaving: (d) => keepResume(d.catName, d.index),
     finish: () => showResultDialog(),
   };
 }
@@ -107,7 +113,14 @@ const MODES: Record<PracticeKind, RunMode> = {
   favorite: makeMode('favorite'),
 };
 
+const POINT_MODE = makeMode('sequential', true);
+
 /** The run mode of a practice kind; a search hit and the exam's review are `sequential` runs. */
 export function practiceMode(kind: PracticeKind): RunMode {
   return MODES[kind];
+}
+
+/** The run of one knowledge point's questions. */
+export function pointPracticeMode(): RunMode {
+  return POINT_MODE;
 }

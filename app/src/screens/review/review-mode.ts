@@ -11,7 +11,7 @@ import { state } from '../../shell/state.ts';
 import type { Drawing, RunMode } from '../question/run-mode.ts';
 import type { StatCell } from '../question/stats-panel.ts';
 import { categoryReview, todaysRun, updateReview } from './review-store.ts';
-import { afterRight, afterWrong, isStubborn } from './schedule.ts';
+import { afterReview, afterWrong, isStubborn } from './schedule.ts';
 
 function runAnswers(catName: string): Record<string, string> {
   return todaysRun(categoryReview(catName), localDay())?.answers ?? {};
@@ -32,7 +32,7 @@ function reviewStats(catName: string): StatCell[] {
     { label: '待复习', value: state.questions.length - right - wrong },
     { label: '答对', value: right, tone: 'success' },
     { label: '答错', value: wrong, tone: 'danger' },
-    { label: '复习中', value: items.filter((i) => i.g !== 1).length },
+    { label: '复习计划中', value: items.filter((i) => i.g !== 1).length },
   ];
 }
 
@@ -50,8 +50,7 @@ function gradeReview(d: Drawing, selection: readonly string[]): void {
   updateReview(d.catName, (c) => {
     const run = todaysRun(c, today);
     if (run) run.answers[key] = answer;
-    const item = c.items[key] ?? afterWrong(undefined, today);
-    c.items[key] = correct ? afterRight(item, today) : afterWrong(item, today);
+    c.items[key] = afterReview(c.items[key] ?? afterWrong(undefined, today), correct, today);
   });
   noteGraded({ catName: d.catName, q: d.q, correct, source: 'review' });
   render();

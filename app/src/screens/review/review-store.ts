@@ -33,7 +33,10 @@ function repairItem(v: unknown): ReviewItem | undefined {
   if (s === undefined || s >= INTERVALS.length || d === undefined || r === undefined || l === undefined) {
     return undefined;
   }
-  return v.g === 1 ? { s, d, r, l, g: 1 } : { s, d, r, l };
+  const item: ReviewItem = v.g === 1 ? { s, d, r, l, g: 1 } : { s, d, r, l };
+  const n = wholeNumber(v.n, 1);
+  if (n !== undefined) item.n = n;
+  return item;
 }
 
 function repairRun(v: unknown): ReviewRun | null {

@@ -1,5 +1,5 @@
 // Answers per day ("veltaro-activity"), per category, counted from now on: every graded answer in
-// practice and review adds one to its local day. Days older than the window are dropped on write.
+// practice, review and mock exams adds one to its local day. Days older than the window are dropped on write.
 import { onGraded } from '../../progress/graded.ts';
 import { isPlainObject, localDay, toolStore, wholeNumber } from '../../progress/tool-store.ts';
 

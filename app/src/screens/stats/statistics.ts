@@ -101,7 +101,7 @@ function activityCard(catName: string): HTMLElement {
   const total = bars.reduce((s, b) => s + b.n, 0);
   return card(
     '最近 30 天',
-    '每天在练习和复习中作答的题数，自启用统计起记录。',
+    '每天在练习、复习和模拟考试中作答的题数，自启用统计起记录。',
     total === 0 ? empty('最近 30 天还没有作答记录') : barChart(bars, `最近 30 天共作答 ${total} 题`),
     total === 0
       ? null
