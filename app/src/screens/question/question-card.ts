@@ -11,6 +11,7 @@ export interface CardParts {
   rows: OptionRow[];
   tag: HTMLElement;
   source: HTMLElement | null;
+  note: HTMLElement | null;
   caseBox: HTMLElement | null;
   stem: HTMLElement;
   hint: HTMLElement | null;
@@ -46,13 +47,14 @@ function emptyCard(): CardParts {
   const stem = h('h2', { class: 'pq-stem' });
   const group = h('div', { class: 'pq-options', role: 'group', aria: { label: '选项' } });
   // The stem heads the card, so a screen reader can jump straight to the question.
-  const card = h('article', { class: 'pq-card card' }, h('div', { class: 'pq-tags' }, tag), stem, group);
-  return { card, rows: [], tag, source: null, caseBox: null, stem, hint: null, group };
+  const tags = h('div', { class: 'pq-tags' }, tag);
+  const card = h('article', { class: 'pq-card card' }, tags, stem, group);
+  return { card, rows: [], tag, source: null, note: null, caseBox: null, stem, hint: null, group };
 }
 
 /**
  * The card for `q` at `position`, filled into `shown` (the card on screen) when given. Without
- * `onTap` the options are locked.
+ * `onTap` the options are locked. `note`: the run's line under the tags, if it has one.
  */
 export function buildCard(
   q: Question,
@@ -60,6 +62,7 @@ export function buildCard(
   resultShown: boolean,
   onTap: ((letter: string) => void) | null,
   shown: CardParts | null = null,
+  note: string | null = null,
 ): CardParts {
   const p = shown ?? emptyCard();
   const type = questionType(q);
@@ -72,6 +75,13 @@ export function buildCard(
     `📄 ${q.source}`,
     () => h('span', { class: 'pq-source', title: '来源文档' }),
     (el) => p.tag.after(el),
+  );
+  p.note = optional(
+    p.note,
+    !!note,
+    note ?? '',
+    () => h('p', { class: 'pq-note' }),
+    (el) => p.tag.parentElement?.after(el),
   );
   p.caseBox = optional(
     p.caseBox,

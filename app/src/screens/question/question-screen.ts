@@ -152,7 +152,7 @@ function drawQuestion(
     mode,
     d,
     card: (kept) => {
-      const p = buildCard(q, index + 1, resultShown, resultShown ? null : tap, kept);
+      const p = buildCard(q, index + 1, resultShown, resultShown ? null : tap, kept, mode.note?.(d) ?? null);
       if (resultShown) paintResult(p.rows, selection, correct);
       else paintSelection(p.rows, selection);
       slideCard(p.card, slide);

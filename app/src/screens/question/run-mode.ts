@@ -95,6 +95,8 @@ export interface RunMode {
   readonly compactBar?: boolean;
   /** The four figures of the statistics panel. */
   stats(d: Drawing): StatCell[];
+  /** A line on the card under its tags: why the question is in this run. */
+  note?(d: Drawing): string | null;
   /** Laid over the screen above the action bar, outside the swipe area. */
   extras?(d: Drawing): FloatControl[];
   /**

@@ -2,6 +2,7 @@
 // the page must end up as the drawing made fresh would make it, in every mode and answer state.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { csUpdate } from '../../progress/store.ts';
+import { _resetToolStoresForTests, localDay } from '../../progress/tool-store.ts';
 import type { Question } from '../../service/records.ts';
 import { contentArea, setViews } from '../../shell/render.ts';
 import { state } from '../../shell/state.ts';
@@ -9,6 +10,8 @@ import { examMode } from '../exam/exam-run.ts';
 import { examConfig } from '../exam/test-fixtures.ts';
 import { practiceMode } from '../practice/practice-modes.ts';
 import { CAT, question, resetAll } from '../practice/test-fixtures.ts';
+import { reviewMode } from '../review/review-mode.ts';
+import { updateReview } from '../review/review-store.ts';
 import { goNext, goPrev, renderPractice, SETTLE_MS } from './question-screen.ts';
 import { beginRun, showQuestion } from './run.ts';
 import type { RunMode } from './run-mode.ts';
@@ -50,6 +53,19 @@ const CASES: Record<string, Case> = {
   wrong: {
     mode: practiceMode('wrong'),
     setUp: () => csUpdate(CAT, (cs) => Object.assign(cs.wrongHistory, { '2': 'AB', '4': 'A' })),
+  },
+  // Unanswered review questions carry their reason (2 a right review before), answered ones none.
+  review: {
+    mode: reviewMode,
+    setUp: () => {
+      _resetToolStoresForTests();
+      updateReview(CAT, (c) => {
+        c.items['2'] = { s: 1, d: 0, r: 1, l: 0, n: 2 };
+        c.items['4'] = { s: 0, d: 0, r: 0, l: 1 };
+        c.items['5'] = { s: 0, d: 0, r: 0, l: 0 };
+        c.run = { day: localDay(), ids: [1, 2, 3, 4, 5], index: 0, answers: { '1': 'B', '3': 'B' } };
+      });
+    },
   },
   'exam, results shown': { mode: examMode, setUp: () => exam(true) },
   'exam, results hidden': { mode: examMode, setUp: () => exam(false) },
@@ -137,4 +153,20 @@ it('an exam that hides results never has them in the page', async () => {
       expect(html, `question ${i + 1}`).not.toContain(hidden);
     }
   }
+});
+
+it('a review question says why it is due until it is answered', async () => {
+  const c = CASES.review as Case;
+  const notes: (string | null)[] = [];
+  for (let i = 0; i < 5; i++) {
+    await fresh(c, i);
+    notes.push(contentArea().querySelector('.pq-note')?.textContent ?? null);
+  }
+  expect(notes).toEqual([
+    null,
+    '上次答对 · 第 3 次复习',
+    null,
+    '上次答错 · 第 1 次复习',
+    '上次答错 · 第 1 次复习',
+  ]);
 });

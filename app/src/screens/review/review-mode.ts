@@ -11,7 +11,7 @@ import { state } from '../../shell/state.ts';
 import type { Drawing, RunMode } from '../question/run-mode.ts';
 import type { StatCell } from '../question/stats-panel.ts';
 import { categoryReview, todaysRun, updateReview } from './review-store.ts';
-import { afterReview, afterWrong, isStubborn } from './schedule.ts';
+import { afterReview, afterWrong, isStubborn, reviewReason } from './schedule.ts';
 
 function runAnswers(catName: string): Record<string, string> {
   return todaysRun(categoryReview(catName), localDay())?.answers ?? {};
@@ -76,6 +76,12 @@ export const reviewMode: RunMode = {
   },
   middle: () => [],
   stats: (d) => reviewStats(d.catName),
+  // Before it is answered the question says why it came back; afterwards the result says enough.
+  note(d) {
+    if (d.recorded) return null;
+    const item = categoryReview(d.catName).items[String(d.q.id)];
+    return item ? reviewReason(item) : null;
+  },
   confirm: gradeReview,
   leaving: (d) => writePosition(d.catName, d.index),
   finish(d) {
