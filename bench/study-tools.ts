@@ -75,7 +75,7 @@ async function storeSizes(): Promise<void> {
   Date.now = realNow;
   reconcile(CATEGORY, record.history, record.wrongs);
   setExamDate(CATEGORY, '2027-06-20');
-  todaysPlan(CATEGORY, 2000);
+  todaysPlan(CATEGORY, 2000, 0);
   settingsStore.update((s) => Object.assign(s, { theme: 'dark', size: 'large' }));
   flushToolStores();
   console.log(
