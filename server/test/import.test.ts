@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Db, openDatabase } from '../src/db/connection.ts';
-import { importDocument } from '../src/db/import-repo.ts';
+import { importDocument, importPlan } from '../src/db/import-repo.ts';
 import { ImportError } from '../src/import/document.ts';
-import { loadImportDocument } from '../src/import/load.ts';
+import { documentPlan, loadImportDocument } from '../src/import/load.ts';
 import { validateDocument } from '../src/import/validate.ts';
 import { PROJECT_ROOT } from '../src/paths.ts';
 import { fixtureDocument, question } from './fixture.ts';
@@ -475,7 +475,7 @@ describe('importing', () => {
     );
   });
 
-  it('merges the files of a directory and refuses one category defined twice', () => {
+  it('merges the files of a directory: one category may span files, a bank may not', () => {
     const seed = join(dir, 'seed');
     mkdirSync(seed);
     const [a, b] = fixtureDocument().categories;
@@ -483,12 +483,56 @@ describe('importing', () => {
     writeFileSync(join(seed, '2.json'), JSON.stringify({ categories: [b] }));
     writeFileSync(join(seed, 'notes.txt'), 'not a document');
     expect(loadImportDocument(seed).categories.map((c) => c.name)).toEqual(['护士', '护师']);
-    writeFileSync(join(seed, '3.json'), JSON.stringify({ categories: [b] }));
-    expect(problemsOf(() => loadImportDocument(seed))).toEqual([
-      '3.json: categories[0]: category "护师" is also defined in 2.json',
+    // The rest of 护师 in a third file: its own bank, a point on a question of the bank in 2.json,
+    // and its description given once for both.
+    const rest = {
+      name: b!.name,
+      description: '下册',
+      banks: [{ name: '外科二', questions: [question(1)] }],
+      knowledge_points: [{ chapter: '总论', point: '跨文件', questions: [{ bank: '外科', number: 1 }] }],
+    };
+    writeFileSync(join(seed, '3.json'), JSON.stringify({ categories: [rest] }));
+    const merged = loadImportDocument(seed).categories;
+    expect(merged.map((c) => c.name)).toEqual(['护士', '护师']);
+    expect(merged[1]!.banks.map((bank) => [bank.name, bank.questions.length])).toEqual([
+      ['外科', b!.banks[0]!.questions.length],
+      ['外科二', 1],
     ]);
+    expect(merged[1]!.knowledge_points.at(-1)).toMatchObject({ point: '跨文件', chapter: '总论' });
+    expect(merged[1]).toMatchObject({ description: '下册', origin: '2.json: categories[0]' });
+    writeFileSync(join(seed, '3.json'), JSON.stringify({ categories: [{ ...rest, banks: b!.banks }] }));
+    expect(problemsOf(() => loadImportDocument(seed))).toEqual([
+      '3.json: categories[0].banks[0]: bank "外科" of category "护师" is also in 2.json',
+    ]);
+    writeFileSync(join(seed, '3.json'), JSON.stringify({ categories: [{ ...rest, full_name: '别名' }] }));
+    writeFileSync(
+      join(seed, '4.json'),
+      JSON.stringify({ categories: [{ name: b!.name, full_name: '另名', banks: [] }] }),
+    );
+    expect(problemsOf(() => loadImportDocument(seed))).toEqual([
+      '4.json: categories[0]: full_name "另名" differs from "别名" given in 3.json',
+    ]);
+    rmSync(join(seed, '4.json'));
     writeFileSync(join(seed, '3.json'), '{ not json');
-    expect(problemsOf(() => loadImportDocument(seed))[0]).toMatch(/^3\.json: /);
+    expect(problemsOf(() => loadImportDocument(seed))[0]).toMatch(/^3\.json: not valid JSON/);
+  });
+
+  it('writes nothing when a run fails after some of its questions were written', async () => {
+    const before = [await count('categories'), await count('questions'), await count('knowledge_points')];
+    const doc = validateDocument({ categories: [{ ...fixtureDocument().categories[0]!, name: '中途失败' }] });
+    const plan = documentPlan(doc);
+    const failing = {
+      ...plan,
+      *batches() {
+        const [first] = plan.batches();
+        yield first!;
+        throw new Error('the disk went away');
+      },
+    };
+    await expect(importPlan(db, failing)).rejects.toThrow('the disk went away');
+    expect([await count('categories'), await count('questions'), await count('knowledge_points')]).toEqual(
+      before,
+    );
   });
 
   // Starts the import tool, which under a full parallel `npm test` takes seconds.
@@ -517,9 +561,9 @@ describe('importing', () => {
 
   it.each([
     [
-      'defined in two of its files',
+      'whose bank is in two of its files',
       ['one.json', 'two.json'],
-      'two.json: categories[0]: category "新类" is also defined in one.json',
+      'two.json: categories[0].banks[0]: bank "外科" of category "新类" is also in one.json',
     ],
     [
       'already in the database',

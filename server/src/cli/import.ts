@@ -1,16 +1,17 @@
 // `npm run import -- FILE [FILE...]`: validates every document first, checks its content, then imports
 // all of them in one transaction into the database named by DATABASE_URL. A bad file leaves the
 // database untouched. `--check` checks without importing; `--strict` fails (and imports nothing) when
-// the content check has findings that `--allow LIST` does not allow.
+// the content check has findings that `--allow LIST` does not allow. Files are read as streams, twice
+// (to check, then to write), so their size is bounded by the disk, not by memory.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { openDatabase } from '../db/connection.ts';
-import { importDocument } from '../db/import-repo.ts';
-import { checkContent } from '../import/content-check.ts';
+import { importPlan } from '../db/import-repo.ts';
 import { type Allowance, formatReport, parseAllowances } from '../import/content-report.ts';
 import { ImportError } from '../import/document.ts';
-import { loadImportDocument } from '../import/load.ts';
+import { checkImportFiles, filesPlan } from '../import/load.ts';
 import { loadEnvFile, loadSettings, maskDatabaseUrl, SettingsError } from '../settings.ts';
+import { Progress } from './progress.ts';
 
 // The CLI serves nobody while it waits, so it may wait for a lock longer than the service does.
 const LOCK_WAIT_MS = 5000;
@@ -67,8 +68,13 @@ async function main(argv: string[]): Promise<number> {
     parseAllowances(readFileSync(resolve(base, file), 'utf8'), file),
   );
   // One load for all arguments, so a category defined in two of them is caught with both file names.
-  const merged = loadImportDocument(args.files.map((arg) => resolve(base, arg)));
-  const report = formatReport(checkContent(merged), allowances);
+  const checking = new Progress('Checked');
+  const run = checkImportFiles(
+    args.files.map((arg) => resolve(base, arg)),
+    (p) => checking.bytes(p.bytes, p.totalBytes),
+  );
+  checking.end();
+  const report = formatReport(run.report, allowances);
   for (const line of report.lines) console.log(line);
   if (args.strict && report.open) {
     console.error(`--strict: ${report.open} content findings${args.check ? '' : ', nothing was imported'}`);
@@ -81,8 +87,12 @@ async function main(argv: string[]): Promise<number> {
     busyTimeoutMs: LOCK_WAIT_MS,
     writeBudgetMs: LOCK_WAIT_MS,
   });
+  const writing = new Progress('Imported');
   try {
-    const summary = await importDocument(db, merged);
+    const summary = await importPlan(db, filesPlan(run), {
+      onProgress: (written, total) => writing.questions(written, total),
+    });
+    writing.end();
     console.log(
       `Imported ${summary.categories} categories, ${summary.banks} banks, ${summary.questions} questions ` +
         `and ${summary.knowledgePoints} knowledge points into ${maskDatabaseUrl(settings.databasePath)}`,

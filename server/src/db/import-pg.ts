@@ -1,121 +1,96 @@
-// The import on PostgreSQL: the whole document in one transaction, rows written in batches, and
-// imports from several processes or machines taken one at a time, so two imports of one category
-// name cannot both pass the check for an existing one.
+// The import on PostgreSQL: the whole run in one transaction, rows written in batches as the plan
+// hands them over, and imports from several processes or machines taken one at a time, so two imports
+// of one category name cannot both pass the check for an existing one.
 import { type Kysely, sql, type Transaction } from 'kysely';
-import type { ImportDocument } from '../import/document.ts';
+import type { ImportPlan, QuestionBatch } from '../import/document.ts';
 import { ImportError } from '../import/document.ts';
 import type { PostgresDb } from './connection.ts';
 import {
+  emptySummary,
   existsMessage,
   type ImportOptions,
   type ImportSummary,
+  namedQuestions,
   pointTargets,
   type QuestionIds,
   questionKey,
-} from './import-repo.ts';
+} from './import-rows.ts';
 import type { Database } from './schema.ts';
 import { indexQuestionsPg, type SearchRow, tidySearchIndexPg } from './search/index.ts';
 
 const IMPORT_LOCK = 7_406_202_614;
 const BATCH = 1000;
 
-async function insertQuestions(
+interface PlacedCategory {
+  categoryId: number;
+  banks: number[];
+}
+
+async function insertCategories(trx: Transaction<Database>, plan: ImportPlan, order: number) {
+  const placed: PlacedCategory[] = [];
+  for (const cat of plan.categories) {
+    order += 1;
+    const { id: categoryId } = await trx
+      .insertInto('categories')
+      .values({
+        name: cat.name,
+        full_name: cat.full_name,
+        icon: cat.icon,
+        description: cat.description,
+        sort_order: order,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const banks: number[] = [];
+    for (const [bi, bank] of cat.banks.entries()) {
+      const { id } = await trx
+        .insertInto('banks')
+        .values({ category_id: categoryId, name: bank.name, sort_order: bi + 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      banks.push(id);
+    }
+    placed.push({ categoryId, banks });
+  }
+  return placed;
+}
+
+/** Writes one batch of a bank's questions and their search rows; returns the id of each number. */
+async function insertBatch(
   trx: Transaction<Database>,
+  batch: QuestionBatch,
+  categoryId: number,
   bankId: number,
-  bank: ImportDocument['categories'][number]['banks'][number],
 ) {
   const ids = new Map<number, number>();
-  for (let at = 0; at < bank.questions.length; at += BATCH) {
-    const rows = bank.questions
-      .slice(at, at + BATCH)
-      .map((q) => ({ ...q, bank_id: bankId, options: JSON.stringify(q.options) }));
+  for (let at = 0; at < batch.questions.length; at += BATCH) {
+    const slice = batch.questions.slice(at, at + BATCH);
     const inserted = await trx
       .insertInto('questions')
-      .values(rows)
+      .values(slice.map((q) => ({ ...q, bank_id: bankId, options: JSON.stringify(q.options) })))
       .returning(['id', 'question_number'])
       .execute();
     for (const row of inserted) ids.set(row.question_number, row.id);
+    const search: SearchRow[] = slice.map((q) => ({
+      id: ids.get(q.question_number)!,
+      question_text: q.question_text,
+      category_id: categoryId,
+      bank_id: bankId,
+      bank_order: batch.bank + 1,
+      question_number: q.question_number,
+    }));
+    await indexQuestionsPg(trx, search);
   }
   return ids;
 }
 
-async function importCategory(
-  trx: Transaction<Database>,
-  cat: ImportDocument['categories'][number],
-  sortOrder: number,
-  summary: ImportSummary,
-  searchRows: SearchRow[],
-) {
-  const { id: categoryId } = await trx
-    .insertInto('categories')
-    .values({
-      name: cat.name,
-      full_name: cat.full_name,
-      icon: cat.icon,
-      description: cat.description,
-      sort_order: sortOrder,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const byRef: QuestionIds = new Map();
-  for (const [bi, bank] of cat.banks.entries()) {
-    const { id: bankId } = await trx
-      .insertInto('banks')
-      .values({ category_id: categoryId, name: bank.name, sort_order: bi + 1 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const ids = await insertQuestions(trx, bankId, bank);
-    for (const q of bank.questions) {
-      const id = ids.get(q.question_number)!;
-      byRef.set(questionKey(bank.name, q.question_number), { id, dataSet: q.data_set });
-      searchRows.push({
-        id,
-        question_text: q.question_text,
-        category_id: categoryId,
-        bank_id: bankId,
-        bank_order: bi + 1,
-        question_number: q.question_number,
-      });
-    }
-    summary.banks += 1;
-    summary.questions += bank.questions.length;
-  }
-  const links: { kp_id: number; question_id: number }[] = [];
-  for (const [ki, kp] of cat.knowledge_points.entries()) {
-    const { targets, dataSet, sourceIds } = pointTargets(kp, byRef);
-    const { id: kpId } = await trx
-      .insertInto('knowledge_points')
-      .values({
-        category_id: categoryId,
-        chapter: kp.chapter,
-        topic: kp.topic,
-        point: kp.point,
-        point_detail: kp.point_detail,
-        keywords: kp.keywords,
-        source_ids: sourceIds,
-        sort_order: ki + 1,
-        data_set: dataSet,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    for (const t of targets) links.push({ kp_id: kpId, question_id: t.id });
-  }
-  for (let at = 0; at < links.length; at += BATCH) {
-    await trx
-      .insertInto('kp_questions')
-      .values(links.slice(at, at + BATCH))
-      .execute();
-  }
-  summary.categories += 1;
-  summary.knowledgePoints += cat.knowledge_points.length;
-}
-
-export async function importDocumentPg(
+export async function importPlanPg(
   db: PostgresDb,
-  doc: ImportDocument,
+  plan: ImportPlan,
   options: ImportOptions = {},
 ): Promise<ImportSummary> {
-  const summary: ImportSummary = { categories: 0, banks: 0, questions: 0, knowledgePoints: 0 };
+  const summary = emptySummary();
+  const named = namedQuestions(plan.categories);
   const k: Kysely<Database> = db.kysely;
   await k.transaction().execute(async (trx) => {
     await sql`SELECT pg_advisory_xact_lock(${IMPORT_LOCK})`.execute(trx);
@@ -126,24 +101,62 @@ export async function importDocumentPg(
       summary.skipped = true;
       return;
     }
-    const names = doc.categories.map((c) => c.name);
+    const names = plan.categories.map((c) => c.name);
     const found = names.length
       ? await trx.selectFrom('categories').select('name').where('name', 'in', names).execute()
       : [];
     const existing = new Set(found.map((r) => r.name));
-    const clash = doc.categories.findIndex((c) => existing.has(c.name));
-    if (clash >= 0) throw new ImportError([existsMessage(doc.categories[clash]!, clash)]);
+    const clash = plan.categories.find((c) => existing.has(c.name));
+    if (clash) throw new ImportError([existsMessage(clash)]);
     const { m } = await trx
       .selectFrom('categories')
       .select((eb) => eb.fn.coalesce(eb.fn.max('sort_order'), eb.lit(0)).as('m'))
       .executeTakeFirstOrThrow();
-    let order = Number(m);
-    const searchRows: SearchRow[] = [];
-    for (const cat of doc.categories) {
-      order += 1;
-      await importCategory(trx, cat, order, summary, searchRows);
+    const placed = await insertCategories(trx, plan, Number(m));
+    summary.categories = plan.categories.length;
+    summary.banks = plan.categories.reduce((n, c) => n + c.banks.length, 0);
+    const byRef: QuestionIds[] = plan.categories.map(() => new Map());
+    for (const batch of plan.batches()) {
+      const { categoryId, banks } = placed[batch.category]!;
+      const ids = await insertBatch(trx, batch, categoryId, banks[batch.bank]!);
+      const bankName = plan.categories[batch.category]!.banks[batch.bank]!.name;
+      for (const q of batch.questions) {
+        const key = questionKey(bankName, q.question_number);
+        if (named[batch.category]!.has(key))
+          byRef[batch.category]!.set(key, { id: ids.get(q.question_number)!, dataSet: q.data_set });
+      }
+      summary.questions += batch.questions.length;
+      options.onProgress?.(summary.questions, plan.questions);
     }
-    await indexQuestionsPg(trx, searchRows);
+    for (const [ci, cat] of plan.categories.entries()) {
+      const links: { kp_id: number; question_id: number }[] = [];
+      for (const [ki, kp] of cat.knowledge_points.entries()) {
+        const { targets, dataSet, sourceIds } = pointTargets(kp, byRef[ci]!);
+        const { id: kpId } = await trx
+          .insertInto('knowledge_points')
+          .values({
+            category_id: placed[ci]!.categoryId,
+            chapter: kp.chapter,
+            topic: kp.topic,
+            point: kp.point,
+            point_detail: kp.point_detail,
+            keywords: kp.keywords,
+            source_ids: sourceIds,
+            sort_order: ki + 1,
+            data_set: dataSet,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        for (const t of targets) links.push({ kp_id: kpId, question_id: t.id });
+      }
+      for (let at = 0; at < links.length; at += BATCH) {
+        await trx
+          .insertInto('kp_questions')
+          .values(links.slice(at, at + BATCH))
+          .execute();
+      }
+      summary.knowledgePoints += cat.knowledge_points.length;
+    }
   });
   if (summary.questions > 0) await tidySearchIndexPg(k);
   return summary;

@@ -1,24 +1,25 @@
-// Writes a validated import document in one transaction: any failure rolls the whole document back, so
-// nothing is ever half-imported. On SQLite the transaction is synchronous, so no other query interleaves.
+// Writes an import in one transaction: any failure rolls the whole of it back, so nothing is ever
+// half-imported. On SQLite the transaction is synchronous, so no other query interleaves, and the
+// questions are read from their files inside it, batch by batch, so a run of any size is written
+// without holding it in memory.
 import type { CompiledQuery } from 'kysely';
-import {
-  type ImportCategory,
-  type ImportDocument,
-  ImportError,
-  type ImportKnowledgePoint,
-} from '../import/document.ts';
+import { type ImportDocument, ImportError, type ImportPlan } from '../import/document.ts';
+import { documentPlan } from '../import/load.ts';
 import type { Db, SqliteDb } from './connection.ts';
-import { importDocumentPg } from './import-pg.ts';
+import { importPlanPg } from './import-pg.ts';
+import {
+  emptySummary,
+  existsMessage,
+  type ImportOptions,
+  type ImportSummary,
+  namedQuestions,
+  pointTargets,
+  type QuestionIds,
+  questionKey,
+} from './import-rows.ts';
 import { indexQuestionsForSearch } from './search/index.ts';
 
-export interface ImportSummary {
-  /** Set when `intoEmptyOnly` found categories already there and imported nothing. */
-  skipped?: boolean;
-  categories: number;
-  banks: number;
-  questions: number;
-  knowledgePoints: number;
-}
+export type { ImportOptions, ImportSummary } from './import-rows.ts';
 
 function statement(db: SqliteDb, query: CompiledQuery) {
   const stmt = db.sqlite.prepare(query.sql);
@@ -66,6 +67,8 @@ function prepareInserts(db: SqliteDb) {
     point: build(point, k.insertInto('knowledge_points').values(point).compile()),
     link: build(link, k.insertInto('kp_questions').values(link).compile()),
     any: db.sqlite.prepare('SELECT 1 FROM categories LIMIT 1'),
+    lastQuestion: db.sqlite.prepare('SELECT coalesce(max(id), 0) AS id FROM questions'),
+    newQuestions: db.sqlite.prepare('SELECT id, question_text FROM questions WHERE id > ? ORDER BY id'),
     existing: db.sqlite.prepare(k.selectFrom('categories').select('id').where('name', '=', '').compile().sql),
     maxOrder: db.sqlite.prepare(
       k
@@ -76,43 +79,19 @@ function prepareInserts(db: SqliteDb) {
   };
 }
 
-/** Question of the document -> its new id and data set, keyed by bank name and number. */
-export type QuestionIds = Map<string, { id: number; dataSet: number }>;
-
-export const questionKey = (bank: string, number: number) => `${bank}\u0000${number}`;
-
-export function existsMessage(cat: ImportCategory, index: number): string {
-  return `${cat.origin ?? `categories[${index}]`}: category "${cat.name}" already exists; it is not imported again`;
-}
-
-/** A point's questions (each once) and its data set: as given, else that of its questions (0 when mixed). */
-export function pointTargets(kp: ImportKnowledgePoint, byRef: QuestionIds) {
-  const targets = [...new Map(kp.questions.map((r) => [questionKey(r.bank, r.number), r])).keys()].map(
-    (key) => byRef.get(key)!,
-  );
-  const sets = new Set(targets.map((t) => t.dataSet));
-  const derived = sets.size === 1 ? [...sets][0]! : 0;
-  return { targets, dataSet: kp.data_set ?? derived, sourceIds: targets.map((t) => t.id).join(',') };
-}
-
 /**
- * Imports every category of the document. A category whose name already exists is refused rather than
+ * Imports every category of the plan. A category whose name already exists is refused rather than
  * merged or replaced: accounts, progress on devices and the search index all refer to its questions by id.
  */
-export interface ImportOptions {
-  /** Import only into a database without categories (the seed at first start); checked inside the
-   * transaction, so of several instances starting at once only one loads it. */
-  intoEmptyOnly?: boolean;
-}
-
-export async function importDocument(
+export async function importPlan(
   db: Db,
-  doc: ImportDocument,
+  plan: ImportPlan,
   options: ImportOptions = {},
 ): Promise<ImportSummary> {
-  if (db.dialect === 'postgres') return importDocumentPg(db, doc, options);
+  if (db.dialect === 'postgres') return importPlanPg(db, plan, options);
   const insert = prepareInserts(db);
-  const summary: ImportSummary = { categories: 0, banks: 0, questions: 0, knowledgePoints: 0 };
+  const summary = emptySummary();
+  const named = namedQuestions(plan.categories);
   // IMMEDIATE takes the write lock first: a deferred transaction that reads before it writes gets
   // SQLITE_BUSY at once, without waiting, when another process is writing.
   db.sqlite
@@ -121,41 +100,62 @@ export async function importDocument(
         summary.skipped = true;
         return;
       }
+      const clash = plan.categories.find((cat) => insert.existing.get(cat.name));
+      if (clash) throw new ImportError([existsMessage(clash)]);
       let order = Number((insert.maxOrder.get() as { m: number }).m);
-      const searchRows: { id: number; question_text: string }[] = [];
-      doc.categories.forEach((cat, ci) => {
-        if (insert.existing.get(cat.name)) {
-          throw new ImportError([existsMessage(cat, ci)]);
-        }
+      const before = Number((insert.lastQuestion.get() as { id: number }).id);
+      const bankIds = plan.categories.map((cat) => {
         order += 1;
         const categoryId = insert.category({ ...cat, sort_order: order });
-        const byRef: QuestionIds = new Map();
-        cat.banks.forEach((bank, bi) => {
-          const bankId = insert.bank({ category_id: categoryId, name: bank.name, sort_order: bi + 1 });
-          for (const q of bank.questions) {
-            const id = insert.question({ ...q, bank_id: bankId, options: JSON.stringify(q.options) });
-            byRef.set(questionKey(bank.name, q.question_number), { id, dataSet: q.data_set });
-            searchRows.push({ id, question_text: q.question_text });
-          }
-          summary.banks += 1;
-          summary.questions += bank.questions.length;
-        });
+        summary.categories += 1;
+        summary.banks += cat.banks.length;
+        return {
+          categoryId,
+          banks: cat.banks.map((bank, bi) =>
+            insert.bank({ category_id: categoryId, name: bank.name, sort_order: bi + 1 }),
+          ),
+        };
+      });
+      const byRef: QuestionIds[] = plan.categories.map(() => new Map());
+      for (const batch of plan.batches()) {
+        const bankId = bankIds[batch.category]!.banks[batch.bank]!;
+        const bankName = plan.categories[batch.category]!.banks[batch.bank]!.name;
+        const wanted = named[batch.category]!;
+        for (const q of batch.questions) {
+          const id = insert.question({ ...q, bank_id: bankId, options: JSON.stringify(q.options) });
+          const key = questionKey(bankName, q.question_number);
+          if (wanted.has(key)) byRef[batch.category]!.set(key, { id, dataSet: q.data_set });
+        }
+        summary.questions += batch.questions.length;
+        options.onProgress?.(summary.questions, plan.questions);
+      }
+      plan.categories.forEach((cat, ci) => {
         cat.knowledge_points.forEach((kp, ki) => {
-          const { targets, dataSet, sourceIds } = pointTargets(kp, byRef);
+          const { targets, dataSet, sourceIds } = pointTargets(kp, byRef[ci]!);
           const kpId = insert.point({
             ...kp,
-            category_id: categoryId,
+            category_id: bankIds[ci]!.categoryId,
             source_ids: sourceIds,
             sort_order: ki + 1,
             data_set: dataSet,
           });
           for (const t of targets) insert.link({ kp_id: kpId, question_id: t.id });
         });
-        summary.categories += 1;
         summary.knowledgePoints += cat.knowledge_points.length;
       });
-      indexQuestionsForSearch(db.sqlite, searchRows);
+      // The texts are read back rather than kept from the files: the index takes them in one call.
+      const rows = insert.newQuestions.all(before) as { id: number; question_text: string }[];
+      indexQuestionsForSearch(db.sqlite, rows);
     })
     .immediate();
   return summary;
+}
+
+/** Imports a document held in memory (validated by validateDocument). */
+export function importDocument(
+  db: Db,
+  doc: ImportDocument,
+  options: ImportOptions = {},
+): Promise<ImportSummary> {
+  return importPlan(db, documentPlan(doc), options);
 }

@@ -5,9 +5,11 @@ export type Obj = Record<string, unknown>;
 
 export class Checker {
   problems: string[] = [];
+  /** Put before every path, such as the name of the file being read (`bank.json: `). */
+  prefix = '';
 
   add(path: string, message: string): void {
-    if (this.problems.length < MAX_PROBLEMS) this.problems.push(`${path}: ${message}`);
+    if (this.problems.length < MAX_PROBLEMS) this.problems.push(`${this.prefix}${path}: ${message}`);
   }
 
   object(value: unknown, path: string, allowed: string[]): Obj | null {

@@ -49,6 +49,28 @@ export interface ImportDocument {
   categories: ImportCategory[];
 }
 
+/** A category as the writer is given it: its banks by name and size, their questions coming in batches. */
+export interface PlannedCategory extends Omit<ImportCategory, 'banks'> {
+  banks: { name: string; questions: number }[];
+  origin: string;
+}
+
+/** Questions of one bank, in bank order; a bank may come in several batches. */
+export interface QuestionBatch {
+  /** Index into the plan's categories, and into that category's banks. */
+  category: number;
+  bank: number;
+  questions: ImportQuestion[];
+}
+
+/** What one import writes: every category and bank first, then the questions batch by batch. */
+export interface ImportPlan {
+  categories: PlannedCategory[];
+  questions: number;
+  /** Every question once, each bank's in order; the banks may come in any order. */
+  batches(): Iterable<QuestionBatch>;
+}
+
 /** A document that breaks the format; `problems` name each offending record by its path. */
 export class ImportError extends Error {
   constructor(readonly problems: string[]) {

@@ -1,22 +1,13 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+// Import runs from files: every file is read as a stream twice, once to check the whole run (nothing is
+// written while a file may still turn out bad) and once more, inside the writing transaction, to hand
+// the questions over in batches. Neither pass holds the questions of more than one bank.
+import { readdirSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { type ImportDocument, ImportError } from './document.ts';
-import { validateDocument } from './validate.ts';
-
-function readOne(path: string): ImportDocument {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(readFileSync(path, 'utf8'));
-  } catch (err) {
-    throw new ImportError([`${basename(path)}: ${(err as Error).message}`]);
-  }
-  try {
-    return validateDocument(parsed);
-  } catch (err) {
-    if (err instanceof ImportError) throw new ImportError(err.problems.map((p) => `${basename(path)}: ${p}`));
-    throw err;
-  }
-}
+import { Checker } from './checker.ts';
+import { type ImportDocument, ImportError, type ImportPlan, type QuestionBatch } from './document.ts';
+import { checkQuestion } from './fields.ts';
+import { NotJsonError, type RecordSink, readRecords } from './json-events.ts';
+import { type CheckedRun, ImportReader, type ReaderOptions } from './reader.ts';
 
 /** The .json files of a directory in name order, or the one file given. */
 export function importFiles(path: string): string[] {
@@ -27,27 +18,121 @@ export function importFiles(path: string): string[] {
     .map((name) => join(path, name));
 }
 
-/** Reads and validates files, or every .json file of directories, merged into one document. */
-export function loadImportDocument(paths: string | string[]): ImportDocument {
-  const merged: ImportDocument = { categories: [] };
-  const problems: string[] = [];
+export interface CheckedFiles extends CheckedRun {
+  files: string[];
+}
+
+export interface ReadProgress {
+  /** Bytes read of all files so far, and in all. */
+  bytes: number;
+  totalBytes: number;
+}
+
+function readRun(
+  paths: string | string[],
+  options: ReaderOptions,
+  onRead?: (p: ReadProgress) => void,
+): CheckedFiles {
   const list = typeof paths === 'string' ? [paths] : paths;
-  const fileOf = new Map<string, string>();
-  for (const file of list.flatMap(importFiles)) {
+  const files = list.flatMap(importFiles);
+  const totalBytes = files.reduce((sum, f) => sum + statSync(f).size, 0);
+  const reader = new ImportReader(options);
+  const broken: string[] = [];
+  let before = 0;
+  for (const file of files) {
+    reader.beginFile(basename(file));
     try {
-      readOne(file).categories.forEach((cat, i) => {
-        const origin = `${basename(file)}: categories[${i}]`;
-        const earlier = fileOf.get(cat.name);
-        if (earlier) problems.push(`${origin}: category "${cat.name}" is also defined in ${earlier}`);
-        fileOf.set(cat.name, basename(file));
-        merged.categories.push({ ...cat, origin });
-      });
+      for (const bytes of readRecords(file, reader)) onRead?.({ bytes: before + bytes, totalBytes });
     } catch (err) {
-      if (!(err instanceof ImportError)) throw err;
-      problems.push(...err.problems);
+      if (!(err instanceof NotJsonError)) throw err;
+      broken.push(`${basename(file)}: ${err.message}`);
     }
+    before += statSync(file).size;
   }
-  if (problems.length) throw new ImportError(problems);
-  if (!merged.categories.length) throw new ImportError([`${list.join(', ')}: no categories to import`]);
-  return merged;
+  let run: CheckedRun;
+  try {
+    run = reader.finish();
+  } catch (err) {
+    if (!(err instanceof ImportError)) throw err;
+    throw new ImportError([...broken, ...err.problems]);
+  }
+  if (broken.length) throw new ImportError(broken);
+  if (!run.categories.length) throw new ImportError([`${list.join(', ')}: no categories to import`]);
+  return { ...run, files };
+}
+
+/**
+ * Checks files, or every .json file of directories, as one run, content check included; throws an
+ * ImportError naming every problem. Holds one bank's questions at a time.
+ */
+export function checkImportFiles(paths: string | string[], onRead?: (p: ReadProgress) => void): CheckedFiles {
+  return readRun(paths, { contentCheck: true }, onRead);
+}
+
+/** Reads files, or every .json file of directories, into one document (for a seed of modest size). */
+export function loadImportDocument(paths: string | string[]): ImportDocument {
+  return readRun(paths, { keepQuestions: true }).document;
+}
+
+const BATCH = 2000;
+
+/** The plan for writing checked files: their questions read again, in batches, as the writer asks. */
+export function filesPlan(run: CheckedFiles): ImportPlan {
+  return {
+    categories: run.categories,
+    questions: run.questions,
+    *batches() {
+      for (const [i, file] of run.files.entries()) {
+        const places = run.places[i]!;
+        const c = new Checker();
+        let batch: QuestionBatch | null = null;
+        const ready: QuestionBatch[] = [];
+        const sink: RecordSink = {
+          question(ci, bi, qi, raw) {
+            const place = places.get(`${ci}/${bi}`);
+            const q = checkQuestion(c, raw, `categories[${ci}].banks[${bi}].questions[${qi}]`);
+            if (!place || !q || c.problems.length)
+              throw new ImportError([`${basename(file)}: changed while it was imported`]);
+            if (
+              batch?.category !== place.category ||
+              batch.bank !== place.bank ||
+              batch.questions.length >= BATCH
+            ) {
+              batch = { ...place, questions: [] };
+              ready.push(batch);
+            }
+            batch.questions.push(q);
+          },
+          bank() {},
+          point() {},
+          category() {},
+          document() {},
+        };
+        for (const _ of readRecords(file, sink)) {
+          // Hand over all but the batch still filling, which the next chunk may add to.
+          while (ready.length > 1) yield ready.shift()!;
+        }
+        yield* ready;
+      }
+    },
+  };
+}
+
+/** The plan for writing a document held in memory: each bank's questions as one batch. */
+export function documentPlan(doc: ImportDocument): ImportPlan {
+  return {
+    categories: doc.categories.map((cat, i) => ({
+      ...cat,
+      origin: cat.origin ?? `categories[${i}]`,
+      banks: cat.banks.map((b) => ({ name: b.name, questions: b.questions.length })),
+    })),
+    questions: doc.categories.reduce(
+      (n, cat) => n + cat.banks.reduce((m, b) => m + b.questions.length, 0),
+      0,
+    ),
+    *batches() {
+      for (const [category, cat] of doc.categories.entries())
+        for (const [bank, b] of cat.banks.entries()) yield { category, bank, questions: b.questions };
+    },
+  };
 }
