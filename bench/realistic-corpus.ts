@@ -70,12 +70,12 @@ function alphabet(r: Rand): string[] {
   return chars;
 }
 
-export function realisticDocument({
+/** The realistic category's questions one at a time, bank after bank, for files too large to hold. */
+export function* realisticQuestions({
   questions,
   banks = 8,
   seed = 11,
-  categoryName = '真实分布题库',
-}: RealisticOptions): ImportDocument {
+}: RealisticOptions): Generator<{ bank: string; question: ImportQuestion }> {
   const r = makeRand(seed);
   const chars = alphabet(r);
   const charRank = zipf(chars.length, 1.0, r);
@@ -99,31 +99,48 @@ export function realisticDocument({
     return `${out.slice(0, target)}。`;
   };
   const bankCount = Math.max(1, Math.min(banks, questions));
-  const list = Array.from({ length: bankCount }, (_, b) => {
+  for (let b = 0; b < bankCount; b++) {
     const size = Math.floor(questions / bankCount) + (b < questions % bankCount ? 1 : 0);
-    const qs: ImportQuestion[] = Array.from({ length: size }, (_, i) => ({
-      question_number: i + 1,
-      question_type: r() < 0.5 ? 'A1' : 'A2',
-      question_text: text(40, 200),
-      case_text: '',
-      options: Array.from({ length: 5 }, () => text(4, 20)),
-      correct_answer: 'ABCDE'[Math.floor(r() * 5)]!,
-      explanation: r() < 0.15 ? '' : text(20, 120),
-      source: '模拟试卷',
-      data_set: r() < 0.5 ? 1 : 2,
-    }));
-    return { name: `分册${b + 1}`, questions: qs };
-  });
+    for (let i = 0; i < size; i++) {
+      yield {
+        bank: `分册${b + 1}`,
+        question: {
+          question_number: i + 1,
+          question_type: r() < 0.5 ? 'A1' : 'A2',
+          question_text: text(40, 200),
+          case_text: '',
+          options: Array.from({ length: 5 }, () => text(4, 20)),
+          correct_answer: 'ABCDE'[Math.floor(r() * 5)]!,
+          explanation: r() < 0.15 ? '' : text(20, 120),
+          source: '模拟试卷',
+          data_set: r() < 0.5 ? 1 : 2,
+        },
+      };
+    }
+  }
+}
+
+export function realisticCategory(categoryName: string, questions: number) {
   return {
-    categories: [
-      {
-        name: categoryName,
-        full_name: `${categoryName}（${questions}题）`,
-        icon: '🧪',
-        description: '字频与词频接近真实题目的检索测试题',
-        banks: list,
-        knowledge_points: [],
-      },
-    ],
+    name: categoryName,
+    full_name: `${categoryName}（${questions}题）`,
+    icon: '🧪',
+    description: '字频与词频接近真实题目的检索测试题',
+  };
+}
+
+export function realisticDocument({
+  questions,
+  banks = 8,
+  seed = 11,
+  categoryName = '真实分布题库',
+}: RealisticOptions): ImportDocument {
+  const list: { name: string; questions: ImportQuestion[] }[] = [];
+  for (const { bank, question } of realisticQuestions({ questions, banks, seed })) {
+    if (list.at(-1)?.name !== bank) list.push({ name: bank, questions: [] });
+    list.at(-1)!.questions.push(question);
+  }
+  return {
+    categories: [{ ...realisticCategory(categoryName, questions), banks: list, knowledge_points: [] }],
   };
 }

@@ -559,6 +559,50 @@ describe('importing', () => {
     expect(run(file)).toMatch(/Imported 2 categories, 3 banks, 12 questions and 3 knowledge points/);
   });
 
+  it('the CLI streams a file of several chunks and refuses it whole for a record in the middle', {
+    timeout: 120_000,
+  }, () => {
+    const databasePath = join(dir, 'cli-stream.sqlite');
+    const cli = (file: string) =>
+      execFileSync(
+        process.execPath,
+        ['--import', 'tsx', join(PROJECT_ROOT, 'server/src/cli/import.ts'), file],
+        {
+          env: { ...process.env, DATABASE_URL: `sqlite:${databasePath}` },
+          encoding: 'utf8',
+          stdio: 'pipe',
+        },
+      );
+    const small = join(dir, 'small.json');
+    writeFileSync(small, JSON.stringify({ categories: [fixtureDocument().categories[0]] }));
+    cli(small);
+    const questions = Array.from({ length: 20_000 }, (_, i) =>
+      question(i + 1, { question_text: `第${i + 1}题，长一点的题干让文件跨过几个读取块。` }),
+    );
+    Object.assign(questions[12_345]!, { remark: '多余' });
+    const big = join(dir, 'big.json');
+    writeFileSync(
+      big,
+      JSON.stringify({ categories: [{ name: '大题库', banks: [{ name: '全', questions }] }] }),
+    );
+    let stderr = '';
+    try {
+      cli(big);
+    } catch (err) {
+      stderr = (err as { stderr: string }).stderr;
+    }
+    expect(stderr).toContain('big.json: categories[0].banks[0].questions[12345]: unknown field "remark"');
+    const check = new BetterSqlite3(databasePath, { readonly: true });
+    try {
+      expect(check.prepare('SELECT name FROM categories').pluck().all()).toEqual(['护士']);
+      expect(check.prepare('SELECT count(*) FROM questions').pluck().get()).toBe(
+        fixtureDocument().categories[0]!.banks.reduce((n, b) => n + b.questions.length, 0),
+      );
+    } finally {
+      check.close();
+    }
+  });
+
   it.each([
     [
       'whose bank is in two of its files',
