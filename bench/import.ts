@@ -122,21 +122,30 @@ function profileSummary(dir: string, top = 15): string[] {
     };
     const byId = new Map(profile.nodes.map((n) => [n.id, n]));
     const self = new Map<string, number>();
+    const byFile = new Map<string, number>();
     let total = 0;
     profile.samples.forEach((id, i) => {
       const frame = byId.get(id)!.callFrame;
-      const where = frame.url ? ` ${frame.url.split('/').slice(-3).join('/')}:${frame.lineNumber + 1}` : '';
-      const key = `${frame.functionName || '(anonymous)'}${where}`;
+      const source = frame.url ? frame.url.split('/').slice(-3).join('/') : '(native, GC, idle)';
+      const key = `${frame.functionName || '(anonymous)'} ${source}`;
       const dt = profile.timeDeltas[i] ?? 0;
       self.set(key, (self.get(key) ?? 0) + dt);
+      byFile.set(source, (byFile.get(source) ?? 0) + dt);
       total += dt;
     });
-    if ((self.get('(idle)') ?? 0) > total * 0.9) continue;
-    lines.push(`  profile ${file} (${figure(total / 1e6, 1)} s sampled), self time:`);
-    for (const [key, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, top))
-      lines.push(
-        `    ${figure(us / 1e6, 2).padStart(7)} s ${figure((100 * us) / total, 1).padStart(5)} %  ${key}`,
-      );
+    if ((self.get('(idle) (native, GC, idle)') ?? 0) > total * 0.9) continue;
+    const list = (title: string, map: Map<string, number>) => {
+      lines.push(`  ${title}:`);
+      for (const [key, us] of [...map].sort((x, y) => y[1] - x[1]).slice(0, top))
+        lines.push(
+          `    ${figure(us / 1e6, 2).padStart(7)} s ${figure((100 * us) / total, 1).padStart(5)} %  ${key}`,
+        );
+    };
+    lines.push(
+      `  profile of the import process (${figure(total / 1e6, 1)} s sampled; self time, SQLite's counted to its caller)`,
+    );
+    list('by source file', byFile);
+    list('by function', self);
   }
   return lines;
 }
