@@ -12,7 +12,7 @@ import context from './plugins/context.ts';
 import errorHandler from './plugins/error-handler.ts';
 import securityHeaders from './plugins/security-headers.ts';
 import staticFiles from './plugins/static-files.ts';
-import { MESSAGES } from './refusals.ts';
+import { ApiError, MESSAGES } from './refusals.ts';
 import adminRoutes from './routes/admin/index.ts';
 import authRoutes from './routes/auth/index.ts';
 import bankRoutes from './routes/banks/index.ts';
@@ -34,7 +34,10 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const db =
     options.db ?? (await openDatabase(settings.databasePath, { poolSize: settings.databasePoolSize }));
   const app = Fastify({
-    ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
+    // An HTTP/1.1 request without Host is refused by the app in its own shape, not by Node's bare 400.
+    ...(settings.tls
+      ? { https: { cert: settings.tls.cert, key: settings.tls.key, requireHostHeader: false } }
+      : { http: { requireHostHeader: false } }),
     logger: { level: settings.logLevel, stream: process.stderr },
     // Per-request lines would log every search keyword; failures are logged by the error handler.
     logController: new LogController({ disableRequestLogging: true }),
@@ -62,6 +65,13 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(context, { db, settings, limiters: options.limiters });
   await app.register(securityHeaders, { https: settings.tls !== null });
   await app.register(errorHandler);
+  // HTTP/1.1 requires Host; Node's own check is off (above) so this refusal has the shape of all others.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
+      reply.header('connection', 'close');
+      throw new ApiError(400, MESSAGES.badRequest);
+    }
+  });
   if (settings.corsOrigins.length) {
     const allowed = new Set(settings.corsOrigins);
     await app.register(cors, {

@@ -1,5 +1,6 @@
 // Replies Node's HTTP parser makes before the app sees a request carry the same security headers and
 // `{ error }` body as every other reply.
+import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { MESSAGES } from '../refusals.ts';
 import { securityHeaders } from './reply-headers.ts';
@@ -10,12 +11,10 @@ const STATUS: Record<string, [number, string, string]> = {
 };
 
 export function answerClientError(error: Error & { code?: string }, socket: Socket, https: boolean): void {
-  // Nothing can be sent on a connection the client has reset, or after a reply has begun.
-  if (
-    error.code === 'ECONNRESET' ||
-    !socket.writable ||
-    (socket as { _httpMessage?: unknown })._httpMessage
-  ) {
+  // Nothing can be sent on a connection the client has reset, or after a reply has begun. A body that
+  // cannot be parsed (a malformed chunk) comes after its request was taken in, with no reply begun yet.
+  const current = (socket as { _httpMessage?: ServerResponse | null })._httpMessage;
+  if (error.code === 'ECONNRESET' || !socket.writable || current?.headersSent) {
     socket.destroy();
     return;
   }

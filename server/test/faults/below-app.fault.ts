@@ -34,15 +34,23 @@ describe('replies made below the app', () => {
       431,
       '请求内容过大',
     ],
+    ['an HTTP/1.1 request without Host', 'GET /api/categories HTTP/1.1\r\n\r\n', 400, '请求参数无效'],
+    [
+      'a malformed chunked body',
+      'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        'Transfer-Encoding: chunked\r\n\r\n5\r\n{"use\r\nzz\r\n',
+      400,
+      '请求参数无效',
+    ],
   ])('%s gets the security headers and an {error} body', async (_, request, status, message) => {
     const reply = await raw(request);
     const [head = '', body] = reply.split('\r\n\r\n');
     expect(head.split('\r\n')[0]).toBe(
       `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}`,
     );
-    expect(head).toMatch(/\r\nContent-Security-Policy: default-src 'self'/);
-    expect(head).toMatch(/\r\nX-Content-Type-Options: nosniff\r\n/);
-    expect(head).toMatch(/\r\nContent-Type: application\/json; charset=utf-8\r\n/);
+    expect(head).toMatch(/\r\nContent-Security-Policy: default-src 'self'/i);
+    expect(head).toMatch(/\r\nX-Content-Type-Options: nosniff\r\n/i);
+    expect(head).toMatch(/\r\nContent-Type: application\/json; charset=utf-8\r\n/i);
     expect(JSON.parse(body!)).toEqual({ error: message });
   });
 });
