@@ -34,7 +34,9 @@ const figure = (n: number, digits = 0) =>
 /** Writes the file record by record, and times bare inserts of the same rows beside it. */
 function writeBank(path: string, questions: number): { insertSeconds: number } {
   const fd = openSync(path, 'w');
-  const bare = new BetterSqlite3(':memory:');
+  const bare = new BetterSqlite3(`${path}.bare.sqlite`);
+  bare.pragma('journal_mode = WAL');
+  bare.pragma('synchronous = NORMAL');
   bare.exec(`CREATE TABLE questions (id INTEGER PRIMARY KEY, bank_id INTEGER, question_type TEXT,
     question_number INTEGER, question_text TEXT, case_text TEXT, options TEXT, correct_answer TEXT,
     explanation TEXT, source TEXT, data_set INTEGER)`);

@@ -9,7 +9,7 @@ import { ensureAdminPassword } from '../src/auth/admin-password.ts';
 import { defaultLimiters, type Limiters } from '../src/auth/rate-limiter.ts';
 import { type Db, openDatabase } from '../src/db/connection.ts';
 import { importDocument } from '../src/db/import-repo.ts';
-import type { ImportCategory, ImportQuestion } from '../src/import/document.ts';
+import type { ImportCategory, ImportPlan, ImportQuestion } from '../src/import/document.ts';
 import { validateDocument } from '../src/import/validate.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { createTestDatabase } from './databases.ts';
@@ -220,4 +220,16 @@ export function bearer(token: string): Record<string, string> {
 
 export function json<T = unknown>(res: LightMyRequestResponse): T {
   return res.json() as T;
+}
+
+/** The plan, but the disk goes away once its first batch of questions is written. */
+export function failingAfterOneBatch(plan: ImportPlan): ImportPlan {
+  return {
+    ...plan,
+    *batches() {
+      const [first] = plan.batches();
+      yield first!;
+      throw new Error('the disk went away');
+    },
+  };
 }

@@ -8,7 +8,7 @@ import { type Db, openDatabase, openSqlite } from '../src/db/connection.ts';
 import { importPlan } from '../src/db/import-repo.ts';
 import { checkImportFiles, filesPlan } from '../src/import/load.ts';
 import { createPostgresDatabase, type TestDatabase } from './databases.ts';
-import { question } from './fixture.ts';
+import { failingAfterOneBatch, question } from './fixture.ts';
 
 let dir: string;
 let pgDb: TestDatabase;
@@ -115,15 +115,7 @@ describe('an import run of files on both databases', () => {
 
     const again = checkImportFiles(join(dir, 'a.json'));
     again.categories[0]!.name = '中途失败';
-    const plan = filesPlan(again);
-    const failing = {
-      ...plan,
-      *batches() {
-        const [first] = plan.batches();
-        yield first!;
-        throw new Error('the disk went away');
-      },
-    };
+    const failing = failingAfterOneBatch(filesPlan(again));
     for (const db of [onSqlite, onPg]) {
       const before = await count(db);
       await expect(importPlan(db, failing)).rejects.toThrow('the disk went away');

@@ -10,7 +10,7 @@ import { ImportError } from '../src/import/document.ts';
 import { documentPlan, loadImportDocument } from '../src/import/load.ts';
 import { validateDocument } from '../src/import/validate.ts';
 import { PROJECT_ROOT } from '../src/paths.ts';
-import { fixtureDocument, question } from './fixture.ts';
+import { failingAfterOneBatch, fixtureDocument, question } from './fixture.ts';
 
 type Doc = ReturnType<typeof fixtureDocument>;
 
@@ -25,6 +25,18 @@ function problemsOf(run: () => unknown): string[] {
 }
 
 const Q = 'categories[0].banks[0].questions[0]';
+
+/** Runs `npm run import` on a SQLite file; throws (with its stderr) when it exits non-zero. */
+const importCli = (databasePath: string, args: string[]) =>
+  execFileSync(
+    process.execPath,
+    ['--import', 'tsx', join(PROJECT_ROOT, 'server/src/cli/import.ts'), ...args],
+    {
+      env: { ...process.env, DATABASE_URL: `sqlite:${databasePath}` },
+      encoding: 'utf8',
+      stdio: 'pipe',
+    },
+  );
 
 describe('validation names the offending record', () => {
   it.each<[string, (d: Doc) => void, string]>([
@@ -520,16 +532,9 @@ describe('importing', () => {
   it('writes nothing when a run fails after some of its questions were written', async () => {
     const before = [await count('categories'), await count('questions'), await count('knowledge_points')];
     const doc = validateDocument({ categories: [{ ...fixtureDocument().categories[0]!, name: '中途失败' }] });
-    const plan = documentPlan(doc);
-    const failing = {
-      ...plan,
-      *batches() {
-        const [first] = plan.batches();
-        yield first!;
-        throw new Error('the disk went away');
-      },
-    };
-    await expect(importPlan(db, failing)).rejects.toThrow('the disk went away');
+    await expect(importPlan(db, failingAfterOneBatch(documentPlan(doc)))).rejects.toThrow(
+      'the disk went away',
+    );
     expect([await count('categories'), await count('questions'), await count('knowledge_points')]).toEqual(
       before,
     );
@@ -542,16 +547,7 @@ describe('importing', () => {
     const file = join(dir, 'bad.json');
     writeFileSync(file, JSON.stringify(bad));
     const databasePath = join(dir, 'cli.sqlite');
-    const run = (arg: string) =>
-      execFileSync(
-        process.execPath,
-        ['--import', 'tsx', join(PROJECT_ROOT, 'server/src/cli/import.ts'), arg],
-        {
-          env: { ...process.env, DATABASE_URL: `sqlite:${databasePath}` },
-          encoding: 'utf8',
-          stdio: 'pipe',
-        },
-      );
+    const run = (arg: string) => importCli(databasePath, [arg]);
     expect(() => run(file)).toThrow(
       /categories\[0\]\.banks\[0\]\.questions\[8\]: correct_answer "Z" is not among the options/,
     );
@@ -563,16 +559,7 @@ describe('importing', () => {
     timeout: 120_000,
   }, () => {
     const databasePath = join(dir, 'cli-stream.sqlite');
-    const cli = (file: string) =>
-      execFileSync(
-        process.execPath,
-        ['--import', 'tsx', join(PROJECT_ROOT, 'server/src/cli/import.ts'), file],
-        {
-          env: { ...process.env, DATABASE_URL: `sqlite:${databasePath}` },
-          encoding: 'utf8',
-          stdio: 'pipe',
-        },
-      );
+    const cli = (file: string) => importCli(databasePath, [file]);
     const small = join(dir, 'small.json');
     writeFileSync(small, JSON.stringify({ categories: [fixtureDocument().categories[0]] }));
     cli(small);
@@ -623,12 +610,7 @@ describe('importing', () => {
       'old.json': { categories: [existing] },
     };
     for (const [name, doc] of Object.entries(docs)) writeFileSync(join(dir, name), JSON.stringify(doc));
-    const run = (args: string[]) =>
-      execFileSync(
-        process.execPath,
-        ['--import', 'tsx', join(PROJECT_ROOT, 'server/src/cli/import.ts'), ...args],
-        { env: { ...process.env, DATABASE_URL: `sqlite:${databasePath}` }, encoding: 'utf8', stdio: 'pipe' },
-      );
+    const run = (args: string[]) => importCli(databasePath, args);
     run([join(dir, 'old.json')]);
     let stderr = '';
     try {

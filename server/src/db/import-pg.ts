@@ -5,16 +5,8 @@ import { type Kysely, sql, type Transaction } from 'kysely';
 import type { ImportPlan, QuestionBatch } from '../import/document.ts';
 import { ImportError } from '../import/document.ts';
 import type { PostgresDb } from './connection.ts';
-import {
-  emptySummary,
-  existsMessage,
-  type ImportOptions,
-  type ImportSummary,
-  namedQuestions,
-  pointTargets,
-  type QuestionIds,
-  questionKey,
-} from './import-rows.ts';
+import type { ImportOptions, ImportSummary } from './import-rows.ts';
+import { emptySummary, existsMessage, NamedQuestions } from './import-rows.ts';
 import type { Database } from './schema.ts';
 import { indexQuestionsPg, type SearchRow, tidySearchIndexPg } from './search/index.ts';
 
@@ -90,7 +82,7 @@ export async function importPlanPg(
   options: ImportOptions = {},
 ): Promise<ImportSummary> {
   const summary = emptySummary();
-  const named = namedQuestions(plan.categories);
+  const named = new NamedQuestions(plan.categories);
   const k: Kysely<Database> = db.kysely;
   await k.transaction().execute(async (trx) => {
     await sql`SELECT pg_advisory_xact_lock(${IMPORT_LOCK})`.execute(trx);
@@ -115,23 +107,19 @@ export async function importPlanPg(
     const placed = await insertCategories(trx, plan, Number(m));
     summary.categories = plan.categories.length;
     summary.banks = plan.categories.reduce((n, c) => n + c.banks.length, 0);
-    const byRef: QuestionIds[] = plan.categories.map(() => new Map());
     for (const batch of plan.batches()) {
       const { categoryId, banks } = placed[batch.category]!;
       const ids = await insertBatch(trx, batch, categoryId, banks[batch.bank]!);
       const bankName = plan.categories[batch.category]!.banks[batch.bank]!.name;
-      for (const q of batch.questions) {
-        const key = questionKey(bankName, q.question_number);
-        if (named[batch.category]!.has(key))
-          byRef[batch.category]!.set(key, { id: ids.get(q.question_number)!, dataSet: q.data_set });
-      }
+      for (const q of batch.questions)
+        named.written(batch.category, bankName, q.question_number, ids.get(q.question_number)!, q.data_set);
       summary.questions += batch.questions.length;
       options.onProgress?.(summary.questions, plan.questions);
     }
     for (const [ci, cat] of plan.categories.entries()) {
       const links: { kp_id: number; question_id: number }[] = [];
       for (const [ki, kp] of cat.knowledge_points.entries()) {
-        const { targets, dataSet, sourceIds } = pointTargets(kp, byRef[ci]!);
+        const { targets, dataSet, sourceIds } = named.targets(ci, kp);
         const { id: kpId } = await trx
           .insertInto('knowledge_points')
           .values({

@@ -7,16 +7,8 @@ import { type ImportDocument, ImportError, type ImportPlan } from '../import/doc
 import { documentPlan } from '../import/load.ts';
 import type { Db, SqliteDb } from './connection.ts';
 import { importPlanPg } from './import-pg.ts';
-import {
-  emptySummary,
-  existsMessage,
-  type ImportOptions,
-  type ImportSummary,
-  namedQuestions,
-  pointTargets,
-  type QuestionIds,
-  questionKey,
-} from './import-rows.ts';
+import type { ImportOptions, ImportSummary } from './import-rows.ts';
+import { emptySummary, existsMessage, NamedQuestions } from './import-rows.ts';
 import { indexQuestionsForSearch } from './search/index.ts';
 
 export type { ImportOptions, ImportSummary } from './import-rows.ts';
@@ -91,7 +83,7 @@ export async function importPlan(
   if (db.dialect === 'postgres') return importPlanPg(db, plan, options);
   const insert = prepareInserts(db);
   const summary = emptySummary();
-  const named = namedQuestions(plan.categories);
+  const named = new NamedQuestions(plan.categories);
   // IMMEDIATE takes the write lock first: a deferred transaction that reads before it writes gets
   // SQLITE_BUSY at once, without waiting, when another process is writing.
   db.sqlite
@@ -116,22 +108,19 @@ export async function importPlan(
           ),
         };
       });
-      const byRef: QuestionIds[] = plan.categories.map(() => new Map());
       for (const batch of plan.batches()) {
         const bankId = bankIds[batch.category]!.banks[batch.bank]!;
         const bankName = plan.categories[batch.category]!.banks[batch.bank]!.name;
-        const wanted = named[batch.category]!;
         for (const q of batch.questions) {
           const id = insert.question({ ...q, bank_id: bankId, options: JSON.stringify(q.options) });
-          const key = questionKey(bankName, q.question_number);
-          if (wanted.has(key)) byRef[batch.category]!.set(key, { id, dataSet: q.data_set });
+          named.written(batch.category, bankName, q.question_number, id, q.data_set);
         }
         summary.questions += batch.questions.length;
         options.onProgress?.(summary.questions, plan.questions);
       }
       plan.categories.forEach((cat, ci) => {
         cat.knowledge_points.forEach((kp, ki) => {
-          const { targets, dataSet, sourceIds } = pointTargets(kp, byRef[ci]!);
+          const { targets, dataSet, sourceIds } = named.targets(ci, kp);
           const kpId = insert.point({
             ...kp,
             category_id: bankIds[ci]!.categoryId,

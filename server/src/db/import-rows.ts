@@ -29,26 +29,41 @@ export const emptySummary = (): ImportSummary => ({
 /** Question of a category -> its new id and data set, keyed by bank name and number. */
 export type QuestionIds = Map<string, { id: number; dataSet: number }>;
 
-export const questionKey = (bank: string, number: number) => `${bank}\u0000${number}`;
+const questionKey = (bank: string, number: number) => `${bank}\u0000${number}`;
 
-/** Per category, the questions its knowledge points name: only their ids need to be kept while writing. */
-export function namedQuestions(categories: PlannedCategory[]): Set<string>[] {
-  return categories.map(
-    (cat) =>
-      new Set(cat.knowledge_points.flatMap((kp) => kp.questions.map((r) => questionKey(r.bank, r.number)))),
-  );
+/**
+ * The ids of the questions that knowledge points name, kept as the questions are written (only those:
+ * a run of a million questions need not keep a million ids), then turned into each point's links.
+ */
+export class NamedQuestions {
+  private readonly named: Set<string>[];
+  private readonly ids: QuestionIds[];
+
+  constructor(categories: PlannedCategory[]) {
+    this.named = categories.map(
+      (cat) =>
+        new Set(cat.knowledge_points.flatMap((kp) => kp.questions.map((r) => questionKey(r.bank, r.number)))),
+    );
+    this.ids = categories.map(() => new Map());
+  }
+
+  written(category: number, bank: string, number: number, id: number, dataSet: number): void {
+    const key = questionKey(bank, number);
+    if (this.named[category]!.has(key)) this.ids[category]!.set(key, { id, dataSet });
+  }
+
+  /** A point's questions (each once) and its data set: as given, else that of its questions (0 when mixed). */
+  targets(category: number, kp: ImportKnowledgePoint) {
+    const ids = this.ids[category]!;
+    const targets = [...new Set(kp.questions.map((r) => questionKey(r.bank, r.number)))].map(
+      (key) => ids.get(key)!,
+    );
+    const sets = new Set(targets.map((t) => t.dataSet));
+    const derived = sets.size === 1 ? [...sets][0]! : 0;
+    return { targets, dataSet: kp.data_set ?? derived, sourceIds: targets.map((t) => t.id).join(',') };
+  }
 }
 
 export function existsMessage(cat: PlannedCategory): string {
   return `${cat.origin}: category "${cat.name}" already exists; it is not imported again`;
-}
-
-/** A point's questions (each once) and its data set: as given, else that of its questions (0 when mixed). */
-export function pointTargets(kp: ImportKnowledgePoint, byRef: QuestionIds) {
-  const targets = [...new Map(kp.questions.map((r) => [questionKey(r.bank, r.number), r])).keys()].map(
-    (key) => byRef.get(key)!,
-  );
-  const sets = new Set(targets.map((t) => t.dataSet));
-  const derived = sets.size === 1 ? [...sets][0]! : 0;
-  return { targets, dataSet: kp.data_set ?? derived, sourceIds: targets.map((t) => t.id).join(',') };
 }
