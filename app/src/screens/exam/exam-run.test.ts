@@ -29,6 +29,7 @@ function openExam(showAnswer = true): void {
     [paperQuestion(1), paperQuestion(2, { question_type: 'X', correct_answer: 'BD' }), paperQuestion(3)],
     new Map(),
     new Map(),
+    new Set(),
     0,
     2400,
     'replace',
@@ -76,7 +77,7 @@ describe('the exam on the question screen', () => {
     expect(app().querySelector('[role="timer"]')?.textContent).toBe('⏱40:00');
     expect(app().querySelector('.exam-sheet-fab')?.textContent).toBe('📋');
     expect(texts('.pq-stat')).toEqual(['0已答', '3未答', '1当前', '3总题']);
-    expect(texts('.pq-actionbar .pq-bar-label')).toEqual(['上一题', '答题']);
+    expect(texts('.pq-actionbar .pq-bar-label')).toEqual(['上一题', '答题', '标记']);
     expect([main().textContent, main().disabled]).toEqual(['确认答案', true]);
     expect(state.navStack.map((e) => e.view)).toEqual(['bank-detail']);
   });
@@ -163,6 +164,46 @@ describe('the exam on the question screen', () => {
     expect(state.examAnswers.get(1)?.selected).toEqual(['C']);
   });
 
+  it('"标记" marks the question; the sheet shows it apart and can list only the marked ones', () => {
+    openExam();
+    const mark = () =>
+      [...app().querySelectorAll<HTMLButtonElement>('.pq-bar-btn')].find((b) =>
+        b.textContent?.includes('标记'),
+      );
+    mark()?.click();
+    expect([mark()?.getAttribute('aria-pressed'), mark()?.classList.contains('is-active')]).toEqual([
+      'true',
+      true,
+    ]);
+    tapMain(); // nothing chosen: stays
+    option('A').click();
+    tapMain();
+    tapMain();
+    mark()?.click();
+    mark()?.click(); // unmarked again
+    option('B').click();
+    tapMain();
+    tapMain();
+    option('A').click();
+    mark()?.click(); // the unconfirmed choice goes with the redraw, as for a favourite
+    expect(looks()).toEqual(['A:plain', 'B:plain', 'C:plain', 'D:plain']);
+    vi.advanceTimersByTime(0);
+    expect(readRunningExam()?.marks).toEqual(new Set([1, 3]));
+    (app().querySelector('.exam-sheet-fab') as HTMLButtonElement).click();
+    const sheet = document.querySelector('dialog.exam-sheet') as HTMLDialogElement;
+    const shown = () =>
+      [...sheet.querySelectorAll<HTMLElement>('.es-cell')]
+        .filter((c) => !c.hidden)
+        .map((c) => c.getAttribute('aria-label'));
+    expect(shown()).toEqual(['第 1 题，已答，已标记', '第 2 题，已答', '第 3 题，已标记，当前']);
+    const only = sheet.querySelector('.es-filter') as HTMLButtonElement;
+    expect(only.textContent).toBe('只看标记 (2)');
+    only.click();
+    expect(shown()).toEqual(['第 1 题，已答，已标记', '第 3 题，已标记，当前']);
+    only.click();
+    expect(shown()).toHaveLength(3);
+  });
+
   it('"退出" asks, then leaves for the bank detail with nothing of the exam kept', async () => {
     openExam();
     option('A').click();
@@ -193,7 +234,7 @@ describe('the review of the wrong answers', () => {
     state.view = 'exam-config';
     // As served: options 甲乙丙丁 with key B; on the paper reordered by p = 2,0,3,1.
     const q1 = paperQuestion(1, { options: ['丙', '甲', '丁', '乙'], correct_answer: 'D' });
-    beginExam([q1, paperQuestion(2)], new Map([[1, [2, 0, 3, 1]]]), new Map(), 0, 600, 'replace');
+    beginExam([q1, paperQuestion(2)], new Map([[1, [2, 0, 3, 1]]]), new Map(), new Set(), 0, 600, 'replace');
     option('B').click(); // 甲, wrong
     tapMain();
     tapMain();

@@ -7,6 +7,8 @@ import { beginRun } from '../question/run.ts';
 import type { RunMode } from '../question/run-mode.ts';
 import { showExamSheet } from './answer-sheet.ts';
 import { examNavBar, examStats, handInFromLast, sheetFab, storeAnswer } from './exam-look.ts';
+import { examMarks, toggleMark } from './marks.ts';
+import { saveRunningExam } from './running-store.ts';
 import { keepSelection, showingExamQuestion } from './shown-selection.ts';
 import './exam-screen.css';
 
@@ -28,7 +30,24 @@ export const examMode: RunMode = {
     showingExamQuestion(d);
     return examNavBar(d.bind);
   },
-  middle: (d) => [{ icon: '📋', label: '答题', onClick: d.bind(showExamSheet), title: '答题卡' }],
+  middle: (d) => {
+    const marked = examMarks.has(d.q.id);
+    return [
+      { icon: '📋', label: '答题', onClick: d.bind(showExamSheet), title: '答题卡' },
+      {
+        icon: marked ? '🚩' : '⚐',
+        label: '标记',
+        onClick: d.bind(() => {
+          toggleMark(d.q.id);
+          setTimeout(() => saveRunningExam(), 0);
+        }),
+        title: marked ? '取消标记' : '标记本题，稍后再看',
+        cls: marked ? 'exam-mark is-active' : 'exam-mark',
+        pressed: marked,
+      },
+    ];
+  },
+  compactBar: true,
   stats: (d) => examStats(d.index),
   extras: (d) => [sheetFab(d.bind(showExamSheet))],
   confirm: (d, selection) => storeAnswer(d.q, selection),

@@ -3,6 +3,7 @@ import { render } from '../../shell/render.ts';
 import { state } from '../../shell/state.ts';
 import { stopCountdown } from './countdown.ts';
 import { askDuringExam } from './exam-questions.ts';
+import { examMarks } from './marks.ts';
 import { paperOrders } from './reorder.ts';
 import { clearRunningExam } from './running-store.ts';
 
@@ -13,6 +14,7 @@ export function dropExam(): void {
   stopCountdown();
   clearRunningExam();
   paperOrders.clear();
+  examMarks.clear();
   state.examTimeleft = 0;
   state.examSubmitted = false;
   state.examAnswers = new Map();

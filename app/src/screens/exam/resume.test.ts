@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as dialogs from '../../shell/dialogs.ts';
 import { setViews } from '../../shell/render.ts';
 import { type AppState, state } from '../../shell/state.ts';
+import { examMarks } from './marks.ts';
 import { paperOrders } from './reorder.ts';
 import { GIVE_UP_QUESTION, offerResume } from './resume.ts';
 import { RUNNING_EXAM_KEY, saveRunningExam } from './running-store.ts';
@@ -26,6 +27,7 @@ function storeExam(): void {
   state.examTimeleft = 300;
   state.qIndex = 1;
   paperOrders.set(2, [1, 0, 2, 3]);
+  examMarks.add(3);
   saveRunningExam(T0);
   const saved = localStorage.getItem(RUNNING_EXAM_KEY) as string;
   resetExamWorld();
@@ -72,8 +74,18 @@ describe('offer to continue', () => {
       30,
     ]);
     expect(state.navStack.map((e) => e.view)).toEqual(['bank-detail']);
+    expect([...examMarks]).toEqual([3]);
     vi.advanceTimersByTime(1000);
     expect(state.examTimeleft).toBe(257);
+  });
+
+  it('reopens a record written before marks were kept, with none', async () => {
+    const stored = JSON.parse(localStorage.getItem(RUNNING_EXAM_KEY) as string);
+    delete stored.marks;
+    delete stored.config.passScoreSet;
+    localStorage.setItem(RUNNING_EXAM_KEY, JSON.stringify(stored));
+    await offerResume();
+    expect([state.mode, examMarks.size, state.examConfig?.passScoreSet]).toEqual(['exam', 0, true]);
   });
 
   it('hands the exam in at once when its time ran out while closed', async () => {

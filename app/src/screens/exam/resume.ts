@@ -51,6 +51,6 @@ export async function offerResume(): Promise<void> {
   state.volume = exam.volume;
   state.examConfig = exam.config;
   // Pushed over the bank detail, as an exam started from its configuration screen stands.
-  beginExam(exam.paper, exam.orders, exam.answers, exam.qIndex, Math.max(0, left), 'push');
+  beginExam(exam.paper, exam.orders, exam.answers, exam.marks, exam.qIndex, Math.max(0, left), 'push');
   if (left <= 0) finishExam(true);
 }

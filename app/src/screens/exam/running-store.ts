@@ -2,6 +2,7 @@
 // not cost a nurse her exam: the paper, the answers, the time left and the configuration.
 import type { Category, Question } from '../../service/records.ts';
 import { type ExamAnswer, type ExamConfig, state, type TypeQuota } from '../../shell/state.ts';
+import { examMarks } from './marks.ts';
 import { type OptionOrder, paperOrders } from './reorder.ts';
 
 export const RUNNING_EXAM_KEY = 'veltaroRunningExam';
@@ -13,6 +14,8 @@ export interface RunningExam {
   paper: Question[];
   orders: Map<number, OptionOrder>;
   answers: Map<number, ExamAnswer>;
+  /** Questions marked "标记"; none in a record written before marks were kept. */
+  marks: Set<number>;
   qIndex: number;
   timeLeft: number;
   /** Wall-clock milliseconds of the write, to take off the time that passed while closed. */
@@ -27,6 +30,7 @@ interface StoredExam {
   paper: Question[];
   orders: [number, number[]][];
   answers: [number, string[]][];
+  marks?: number[];
   qIndex: number;
   timeLeft: number;
   savedAt: number;
@@ -60,6 +64,7 @@ export function saveRunningExam(now: number = Date.now()): void {
     config: { ...cfg, types: [...cfg.types] },
     orders: [...paperOrders].map(([id, p]) => [id, [...p]]),
     answers: [...state.examAnswers].map(([id, a]) => [id, [...a.selected]]),
+    marks: [...examMarks],
     qIndex: state.qIndex,
     timeLeft: state.examTimeleft,
     savedAt: now,
@@ -129,6 +134,7 @@ function parse(v: unknown): RunningExam | null {
   for (const e of Array.isArray(v.answers) ? v.answers : []) {
     if (Array.isArray(e) && ids.has(e[0]) && isLetters(e[1])) answers.set(e[0], { selected: e[1] });
   }
+  const marks = new Set((Array.isArray(v.marks) ? v.marks : []).filter((id) => ids.has(id)) as number[]);
   if (!isCount(v.timeLeft) || !isCount(v.savedAt)) return null;
   const qIndex = Number.isInteger(v.qIndex) ? Math.min(Math.max(0, v.qIndex as number), paper.length - 1) : 0;
   const volume = v.volume === 1 || v.volume === 2 ? v.volume : 0;
@@ -139,6 +145,7 @@ function parse(v: unknown): RunningExam | null {
     paper: paper as Question[],
     orders,
     answers,
+    marks,
     qIndex,
     timeLeft: Math.floor(v.timeLeft),
     savedAt: v.savedAt,

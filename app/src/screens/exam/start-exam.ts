@@ -17,6 +17,7 @@ import { startCountdown } from './countdown.ts';
 import { withdrawExamQuestions } from './exam-questions.ts';
 import { openExamRun } from './exam-run.ts';
 import { finishExam } from './finish.ts';
+import { examMarks } from './marks.ts';
 import { groupKey, shufflePaper } from './paper-blocks.ts';
 import { pickQuestions } from './pick.ts';
 import { type OptionOrder, paperOrders, reorderOptions } from './reorder.ts';
@@ -102,7 +103,7 @@ export async function startExam(): Promise<void> {
       if (group !== null && !shared.has(group)) shared.set(group, p);
     }
   }
-  beginExam(paper, orders, new Map(), 0, cfg.duration * 60, 'replace');
+  beginExam(paper, orders, new Map(), new Set(), 0, cfg.duration * 60, 'replace');
 }
 
 /** The countdown ran out: the answer sheet and any open question go with the paper. */
@@ -119,6 +120,7 @@ export function beginExam(
   paper: Question[],
   orders: ReadonlyMap<number, OptionOrder>,
   answers: Map<number, { selected: string[] }>,
+  marks: ReadonlySet<number>,
   index: number,
   seconds: number,
   how: 'push' | 'replace',
@@ -127,6 +129,8 @@ export function beginExam(
   state.examSubmitted = false;
   paperOrders.clear();
   for (const [id, p] of orders) paperOrders.set(id, p);
+  examMarks.clear();
+  for (const id of marks) examMarks.add(id);
   state.examTimeleft = seconds;
   startCountdown(handInOnTimeOut);
   openExamRun(paper, index, how);

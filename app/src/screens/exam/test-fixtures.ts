@@ -3,6 +3,7 @@ import type { Question } from '../../service/records.ts';
 import { type ExamConfig, state } from '../../shell/state.ts';
 import { CAT, resetAll } from '../practice/test-fixtures.ts';
 import { defaultExamConfig, followTotal } from './config.ts';
+import { examMarks } from './marks.ts';
 import { paperOrders } from './reorder.ts';
 
 export { CAT };
@@ -33,6 +34,7 @@ export function examConfig(
 export function resetExamWorld(): HTMLElement {
   const app = resetAll();
   paperOrders.clear();
+  examMarks.clear();
   state.session = { username: 'nurse', allowed_category_id: 1, category_name: CAT };
   return app;
 }
