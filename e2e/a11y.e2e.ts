@@ -1,5 +1,6 @@
-// The accessibility audits that score the screens (the axe-core rules behind Lighthouse's
-// accessibility category), run in Chromium on each screen a signed-in user passes through.
+// The accessibility audits that score the screens, run in Chromium on each screen a signed-in user
+// passes through: axe-core's WCAG 2.1 A and AA rules, and the rules behind Lighthouse's
+// accessibility category beside them (some of those are best practice rather than WCAG).
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
@@ -107,7 +108,12 @@ async function failedAudits(): Promise<string[]> {
     const known = new Set(axe.getRules().map((r) => r.ruleId));
     const values = ${JSON.stringify(AUDITS)}.filter((id) => known.has(id));
     if (values.length < 50) return ['only ' + values.length + ' of the audits are known to axe'];
-    return axe.run(document, { runOnly: { type: 'rule', values }, resultTypes: ['violations'] })
+    const rules = Object.fromEntries(values.map((id) => [id, { enabled: true }]));
+    return axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+      rules,
+      resultTypes: ['violations'],
+    })
       .then((r) => r.violations.flatMap((v) => v.nodes.map((n) => v.id + ': ' + n.target.join(' '))));
   })()`)) as string[];
 }
@@ -155,6 +161,10 @@ describe('accessibility audits', () => {
     await page.locator('.stats-table').first().waitFor();
     failed.statistics = await failedAudits();
     await page.getByRole('button', { name: '返回', exact: true }).click();
+    await page.getByRole('button', { name: /考点速记/ }).click();
+    await page.locator('.kp-card').first().waitFor();
+    failed['knowledge points'] = await failedAudits();
+    await page.getByRole('button', { name: '返回', exact: true }).click();
     await page.getByRole('button', { name: '设置', exact: true }).click();
     failed['settings sheet'] = await failedAudits();
     await page.getByRole('button', { name: '开', exact: true }).click();
@@ -166,6 +176,7 @@ describe('accessibility audits', () => {
     expect(failed).toEqual({
       'report sheet': [],
       statistics: [],
+      'knowledge points': [],
       'settings sheet': [],
       'bank detail, dark': [],
       'answered question, dark': [],

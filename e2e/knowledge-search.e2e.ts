@@ -36,7 +36,7 @@ describe('knowledge points', () => {
     expect(await page.locator('.nav-title').textContent()).toBe(`${CATEGORY} - 考点速记`);
     expect(await texts('.kp-tab')).toEqual(['全部 (18)', '⭐ 我的收藏 (0)']);
     const chapters = await texts('.kp-chapter');
-    expect(chapters.slice(0, 5)).toEqual(['7', '7', '7', '12', '12']);
+    expect(chapters.slice(0, 5)).toEqual(['第 7 章', '第 7 章', '第 7 章', '第 12 章', '第 12 章']);
     expect(chapters).toHaveLength(15);
     expect(await page.locator('.kp-page-info').textContent()).toBe('第 1 / 2 页（18条）');
     await page.getByRole('button', { name: '下一页 ›' }).click();

@@ -64,7 +64,7 @@ describe('knowledge point browser', () => {
     expect(load).toHaveBeenCalledWith(4, 0);
     expect($('.nav-title')?.textContent).toBe('护士执业资格 - 考点速记');
     expect(texts('.kp-num')).toEqual(['1', '2']);
-    expect(texts('.kp-chapter')).toEqual(['7', '第一章']);
+    expect(texts('.kp-chapter')).toEqual(['第 7 章', '第一章']);
     expect(texts('.kp-card:nth-child(2) .kp-keywords .tag')).toEqual(['a', 'b', 'c']);
     expect(texts('.kp-sources')).toEqual(['📋 3题']);
     expect(texts('.kp-detail')).toEqual(['细节']);

@@ -21,6 +21,11 @@ function pointsOf(data: KnowledgePointGroups, chapter: string): KnowledgePoint[]
   return Array.isArray(list) ? list.filter((p) => p && typeof p === 'object') : [];
 }
 
+/** How a chapter reads on a card: a whole number as "第 2 章", a name ("007" too) as it stands. */
+export function chapterLabel(chapter: string): string {
+  return WHOLE_NUMBER.test(chapter) ? `第 ${chapter} 章` : chapter;
+}
+
 /** Every point, chapter by chapter in chapter order, each with its chapter's name. */
 export function flattenKp(data: KnowledgePointGroups): KpListItem[] {
   return chapterOrder(Object.keys(data)).flatMap((chapter) =>

@@ -4,7 +4,15 @@ import { csGet, csUpdate } from '../../progress/store.ts';
 import { clear, h } from '../../shell/dom.ts';
 import type { KpContext, KpListItem } from '../../shell/state.ts';
 import { state } from '../../shell/state.ts';
-import { favoriteCount, filterKp, pageCount, pageOf, sourceCount, splitKeywords } from './kp-data.ts';
+import {
+  chapterLabel,
+  favoriteCount,
+  filterKp,
+  pageCount,
+  pageOf,
+  sourceCount,
+  splitKeywords,
+} from './kp-data.ts';
 import { showKpQuestionsModal } from './kp-questions.ts';
 
 /** Draws the list and the pager of the current context; nothing without one. */
@@ -50,40 +58,29 @@ function kpCard(ctx: KpContext, p: KpListItem, n: number): HTMLElement {
       class: `kp-fav${fav ? ' is-fav' : ''}`,
       type: 'button',
       aria: { label: fav ? '取消收藏' : '收藏', pressed: String(fav) },
-      on: {
-        click: (e) => {
-          e.stopPropagation();
-          toggleFavorite(ctx, p.id);
-        },
-      },
+      on: { click: () => toggleFavorite(ctx, p.id) },
     },
     fav ? '⭐' : '☆',
   );
-  // A div: an article may not take the button role.
+  // The card opens from one button, its title, stretched over the card by CSS; the favourite
+  // button is its sibling above it, so no control sits inside another.
+  const opener = h(
+    'button',
+    { class: 'kp-open', type: 'button', on: { click: open } },
+    p.topic || p.point || '',
+  );
   return h(
     'div',
-    {
-      class: 'card kp-card',
-      role: 'button',
-      tabIndex: 0,
-      on: {
-        click: open,
-        keydown: (e) => {
-          if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
-          e.preventDefault();
-          open();
-        },
-      },
-    },
+    { class: 'card kp-card' },
     h(
       'div',
       { class: 'kp-card-head' },
       h('span', { class: 'kp-num' }, String(n)),
-      h('span', { class: 'tag kp-chapter' }, p._chapter),
+      h('span', { class: 'tag kp-chapter' }, chapterLabel(p._chapter)),
     ),
     // The next level under the navigation bar's title; a skipped level confuses screen readers.
-    p.topic ? h('h2', { class: 'kp-topic' }, p.topic) : null,
-    h('p', { class: 'kp-point' }, p.point ?? ''),
+    h('h2', { class: 'kp-topic' }, opener),
+    p.topic ? h('p', { class: 'kp-point' }, p.point ?? '') : null,
     p.point_detail ? h('p', { class: 'kp-detail' }, p.point_detail) : null,
     keywords.length
       ? h('div', { class: 'kp-keywords' }, ...keywords.map((k) => h('span', { class: 'tag tag-muted' }, k)))

@@ -5,7 +5,7 @@ import { dayLabel, type ExamPercent } from './figures.ts';
 const NS = 'http://www.w3.org/2000/svg';
 const W = 320;
 const H = 140;
-const PAD = { l: 28, r: 8, t: 12, b: 22 };
+const PAD = { l: 32, r: 8, t: 12, b: 22 };
 
 function el(tag: string, attrs: Record<string, string | number>, text?: string): SVGElement {
   const e = document.createElementNS(NS, tag);
