@@ -6,11 +6,13 @@ import { announce, type Listening, runPrimary } from './cluster.ts';
 import { stopOnSignals } from './http/shutdown.ts';
 import { ImportError } from './import/document.ts';
 import { loadEnvFile, loadSettings, SettingsError } from './settings.ts';
+import { loadSourceMaps } from './source-maps.ts';
 import { prepareDatabase } from './startup.ts';
 
 async function main(): Promise<void> {
   const settings = loadSettings(loadEnvFile());
   if (settings.workers > 1 && cluster.isPrimary) return runPrimary(settings);
+  loadSourceMaps();
   const prepared = await prepareDatabase(settings);
   for (const warning of prepared.warnings) console.warn(`warning: ${warning}`);
   const app = await buildApp(settings, { db: prepared.db });
