@@ -234,7 +234,7 @@ describe('mock exam', () => {
     await main().click();
     await page.clock.runFor(15_000);
     await page.reload();
-    await confirm(/^检测到未完成的模拟考试\n.+ · 共 6 题 · 40 分钟\n已答 1\/6 题，剩余 39:45$/, '继续考试');
+    await confirm(/^检测到未完成的模拟考试\n.+\n共 6 题 · 40 分钟\n已答 1\/6 题，剩余 39:45$/, '继续考试');
     await page.getByRole('heading', { name: '考试中' }).waitFor();
     expect(await screen.progress().textContent()).toBe('2/6 题');
     expect([await stat('已答'), await timer()]).toEqual(['1', '⏱39:45']);

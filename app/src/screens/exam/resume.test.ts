@@ -56,7 +56,7 @@ describe('offer to continue', () => {
     vi.setSystemTime(T0 + 42_500);
     await offerResume();
     expect(offer).toHaveBeenCalledWith(
-      '检测到未完成的模拟考试\n护士执业资格考试 · 共 3 题 · 30 分钟\n已答 1/3 题，剩余 04:18',
+      '检测到未完成的模拟考试\n护士执业资格考试\n共 3 题 · 30 分钟\n已答 1/3 题，剩余 04:18',
       '放弃考试',
       '继续考试',
     );

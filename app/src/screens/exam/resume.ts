@@ -16,7 +16,8 @@ export function resumeMessage(exam: RunningExam, secondsLeft: number): string {
   const name = exam.category.full_name || exam.category.name;
   return [
     '检测到未完成的模拟考试',
-    `${name} · 共 ${n} 题 · ${exam.config.duration} 分钟`,
+    name,
+    `共 ${n} 题 · ${exam.config.duration} 分钟`,
     `已答 ${answered}/${n} 题，剩余 ${formatTime(secondsLeft)}`,
   ].join('\n');
 }
