@@ -164,9 +164,21 @@ it('turns dark and large from "⚙️ 设置", on the bank detail and the questi
   await page.reload();
   await page.getByRole('button', { name: /^顺序练习/ }).click();
   // This test's own page, not the one the others share.
-  await new QuestionScreen(page).answer('A');
+  const qs = new QuestionScreen(page);
+  await qs.answer('A');
   expect((await looks(page)).ground).toBe('rgb(17, 19, 24)');
   await shot(page, 'question-dark-large');
+  // From the question itself: applied at once, the answered question stays as it was.
+  const stem = await qs.stem().textContent();
+  await page.getByRole('button', { name: '设置', exact: true }).click();
+  await page.getByRole('button', { name: '关', exact: true }).click();
+  await page.getByRole('button', { name: '完成' }).click();
+  expect((await looks(page)).ground).toBe('rgb(242, 243, 247)');
+  expect(await qs.stem().textContent()).toBe(stem);
+  expect(await page.getByText('正确答案：').count()).toBeGreaterThan(0);
+  await page.getByRole('button', { name: '设置', exact: true }).click();
+  await page.getByRole('button', { name: '开', exact: true }).click();
+  await page.getByRole('button', { name: '完成' }).click();
 
   await page.getByRole('button', { name: '返回' }).click();
   await page.getByRole('button', { name: /学习统计/ }).click();

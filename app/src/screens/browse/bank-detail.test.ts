@@ -47,6 +47,13 @@ beforeEach(() => {
 });
 
 describe('bank detail', () => {
+  it('titles a category entered from a held session with its full name once the detail arrives', async () => {
+    // What the start from a held session knows: the short name only.
+    state.category = { id: 7, name: '护士', full_name: '护士' };
+    await draw([bank(1, [['A1', 5]])]);
+    expect($('.nav-title')?.textContent).toBe('护士执业资格考试');
+  });
+
   it.each<[string, Bank[], string[]]>([
     ['one type over all banks: no tags', [bank(1, [['A1', 5]]), bank(2, [['A1', 3]])], []],
     [

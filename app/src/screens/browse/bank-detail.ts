@@ -14,6 +14,7 @@ import {
   OFFLINE,
 } from '../../shell/failure-state.ts';
 import { popNav } from '../../shell/nav.ts';
+import { withNavTools } from '../../shell/nav-tools.ts';
 import { navBar } from '../../shell/navbar.ts';
 import { showToast } from '../../shell/overlays.ts';
 import { TYPE_NAMES, TYPE_TAG_CLASS } from '../../shell/question-types.ts';
@@ -22,7 +23,6 @@ import { state } from '../../shell/state.ts';
 import type { ModeKey } from '../practice/run-plan.ts';
 import { startPractice } from '../practice/start-practice.ts';
 import { bankDetailRows } from './bank-rows.ts';
-import { withNavTools } from './nav-tools.ts';
 import { openExamConfig, openKnowledgePoints, openSearch } from './quick-tools.ts';
 import './bank-detail.css';
 
@@ -61,6 +61,9 @@ export async function renderBankDetail(): Promise<void> {
     try {
       const detail = await getCategoryDetail(cat.id, state.volume);
       if (Array.isArray(detail?.banks)) banks = detail.banks;
+      // One title rule however the category was entered: the service's full name. A start from a
+      // held session knows only the short name until this reply.
+      if (detail?.id === cat.id && typeof detail.full_name === 'string') cat.full_name = detail.full_name;
       lastBanks.set(key, banks);
     } catch {
       const known = lastBanks.get(key);

@@ -4,6 +4,7 @@ import { getCategories, getCategoryDetail } from '../../service/catalog.ts';
 import type { Category } from '../../service/records.ts';
 import { h } from '../../shell/dom.ts';
 import { pushNav } from '../../shell/nav.ts';
+import { withNavTools } from '../../shell/nav-tools.ts';
 import { navBar } from '../../shell/navbar.ts';
 import {
   isCurrent,
@@ -15,7 +16,6 @@ import {
 } from '../../shell/render.ts';
 import { state } from '../../shell/state.ts';
 import { doLogout } from '../sign-in/sign-in.ts';
-import { withNavTools } from './nav-tools.ts';
 import './category-list.css';
 
 const LOAD_FAILED = '无法连接后端，请确保已启动 python app';

@@ -5,6 +5,7 @@
 // is filled ahead, so a result the drawing hides is never in the DOM.
 
 import { h, replaceNodes, setAction, setText } from '../../shell/dom.ts';
+import { ownThenNavTools } from '../../shell/nav-tools.ts';
 import { navBar } from '../../shell/navbar.ts';
 import { contentArea, setContent } from '../../shell/render.ts';
 import { type ActionBar, actionBar } from './action-bar.ts';
@@ -136,8 +137,9 @@ export function showFrame(kept: Frame | null, c: FrameContent): Frame {
 }
 
 function drawNavBar(mode: RunMode, d: Drawing, shown: HTMLElement | null): HTMLElement {
-  const { title, ...opts } = mode.navBar(d);
-  return navBar(title, opts, shown);
+  const { title, right, ...opts } = mode.navBar(d);
+  // The reading settings reach the question too: they apply at once, the question stays.
+  return navBar(title, { ...opts, right: ownThenNavTools(right ?? null) }, shown);
 }
 
 /** The floating controls, each kept in place from `shown` where there is one. */
