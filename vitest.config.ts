@@ -16,7 +16,7 @@ export default defineConfig({
       {
         test: {
           name: 'client',
-          include: ['app/src/**/*.test.ts'],
+          include: ['app/src/**/*.test.ts', 'app/worker/**/*.test.ts'],
           environment: 'happy-dom',
         },
       },

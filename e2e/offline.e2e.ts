@@ -1,6 +1,7 @@
 // The offline cache against the real service. The built client is copied to a folder of this file's
 // own, so a new version of the handler can be served without touching the shared build.
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -74,6 +75,21 @@ describe('offline cache', () => {
     expect(paths.filter((p) => p.startsWith('/api'))).toEqual([]);
   });
 
+  it('keeps no service reply under an address that only decodes to the service', async () => {
+    const statuses = await page.evaluate(async () =>
+      Promise.all(
+        ['/%61pi/auth/me', '/%61pi/categories', `${location.origin}//api/auth/me`].map(async (a) => {
+          const res = await fetch(a);
+          await res.text();
+          return res.status;
+        }),
+      ),
+    );
+    expect(statuses).toContain(200);
+    const paths = await cachedPaths('veltaro-v1');
+    expect(paths.filter((p) => /^\/+api/i.test(decodeURIComponent(p)))).toEqual([]);
+  });
+
   it('is installable', async () => {
     const cdp = await page.context().newCDPSession(page);
     const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
@@ -105,5 +121,76 @@ describe('offline cache', () => {
     // An address never stored gets the main page.
     await page.goto(`${stack.url}/never/stored/here`);
     await expect(failureLine()).resolves.toBe('无法连接后端服务，请稍后再试');
+  });
+});
+
+// Apart from the tests above, whose changes of cache name leave the page holding caches of its own.
+describe('offline cache: only good copies', () => {
+  beforeAll(async () => {
+    await browser?.close();
+    rmSync(dist, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
+    dist = mkdtempSync(join(tmpdir(), 'veltaro-offline-'));
+    profile = mkdtempSync(join(tmpdir(), 'veltaro-profile-'));
+    cpSync(STATIC_DIR, dist, { recursive: true });
+    [stack, browser] = await Promise.all([startStack({ staticDir: dist }), launchPersistentPhone(profile)]);
+    page = browser.pages()[0] ?? (await browser.newPage());
+    await page.goto(stack.url);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  });
+
+  it('a window of the build before gets its files after an update; they go once no such window is left', async () => {
+    const [worker] = readdirSync(join(dist, 'assets')).filter((f) => f.startsWith('list-worker'));
+    expect(worker).toBeDefined();
+    const old = `assets/${worker}`;
+    const renamed = old.replace('list-worker', 'list-worker-next');
+    // The next build: the list reader under a new name, the old one gone from the server.
+    copyFileSync(join(dist, old), join(dist, renamed));
+    rmSync(join(dist, old));
+    const sw = join(dist, 'sw.js');
+    const code = readFileSync(sw, 'utf8');
+    expect(code).toContain(old);
+    writeFileSync(sw, code.replaceAll(old, renamed));
+    await updateHandler();
+    await page.waitForFunction(
+      async (want) => (await (await caches.open('veltaro-v1')).keys()).some((k) => k.url.endsWith(want)),
+      renamed,
+    );
+    await page.waitForFunction(async () => {
+      const r = await navigator.serviceWorker.getRegistration();
+      return r?.active?.state === 'activated' && !r.installing && !r.waiting;
+    });
+    // Past the browser's own cache, which a phone may well have emptied meanwhile.
+    const status = (a: string) =>
+      page.evaluate(async (u) => (await fetch(`/${u}`, { cache: 'no-store' })).status, a);
+    await expect(status(old)).resolves.toBe(200);
+    // The window opened again is of the new build: nothing of the old one is needed any more.
+    await page.reload();
+    await page.waitForFunction(
+      async (gone) => !(await (await caches.open('veltaro-v1')).keys()).some((k) => k.url.endsWith(gone)),
+      old,
+    );
+    copyFileSync(join(dist, renamed), join(dist, old));
+  });
+
+  it('a 503 of an outage neither reaches the screen nor replaces the stored page', async () => {
+    await stack.stop();
+    const port = Number(new URL(stack.url).port);
+    const outage = createServer((_req, res) => {
+      res.writeHead(503, { 'content-type': 'text/html' }).end('<title>Service Unavailable</title>503');
+    });
+    await new Promise<void>((resolve) => outage.listen(port, '127.0.0.1', resolve));
+    try {
+      await page.goto(stack.url);
+      await expect(failureLine()).resolves.toBe('无法连接后端服务，请稍后再试');
+      await expect(page.title()).resolves.toBe('Veltaro');
+      const stored = await page.evaluate(async () => {
+        const r = await (await caches.open('veltaro-v1')).match('/index.html');
+        return r ? [r.status, (await r.text()).includes('Service Unavailable')] : null;
+      });
+      expect(stored).toEqual([200, false]);
+    } finally {
+      await new Promise((resolve) => outage.close(resolve));
+    }
   });
 });
