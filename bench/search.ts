@@ -11,7 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { openSqlite, type SqliteDb } from '../server/src/db/connection.ts';
-import { forgetSearchCounts, search } from '../server/src/db/search/index.ts';
+import { forgetSearchCounts, search, searchQuestions } from '../server/src/db/search/index.ts';
+import { searcherOf } from '../server/src/db/search/sqlite.ts';
 import { type Baseline, buildBaseline } from './search-baseline.ts';
 import { latinKeywords, percentile, sampleKeywords } from './search-latency.ts';
 import { importBenchData } from './service.ts';
@@ -39,6 +40,9 @@ export interface Paired {
   p95: number;
   hybridP50: number;
   hybridP95: number;
+  /** The same search code on the bench's own connection, in this thread: the figure without the trip
+   * to the search thread and back. */
+  inProcessP95: number;
   /** The p95 ratio of each repetition on its own: how much the figure moves. */
   perRepeat: number[];
 }
@@ -56,10 +60,15 @@ export async function paired(
   const mine: number[] = [];
   const theirs: number[] = [];
   const perRepeat: number[] = [];
+  const inProcess: number[] = [];
   const ours = async (q: string, into: number[]) => {
-    const start = performance.now();
-    await search(db, { q, allowedCategoryId: categoryId, page: 1, perPage: 20 });
+    const args = { q, allowedCategoryId: categoryId, page: 1, perPage: 20 };
+    let start = performance.now();
+    await search(db, args);
     into.push(performance.now() - start);
+    start = performance.now();
+    searchQuestions(db.sqlite, args);
+    inProcess.push(performance.now() - start);
   };
   const hybrid = (q: string, into: number[]) => {
     const start = performance.now();
@@ -70,6 +79,7 @@ export async function paired(
     // Only the counts go: a new generation would also make the layout be read again, which would
     // empty the page cache of the search's connection and not the hybrid's.
     await forgetSearchCounts(db);
+    searcherOf(db.sqlite).forgetCounts();
     const a: number[] = [];
     const b: number[] = [];
     for (const [i, q] of words.entries()) {
@@ -92,6 +102,7 @@ export async function paired(
     p95: percentile(m, 0.95),
     hybridP50: percentile(t, 0.5),
     hybridP95: percentile(t, 0.95),
+    inProcessP95: percentile(sorted(inProcess), 0.95),
     perRepeat,
   };
 }
@@ -169,6 +180,7 @@ export async function run(): Promise<void> {
         fmt(r.hybridP50, 2),
         fmt(r.hybridP95, 2),
         ratioVerdict(r.p95 / r.hybridP95),
+        `${fmt(r.inProcessP95, 2)} (${(r.inProcessP95 / r.hybridP95).toFixed(2)}×)`,
         r.perRepeat.map((x) => x.toFixed(2)).join(' / '),
       ]);
     }
@@ -177,7 +189,17 @@ export async function run(): Promise<void> {
         `\ninterleaved, ${REPEATS} repetitions with the count cache emptied before each. Target: p95 ≤ ${HYBRID_RATIO}× the hybrid's.`,
     );
     table(
-      ['keyword kind', 'n', 'p50', 'p95', 'hybrid p50', 'hybrid p95', 'p95 ratio', 'per repetition'],
+      [
+        'keyword kind',
+        'n',
+        'p50',
+        'p95',
+        'hybrid p50',
+        'hybrid p95',
+        'p95 ratio',
+        'in-process p95',
+        'per repetition',
+      ],
       out,
     );
     const loop = await loopWhileSearching(

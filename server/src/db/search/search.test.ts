@@ -6,6 +6,7 @@ import { generateDocument } from '../../../../bench/generate-bank.ts';
 import { validateDocument } from '../../import/validate.ts';
 import { type SqliteDb as Db, openSqlite as openDatabase } from '../connection.ts';
 import { importDocument } from '../import-repo.ts';
+import { addQuestion } from './add-question.test-helper.ts';
 import { searchQuestions } from './sqlite.ts';
 import { indexQuestionsForSearch, rebuildSearchIndex, removeQuestionsFromSearch } from './write.ts';
 
@@ -265,15 +266,7 @@ describe.each([
       const before = expected(mine, '护理要点').length;
       expect(search(mine, '护理要点').total).toBe(before);
       // A question of bank 2 (listed first) with the highest id: the category is no longer one run.
-      const { lastInsertRowid } = other.sqlite
-        .prepare(
-          `INSERT INTO questions (bank_id, question_type, question_number, question_text, options, correct_answer, data_set)
-           VALUES (2, 'A1', 99999, '新增 护理要点', '[]', 'A', 1)`,
-        )
-        .run();
-      indexQuestionsForSearch(other.sqlite, [
-        { id: Number(lastInsertRowid), question_text: '新增 护理要点' },
-      ]);
+      addQuestion(other.sqlite, 2, 99999, '新增 护理要点');
       expect(search(mine, '护理要点', { perPage: 5000 }).total).toBe(before + 1);
       expect(ids(5000)).toEqual(expected(mine, '护理要点'));
       other.sqlite.exec('UPDATE banks SET sort_order = 5 WHERE id = 2');
@@ -352,13 +345,7 @@ describe('keeping the index in step', () => {
 
   it('finds a question added after a search', () => {
     expect(search(db, '护理').total).toBe(2);
-    const { lastInsertRowid } = db.sqlite
-      .prepare(
-        `INSERT INTO questions (bank_id, question_type, question_number, question_text, options, correct_answer, data_set)
-         VALUES (1, 'X', 9, '导尿术的护理', '[]', 'AB', 2)`,
-      )
-      .run();
-    indexQuestionsForSearch(db.sqlite, [{ id: Number(lastInsertRowid), question_text: '导尿术的护理' }]);
+    addQuestion(db.sqlite, 1, 9, '导尿术的护理');
     expect(search(db, '护理').results.map((r) => r.question_text)).toEqual([
       '口腔护理的方法',
       '静脉输液的护理',

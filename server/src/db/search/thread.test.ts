@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { type SqliteDb as Db, openSqlite } from '../connection.ts';
+import { addQuestion } from './add-question.test-helper.ts';
 import { search } from './index.ts';
 import { searchQuestions } from './sqlite.ts';
 import { indexQuestionsForSearch } from './write.ts';
@@ -86,13 +87,7 @@ it('answers in its thread as on the connection itself, and follows another conne
   other.sqlite.exec('UPDATE banks SET category_id = 2 WHERE id = 3');
   const moved = await search(db, args('患者'));
   expect([moved.total, banks(moved)]).toEqual([1500, ['护士 内科']]);
-  const { lastInsertRowid } = other.sqlite
-    .prepare(
-      `INSERT INTO questions (bank_id, question_type, question_number, question_text, options, correct_answer, data_set)
-       VALUES (1, 'A1', 9999, '新增 患者', '[]', 'A', 1)`,
-    )
-    .run();
-  indexQuestionsForSearch(other.sqlite, [{ id: Number(lastInsertRowid), question_text: '新增 患者' }]);
+  addQuestion(other.sqlite, 1, 9999, '新增 患者');
   expect((await search(db, args('患者'))).total).toBe(1501);
 });
 
