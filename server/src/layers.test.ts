@@ -33,11 +33,8 @@ const NEVER: [rule: string, from: string, to: string[]][] = [
   ['the database layer knows nothing above it', 'db', ['http', 'auth', 'plugins', 'routes']],
 ];
 
-/** Loops between modules of the import and of search, which their own work unties. */
-const UNTIED_YET = [
-  'db/connection.ts -> db/search/index.ts -> db/connection.ts',
-  'db/import-repo.ts -> db/import-pg.ts -> db/import-repo.ts',
-];
+/** Loops between modules not untied yet (none left). */
+const UNTIED_YET: string[] = [];
 
 describe('imports between the parts of the service', () => {
   it('reads the whole service', () => {

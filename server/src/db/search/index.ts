@@ -3,7 +3,8 @@
 // search through here.
 import { Worker } from 'node:worker_threads';
 import type BetterSqlite3 from 'better-sqlite3';
-import type { Db } from '../connection.ts';
+import type { Kysely } from 'kysely';
+import type { Database } from '../schema.ts';
 import { searchQuestionsPg } from './pg.ts';
 import { type Found, searcherOf, searchQuestions } from './sqlite.ts';
 import type { SearchArgs } from './text.ts';
@@ -18,6 +19,10 @@ export { indexQuestionsForSearch, rebuildSearchIndex, removeQuestionsFromSearch 
 const ENTRY = import.meta.url.endsWith('.ts')
   ? new URL('./worker-dev.mjs', import.meta.url)
   : new URL('./search-worker.mjs', import.meta.url);
+
+/** The open database as search needs it (connection.ts's `Db`, which closes the search thread with it). */
+type Db =
+  { dialect: 'sqlite'; sqlite: BetterSqlite3.Database } | { dialect: 'postgres'; kysely: Kysely<Database> };
 
 type Reply = { id: number; found: Found; error?: undefined } | { id: number; error: string };
 
