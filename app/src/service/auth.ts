@@ -3,7 +3,13 @@
 
 import { API, fetchJSON, withSession } from './http.ts';
 import type { Category, LoginReply, MeReply } from './records.ts';
-import { dropPendingSignOuts, pendingSignOuts } from './token.ts';
+import {
+  clearAuthToken,
+  dropPendingSignOuts,
+  getAuthToken,
+  keepForSignOut,
+  pendingSignOuts,
+} from './token.ts';
 
 /** Categories offered on the sign-in screen; needs no sign-in. */
 export function getAuthCategories(): Promise<Category[]> {
@@ -79,11 +85,65 @@ export async function logout(token?: string): Promise<boolean> {
   }
 }
 
+/** Sign-outs sent again while the app runs wait this long after a failure, doubling up to the most. */
+const RESEND_FIRST_MS = 2000;
+const RESEND_MAX_MS = 5 * 60_000;
+/** Tokens whose sign-out is unconfirmed, held for this run too, in case storage could not keep them. */
+const unconfirmed = new Set<string>();
+let resendMs = RESEND_FIRST_MS;
+let resendTimer: ReturnType<typeof setTimeout> | undefined;
+let resending: Promise<void> | null = null;
+let watchingOnline = false;
+
+/**
+ * Ends the session held here. When the service cannot record it (a 5xx, no connection) the user is
+ * signed out here all the same, and the sign-out is sent again while the app runs (later each time, and
+ * at once when the network returns) and at the next start, until the service confirms it.
+ */
+export async function signOut(): Promise<void> {
+  const token = getAuthToken();
+  if (await logout()) return clearAuthToken();
+  if (token) unconfirmed.add(token);
+  signOutPending = true;
+  await keepForSignOut();
+  scheduleResend();
+}
+
+function scheduleResend(): void {
+  if (!watchingOnline && typeof addEventListener === 'function') {
+    addEventListener('online', resendNow);
+    watchingOnline = true;
+  }
+  clearTimeout(resendTimer);
+  resendTimer = setTimeout(resendNow, resendMs);
+  resendMs = Math.min(resendMs * 2, RESEND_MAX_MS);
+}
+
+function resendNow(): void {
+  clearTimeout(resendTimer);
+  void sendPendingSignOuts();
+}
+
 /** Sends again every sign-out the service could not record before; at start, before the probe. */
-export async function sendPendingSignOuts(): Promise<void> {
-  const tokens = await pendingSignOuts();
+export function sendPendingSignOuts(): Promise<void> {
+  // One round at a time: the network's return and the timer may both ask.
+  resending ??= resend().finally(() => {
+    resending = null;
+  });
+  return resending;
+}
+
+async function resend(): Promise<void> {
+  const tokens = [...new Set([...(await pendingSignOuts()), ...unconfirmed])];
   const confirmed: string[] = [];
   for (const t of tokens) if (await logout(t)) confirmed.push(t);
+  for (const t of confirmed) unconfirmed.delete(t);
   if (confirmed.length) await dropPendingSignOuts(confirmed);
   signOutPending = confirmed.length < tokens.length;
+  if (signOutPending) scheduleResend();
+  else {
+    resendMs = RESEND_FIRST_MS;
+    if (watchingOnline) removeEventListener('online', resendNow);
+    watchingOnline = false;
+  }
 }

@@ -62,6 +62,47 @@ function held(cache: HeldRows<string, SessionRow> | null, hash: string, settings
     : undefined;
 }
 
+/**
+ * Sessions signed out here whose deletion could not be written yet (a full disk, a lost database):
+ * refused by this process meanwhile, and the deletion tried again, later each time, until it lands.
+ */
+const signedOut = new Map<string, { db: Db; id: number; retryMs: number }>();
+const RETRY_FIRST_MS = 1000;
+const RETRY_MAX_MS = 60_000;
+
+function retryDeletion(hash: string): void {
+  const entry = signedOut.get(hash);
+  if (!entry) return;
+  setTimeout(() => {
+    if (signedOut.get(hash) !== entry) return;
+    deleteSession(entry.db, entry.id).then(
+      () => signedOut.delete(hash),
+      () => {
+        entry.retryMs = Math.min(entry.retryMs * 2, RETRY_MAX_MS);
+        retryDeletion(hash);
+      },
+    );
+  }, entry.retryMs).unref();
+}
+
+/** Ends the session of `token`; when that cannot be written, it is refused here until it can. */
+export async function endSession(db: Db, token: string): Promise<void> {
+  const hash = tokenHash(token);
+  const pending = signedOut.get(hash);
+  const session = pending ? { id: pending.id } : await findSession(db, hash);
+  if (!session) return;
+  try {
+    await deleteSession(db, session.id);
+    signedOut.delete(hash);
+  } catch (err) {
+    if (!pending) {
+      signedOut.set(hash, { db, id: session.id, retryMs: RETRY_FIRST_MS });
+      retryDeletion(hash);
+    }
+    throw err;
+  }
+}
+
 /** Longer offered tokens are not looked up at all. */
 const MAX_TOKEN_LENGTH = 200;
 
@@ -74,6 +115,7 @@ export async function resolveSession(
   for (const token of offeredTokens(request)) {
     if (token.length > MAX_TOKEN_LENGTH) continue;
     const hash = tokenHash(token);
+    if (signedOut.has(hash)) continue;
     const cache = liveSessions.open(db);
     const epoch = cache?.epoch ?? 0;
     const kept = held(cache, hash, settings, now);

@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { generateDocument } from '../../../bench/generate-bank.ts';
 import { PROJECT_ROOT } from '../../src/paths.ts';
 import { bearer, createTestContext, type TestContext, USER_PASSWORD } from '../fixture.ts';
@@ -71,12 +71,21 @@ describe('a full disk', () => {
       const cleared = logout.cookies.find((c) => c.name === 'veltaro_session');
       expect(cleared?.value).toBe('');
       expect(cleared?.maxAge ?? new Date(cleared!.expires!).getTime() - Date.now()).toBeLessThanOrEqual(0);
+      // The session could not be deleted, yet it is not served meanwhile, by the token or the cookie.
+      for (const headers of [bearer(token), { cookie }]) {
+        const me = await ctx.app.inject({ method: 'GET', url: '/api/auth/me', headers });
+        expect(me.json()).toEqual({ logged_in: false });
+        const list = await ctx.app.inject({ method: 'GET', url: '/api/categories', headers });
+        expect(list.statusCode).toBe(401);
+      }
     } finally {
       free();
     }
-    // The session could not be deleted; the app sends the sign-out again with the token it kept.
-    const me = await ctx.app.inject({ method: 'GET', url: '/api/auth/me', headers: bearer(token) });
-    expect(me.json().logged_in).toBe(true);
+    // Still in the database until a deletion lands: the service tries again by itself, within seconds.
+    const row = ctx.db.kysely.selectFrom('sessions').select('id');
+    expect(await row.execute()).toHaveLength(1);
+    await vi.waitFor(async () => expect(await row.execute()).toHaveLength(0), { timeout: 5000 });
+    // And the app sends the sign-out again with the token it kept.
     const again = await ctx.app.inject({ method: 'POST', url: '/api/auth/logout', headers: bearer(token) });
     expect(again.statusCode).toBe(200);
     const after = await ctx.app.inject({ method: 'GET', url: '/api/auth/me', headers: bearer(token) });

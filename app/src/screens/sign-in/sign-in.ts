@@ -1,7 +1,7 @@
 // The sign-in screen and sign-out. The sign-in screen is drawn directly and is not a view.
-import { getAuthCategories, login, logout } from '../../service/auth.ts';
+import { getAuthCategories, login, signOut } from '../../service/auth.ts';
 import type { Category } from '../../service/records.ts';
-import { clearAuthToken, keepForSignOut, saveAuthToken } from '../../service/token.ts';
+import { saveAuthToken } from '../../service/token.ts';
 import { confirmDialog } from '../../shell/dialogs.ts';
 import { h } from '../../shell/dom.ts';
 import { showFailureScreen } from '../../shell/failure-screen.ts';
@@ -163,10 +163,7 @@ export async function renderLogin(): Promise<void> {
 /** Asks, ends the service session, forgets the token and the signed-in state, then shows sign-in. */
 export async function doLogout(): Promise<void> {
   if (!(await confirmDialog('确定要退出登录吗？'))) return;
-  // Not recorded by the service (a full disk, no connection): signed out here all the same, and the
-  // sign-out is sent again at the next start.
-  if (await logout()) await clearAuthToken();
-  else await keepForSignOut();
+  await signOut();
   state.session = null;
   state.category = null;
   state.categories = [];

@@ -5,16 +5,15 @@ import { hashPassword, needsRehash, verifyPassword } from '../../auth/password.t
 import { type Gate, limited } from '../../auth/rate-limiter.ts';
 import {
   clearSessionCookie,
+  endSession,
   offeredTokens,
   resolveSession,
   setSessionCookie,
   startSession,
 } from '../../auth/sessions.ts';
-import { tokenHash } from '../../auth/tokens.ts';
 import { findUserByName, replacePasswordHash } from '../../db/account-repo.ts';
 import { listCategories } from '../../db/catalog-repo.ts';
 import { clearFailures } from '../../db/limit-repo.ts';
-import { deleteSession, findSession } from '../../db/session-repo.ts';
 import { MESSAGES } from '../../refusals.ts';
 import { ErrorReply, Id } from '../../schemas/common.ts';
 import { Category, LoginReply, MeReply, OkReply } from '../../schemas/records.ts';
@@ -92,10 +91,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       async (request, reply) => {
         // The cookie goes whatever happens below; a refusal (503) tells the app to send the token again.
         clearSessionCookie(reply, secure(request));
-        for (const token of offeredTokens(request)) {
-          const session = await findSession(app.db, tokenHash(token));
-          if (session) await deleteSession(app.db, session.id);
-        }
+        for (const token of offeredTokens(request)) await endSession(app.db, token);
         return { ok: true as const };
       },
     );
