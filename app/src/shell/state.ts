@@ -35,6 +35,16 @@ export interface TypeQuota {
   score: number;
 }
 
+/** A paper in units taken one after another (a preset of the real exam's shape). */
+export interface ExamUnits {
+  /** The preset's name. */
+  name: string;
+  /** The units' names, in the order they are taken. */
+  names: string[];
+  /** Index of the unit being set up or taken. */
+  current: number;
+}
+
 export interface ExamConfig {
   types: Map<string, TypeQuota>;
   duration: number;
@@ -46,6 +56,8 @@ export interface ExamConfig {
   shuffleOptions: boolean;
   wrongFirst: boolean;
   unfinishedFirst: boolean;
+  /** Set by a preset of units; a free configuration has none. */
+  units?: ExamUnits;
 }
 
 export interface ExamAnswer {

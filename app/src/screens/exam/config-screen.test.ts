@@ -129,6 +129,28 @@ describe('exam configuration screen', () => {
     expect([state.examConfig?.passScore, input('及格分').value]).toEqual([9, '9']);
   });
 
+  it('offers the preset of the real exam beside the free configuration', () => {
+    render();
+    const chip = (label: string) =>
+      [...app().querySelectorAll<HTMLButtonElement>('.ec-chip')].find((c) => c.textContent === label);
+    expect(chip('自由配置')?.getAttribute('aria-pressed')).toBe('true');
+    chip('护士执业资格（模拟）')?.click();
+    expect(rows()).toEqual(['A1-单选题(25) 25 1.0', 'X-多选题(4) 0 1.0', '总计']);
+    expect([totals(), input('及格分').value, text('.ec-row-value')]).toEqual([
+      ['25题', '25.0分'],
+      '15',
+      '100 分钟',
+    ]);
+    expect(text('.ec-preset-note')).toBe(
+      '分2个单元：专业实务、实践能力，每单元 25 题、100 分钟（按本题库现有题量抽取）。交卷后再开始下一单元。',
+    );
+    expect([state.examConfig?.unfinishedFirst, state.examConfig?.units?.current]).toEqual([true, 0]);
+    render();
+    expect(chip('护士执业资格（模拟）')?.getAttribute('aria-pressed')).toBe('true');
+    chip('自由配置')?.click();
+    expect([state.examConfig?.units, totals()]).toEqual([undefined, ['14题', '14.0分']]);
+  });
+
   it('sets the duration and the scoring mode from their sheets, and keeps the record across a back step', () => {
     render();
     const row = (label: string) =>

@@ -7,7 +7,7 @@ import { popNav } from '../../shell/nav.ts';
 import { navBar } from '../../shell/navbar.ts';
 import { showActionSheet } from '../../shell/overlays.ts';
 import { TYPE_NAMES } from '../../shell/question-types.ts';
-import { contentArea, setContent, showNote, showRetry } from '../../shell/render.ts';
+import { contentArea, render, setContent, showNote, showRetry } from '../../shell/render.ts';
 import { type ExamConfig, state } from '../../shell/state.ts';
 import {
   type AvailableType,
@@ -23,6 +23,7 @@ import {
   readDecimal,
 } from './config.ts';
 import { showExamHistory } from './history-dialog.ts';
+import { NURSE_PRESET, presetConfig } from './preset.ts';
 import { startExam } from './start-exam.ts';
 import './exam-config.css';
 
@@ -55,6 +56,49 @@ function heldConfig(types: readonly AvailableType[]): ExamConfig {
   madeFor.set(fresh, key);
   state.examConfig = fresh;
   return fresh;
+}
+
+/** "自由配置" or the preset of the real exam's shape; a choice replaces the held record. */
+function paperChooser(cfg: ExamConfig, types: readonly AvailableType[]): HTMLElement {
+  const choose = (make: () => ExamConfig) => () => {
+    const fresh = make();
+    madeFor.set(fresh, banksKey(types));
+    state.examConfig = fresh;
+    render();
+  };
+  const chip = (label: string, on: boolean, onTap: () => void) =>
+    h(
+      'button',
+      { class: 'ec-chip', type: 'button', aria: { pressed: String(on) }, on: { click: onTap } },
+      label,
+    );
+  const units = cfg.units;
+  const perUnit = plainNumber(examTotals(cfg).count);
+  return h(
+    'section',
+    { class: 'card ec-presets', aria: { label: '试卷' } },
+    h(
+      'div',
+      { class: 'ec-chips' },
+      chip(
+        '自由配置',
+        !units,
+        choose(() => defaultExamConfig(types)),
+      ),
+      chip(
+        NURSE_PRESET.name,
+        !!units,
+        choose(() => presetConfig(types)),
+      ),
+    ),
+    units
+      ? h(
+          'p',
+          { class: 'ec-preset-note' },
+          `分${units.names.length}个单元：${units.names.join('、')}，每单元 ${perUnit} 题、${cfg.duration} 分钟（按本题库现有题量抽取）。交卷后再开始下一单元。`,
+        )
+      : null,
+  );
 }
 
 function numberInput(label: string, value: string, max: number, step: string): HTMLInputElement {
@@ -235,6 +279,7 @@ export function renderExamConfig(): void {
     h(
       'div',
       { class: 'page ec-page' },
+      paperChooser(cfg, types),
       table,
       h(
         'section',

@@ -5,9 +5,11 @@ import { popNav } from '../../shell/nav.ts';
 import { state } from '../../shell/state.ts';
 import { stopCountdown } from './countdown.ts';
 import { openPanel } from './panel-dialog.ts';
+import { nextUnit, unitTitle } from './preset.ts';
 import { resultBody } from './result-parts.ts';
 import { openExamReview } from './review.ts';
 import type { ExamResult } from './scoring.ts';
+import { startExam } from './start-exam.ts';
 
 /** Leaves the handed-in exam for the bank detail: one back step over the entry the exam started from. */
 export function endExam(): void {
@@ -37,11 +39,38 @@ export function showExamResultDialog(result: ExamResult): void {
     state.examConfig = null;
     openExamReview(wrong);
   };
+  const unit = unitTitle(cfg);
+  const following = nextUnit(cfg);
+  const startNext = () => {
+    panel.close();
+    stopCountdown();
+    if (cfg?.units) cfg.units.current += 1;
+    state.examAnswers = new Map();
+    void startExam();
+  };
   const panel = openPanel(
     'exam-result',
-    h('h2', { class: 'exam-panel-title' }, `📋 ${result.autoSubmit ? '时间到，已自动交卷' : '考试完成'}`),
+    h(
+      'h2',
+      { class: 'exam-panel-title' },
+      `📋 ${result.autoSubmit ? '时间到，已自动交卷' : '考试完成'}`,
+      unit ? h('span', { class: 'er-cat' }, `${cfg?.units?.name ?? ''} · ${unit}`) : null,
+    ),
     [
       ...resultBody(result, passScore),
+      ...(following
+        ? [
+            h(
+              'div',
+              { class: 'exam-panel-actions' },
+              h(
+                'button',
+                { class: 'btn btn-success', type: 'button', on: { click: startNext } },
+                `开始${following}`,
+              ),
+            ),
+          ]
+        : []),
       h(
         'div',
         { class: 'exam-panel-actions is-pair' },

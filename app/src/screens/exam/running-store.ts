@@ -112,7 +112,16 @@ function readConfig(v: unknown): ExamConfig | null {
     shuffleOptions: v.shuffleOptions === true,
     wrongFirst: v.wrongFirst === true,
     unfinishedFirst: v.unfinishedFirst === true,
+    ...readUnits(v.units),
   };
+}
+
+function readUnits(v: unknown): Pick<ExamConfig, 'units'> {
+  if (!isObject(v) || typeof v.name !== 'string' || !Array.isArray(v.names)) return {};
+  const names = v.names.filter((n): n is string => typeof n === 'string');
+  const current = Number.isInteger(v.current) ? (v.current as number) : 0;
+  if (names.length === 0 || current < 0 || current >= names.length) return {};
+  return { units: { name: v.name, names, current } };
 }
 
 function parse(v: unknown): RunningExam | null {

@@ -6,6 +6,8 @@ import { contentArea, render, setViews } from '../../shell/render.ts';
 import { state } from '../../shell/state.ts';
 import { showExamSheet } from './answer-sheet.ts';
 import { timerBox } from './countdown.ts';
+import { finishExam } from './finish.ts';
+import { presetConfig } from './preset.ts';
 import { paperOrders } from './reorder.ts';
 import { readRunningExam } from './running-store.ts';
 import { startExam } from './start-exam.ts';
@@ -234,6 +236,39 @@ describe('startExam', () => {
     await started;
     expect(urls).toHaveLength(1);
     expect([state.view, state.mode, state.examTimerId]).toEqual(['bank-detail', 'sequential', null]);
+  });
+});
+
+describe('the preset of two units', () => {
+  it('hands in the first unit, then starts the second when asked; the second has no next unit', async () => {
+    state.examConfig = presetConfig([
+      { type: 'A1', available: 3 },
+      { type: 'X', available: 1 },
+    ]);
+    await startExam();
+    expect([state.questions.length, state.examTimeleft]).toEqual([3, 6000]);
+    finishExam(false);
+    const result = () => document.querySelector('dialog.exam-result') as HTMLDialogElement;
+    expect(result().querySelector('.exam-panel-title')?.textContent).toBe(
+      '📋 考试完成护士执业资格（模拟） · 第一单元 专业实务',
+    );
+    const next = [...result().querySelectorAll('button')].find(
+      (b) => b.textContent === '开始第二单元 实践能力',
+    );
+    next?.click();
+    await vi.waitFor(() => expect(state.examSubmitted).toBe(false));
+    expect([state.examConfig?.units?.current, state.examAnswers.size, state.view]).toEqual([
+      1,
+      0,
+      'practice',
+    ]);
+    expect(readRunningExam()?.config.units?.current).toBe(1);
+    finishExam(false);
+    const titles = [...document.querySelectorAll('dialog.exam-result .exam-panel-title')].map(
+      (t) => t.textContent,
+    );
+    expect(titles).toEqual(['📋 考试完成护士执业资格（模拟） · 第二单元 实践能力']);
+    expect([...result().querySelectorAll('button')].map((b) => b.textContent)).toEqual(['查看错题', '返回']);
   });
 });
 
