@@ -91,6 +91,8 @@ async function main(argv: string[]): Promise<number> {
   try {
     const summary = await importPlan(db, filesPlan(run), {
       onProgress: (written, total) => writing.questions(written, total),
+      onIndexing: (questions) =>
+        writing.step(`Indexing ${questions.toLocaleString('en-US')} questions for search`),
     });
     writing.end();
     console.log(

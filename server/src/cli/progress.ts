@@ -18,14 +18,14 @@ export class Progress {
 
   constructor(
     private readonly verb: string,
-    private readonly out: NodeJS.WriteStream = process.stderr,
+    private readonly out: Pick<NodeJS.WriteStream, 'write' | 'isTTY'> = process.stderr,
   ) {}
 
-  private show(line: string, final = false): void {
+  private show(line: string): void {
     const now = Date.now();
     if (now - this.started < QUIET_MS) return;
     const tty = this.out.isTTY === true;
-    if (!final && now - this.shown < (tty ? EVERY_MS : EVERY_LINE_MS)) return;
+    if (now - this.shown < (tty ? EVERY_MS : EVERY_LINE_MS)) return;
     this.shown = now;
     this.printed = true;
     this.out.write(tty ? `\r\x1b[K${line}` : `${line}\n`);
@@ -36,6 +36,13 @@ export class Progress {
     const rate = done / Math.max(seconds, 0.001);
     const left = rate > 0 ? (total - done) / rate : 0;
     return `${figure(rate / scale)} ${unit}/s, ${duration(left)} left`;
+  }
+
+  /** A step with no measure of its own, shown on a line of its own once the run is long. */
+  step(line: string): void {
+    if (Date.now() - this.started < QUIET_MS) return;
+    this.printed = true;
+    this.out.write(this.out.isTTY ? `\r\x1b[K${line}\n` : `${line}\n`);
   }
 
   /** Questions written of all to write. */

@@ -134,6 +134,7 @@ export async function importPlan(
       });
       // The texts are read back rather than kept from the files: the index takes them in one call.
       const rows = insert.newQuestions.all(before) as { id: number; question_text: string }[];
+      options.onIndexing?.(rows.length);
       indexQuestionsForSearch(db.sqlite, rows);
     })
     .immediate();

@@ -17,6 +17,8 @@ export interface ImportOptions {
   intoEmptyOnly?: boolean;
   /** Told the questions written so far and in all, after each batch. */
   onProgress?: (written: number, total: number) => void;
+  /** Told when the questions are all written and the search index of them is built in one step. */
+  onIndexing?: (questions: number) => void;
 }
 
 export const emptySummary = (): ImportSummary => ({
