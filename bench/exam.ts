@@ -187,7 +187,7 @@ async function screen(dist: string): Promise<void> {
     const page = await newPhonePage(browser, { touch: true });
     await page.goto(site.url);
     await page.getByRole('button', { name: /^顺序练习/ }).click();
-    await page.locator('.pq-stem:visible').waitFor({ timeout: 30_000 });
+    await page.getByRole('article').getByRole('heading', { level: 2 }).waitFor({ timeout: 30_000 });
     const practice = await measure(page);
     await page.locator('.nav-back').click();
 

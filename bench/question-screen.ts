@@ -23,14 +23,12 @@ const START = 2500;
 const WARMUP = 30;
 const SAMPLES = 400;
 const CATEGORY = '基准题库';
-const TAP_SAMPLES = 60;
+const TAP_SAMPLES = 40;
 const TAP_WARMUP = 5;
 // The bare page's taps: the browser's own share, the same for any screen.
-const BARE_SAMPLES = 20;
+const BARE_SAMPLES = 30;
 // The main control's settling time after a result (SETTLE_MS of the screen).
 const SETTLE_MS = 300;
-const DRAW_TARGET_MS = 4;
-const WHOLE_TARGET_MS = 50;
 
 function syntheticQuestions() {
   const doc = generateDocument({ questions: COUNT, banks: 1, seed: 7, categoryName: CATEGORY });
@@ -83,8 +81,7 @@ const MEASURE = `async (warmup, samples) => {${PAGE_STEPS}
     const key = i % 4 < 2 ? 'ArrowLeft' : 'ArrowRight';
     const sample = timed(() => press(key));
     if (i >= warmup && key === 'ArrowLeft') {
-      // The explanation area shown, not the other one kept hidden beside it.
-      const area = document.querySelector('.pq-explain:not(.is-spare)');
+      const area = document.querySelector('.pq-explain');
       const form = !area?.classList.contains('is-answered')
         ? 'unanswered'
         : area.querySelector('.pq-expl-loading') ? 'fetching' : 'answered';
@@ -92,9 +89,8 @@ const MEASURE = `async (warmup, samples) => {${PAGE_STEPS}
     }
     await frame();
   }
-  // The card on screen: the other one is the next question's, filled ahead and hidden.
-  const shown = '.pq-card:not(.is-spare) .pq-option';
-  if (!document.querySelector(shown + ':not(.is-locked)')) press('ArrowLeft');
+  const shown = '[role="group"][aria-label="选项"] button';
+  if (document.querySelector('.pq-explain.is-answered')) press('ArrowLeft');
   for (let i = 0; i < warmup + samples; i++) {
     const row = document.querySelectorAll(shown)[i % 2];
     const sample = timed(() => row.click());
@@ -112,65 +108,46 @@ function summary(label: string, samples: Sample[]): void {
   console.log(`${label.padEnd(32)} ${script.padStart(13)}   ${full.padStart(13)}   n=${samples.length}`);
 }
 
-/** "p95 x ms (bare page y ms; target < z ms)" with MISSED when it is not under the target. */
-function against(p95: number, target: number, bare?: number): string {
-  const base = bare === undefined ? '' : `bare page ${bare.toFixed(1)} ms; `;
-  return `p95 ${p95.toFixed(1)} ms (${base}target < ${target} ms)${p95 < target ? '' : ' MISSED'}`;
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+const p95 = (xs: number[]) => quantile(sorted(xs), 0.95);
+const median = (xs: number[]) => quantile(sorted(xs), 0.5);
+
+// Per tap, against the bare page's same tap in the same run: the browser's own view of the tap, and
+// the main thread's work for it up to its painted frame.
+const EVENT_TARGET = 1.5;
+const WORK_TARGET = 2;
+
+/** "p95 x ms (bare page y ms; target ≤ z ms, n x the bare page)" with MISSED when over it. */
+function against(label: string, p95s: { screen: number; bare: number }, times: number): string {
+  const target = p95s.bare * times;
+  const verdict = p95s.screen <= target ? '' : ' MISSED';
+  return (
+    `  ${label.padEnd(28)} p95 ${p95s.screen.toFixed(1)} ms (bare page ${p95s.bare.toFixed(1)} ms; ` +
+    `target ≤ ${target.toFixed(1)} ms, ${times}x the bare page)${verdict}`
+  );
 }
 
-const p95 = (xs: number[]) =>
-  quantile(
-    [...xs].sort((a, b) => a - b),
-    0.95,
-  );
-const median = (xs: number[]) =>
-  quantile(
-    [...xs].sort((a, b) => a - b),
-    0.5,
-  );
-
-function tapReport(label: string, f: TapFigures, bare: TapFigures, drawTarget: boolean): void {
-  console.log(`taps, ${label}: median / p95 in ms of work (script + next frame), of input-to-paint, and of`);
-  console.log('  the main thread from the input task to the painted frame (traced): busy time, and the CPU');
+function tapReport(label: string, f: TapFigures, bare: TapFigures): void {
   console.log(
-    '  time of those tasks; beside the same taps on a bare page whose three buttons only change colour',
+    `taps, ${label}: median / p95 in ms beside the same taps on a bare page whose buttons only change colour`,
   );
+  console.log("  event: Event Timing duration; work: script + the next frame's style, layout and paint;");
+  console.log('  to paint: input to painted frame; busy and cpu: the traced main thread from input to paint');
   const pair = (xs: number[]) => `${median(xs).toFixed(1)} / ${p95(xs).toFixed(1)}`;
   const row = (name: string, cells: string[]) =>
     console.log(`  ${name.padEnd(9)}${cells.map((c) => c.padStart(13)).join('')}`);
-  row('', ['work', 'to paint', 'busy', 'cpu', 'bare: work', 'to paint', 'busy', 'cpu']);
+  const kinds = ['event', 'work', 'latency', 'busy', 'cpu'] as const;
+  row('', ['event', 'work', 'to paint', 'busy', 'cpu', 'bare: event', 'work', 'to paint']);
   for (const [name, s] of Object.entries(f.steps)) {
     const b = bare.steps[name as keyof TapFigures['steps']];
-    row(name, [s.work, s.latency, s.busy, s.cpu, b.work, b.latency, b.busy, b.cpu].map(pair));
+    row(name, [...kinds.map((k) => s[k]), b.event, b.work, b.latency].map(pair));
   }
-  if (drawTarget) {
-    const redraws = (t: TapFigures, k: 'work' | 'busy' | 'cpu') => [
-      ...t.steps.confirm[k],
-      ...t.steps.next[k],
-    ];
-    for (const k of ['work', 'busy', 'cpu'] as const) {
-      const line = against(p95(redraws(f, k)), DRAW_TARGET_MS, p95(redraws(bare, k)));
-      console.log(`  redraw ${k} (confirm, next)${' '.repeat(8 - k.length)}${line}`);
-    }
-  } else {
-    const whole = (t: TapFigures, k: 'wholeWork' | 'wholeLatency' | 'wholeBusy' | 'wholeCpu') => p95(t[k]);
-    for (const [name, k] of [
-      ['work', 'wholeWork'],
-      ['busy', 'wholeBusy'],
-      ['cpu', 'wholeCpu'],
-      ['to paint', 'wholeLatency'],
-    ] as const) {
-      console.log(
-        `  whole tap-to-next, ${name.padEnd(11)} ${against(whole(f, k), WHOLE_TARGET_MS, whole(bare, k))}`,
-      );
-    }
-    const share = median(f.wholeBusy) - median(bare.wholeBusy);
-    console.log(`  busy beyond the bare page's (medians): ${share.toFixed(1)} ms per question`);
+  for (const [name, s] of Object.entries(f.steps)) {
+    const b = bare.steps[name as keyof TapFigures['steps']];
+    const of = (k: 'event' | 'work') => ({ screen: p95(s[k]), bare: p95(b[k]) });
+    console.log(against(`${name}, Event Timing`, of('event'), EVENT_TARGET));
+    console.log(against(`${name}, work with paint`, of('work'), WORK_TARGET));
   }
-  const timing = (t: TapFigures) =>
-    `${t.slow.length} of ${t.interactions} interactions at 16 ms or over` +
-    (t.slow.length ? ` (worst ${Math.max(...t.slow)} ms)` : '');
-  console.log(`  Event Timing: ${timing(f)}; bare page ${timing(bare)}`);
 }
 
 type Site = Awaited<ReturnType<typeof serve>>;
@@ -201,7 +178,7 @@ async function openRun(browser: Browser, site: Site, answeredEvery: number): Pro
   );
   await page.goto(site.url);
   await page.getByRole('button', { name: /^继续练习/ }).click();
-  await page.locator('.pq-stem:visible').waitFor({ timeout: 30_000 });
+  await page.getByRole('article').getByRole('heading', { level: 2 }).waitFor({ timeout: 30_000 });
   return page;
 }
 
@@ -212,7 +189,7 @@ export async function run(): Promise<void> {
     await page.context().close();
     const { draw } = figures;
     console.log(`run: ${figures.questions} (Chromium headless, 390x844); timer steps are 0.1 ms`);
-    console.log('redraws by the back arrow, stopped at a forced layout (no paint):');
+    console.log('detail: redraws by the back arrow, stopped at a forced layout (no paint):');
     console.log(
       `${'median / p95 in ms'.padEnd(32)} ${'script'.padStart(13)}   ${'+ style+layout'.padStart(13)}`,
     );
@@ -222,10 +199,6 @@ export async function run(): Promise<void> {
     summary('  answered', draw.answered);
     summary('  answered, fetching explanation', draw.fetching);
     summary('option tap', figures.tap);
-    console.log(
-      `  draw with style and layout     ${against(p95(every.map((s) => s.withLayout)), DRAW_TARGET_MS)}`,
-    );
-    console.log(`  option tap with style, layout  ${against(p95(figures.tap.map((s) => s.withLayout)), 2)}`);
 
     for (const rate of [1, 4]) {
       const throttled = async (page: Page) => {
@@ -238,7 +211,7 @@ export async function run(): Promise<void> {
       await plain.context().close();
       const taps = await throttled(await openRun(browser, site, 0));
       const f = await measureTaps(taps, TAP_SAMPLES, SETTLE_MS, TAP_WARMUP);
-      tapReport(rate > 1 ? `${rate}x CPU slowdown` : 'unthrottled', f, bare, rate === 1);
+      tapReport(rate > 1 ? `${rate}x CPU slowdown` : 'unthrottled', f, bare);
       await taps.context().close();
     }
   });

@@ -13,8 +13,10 @@
 // - cpu: the thread (CPU) time of those same tasks. Other processes on a loaded machine stretch it
 //   less than the busy time, so unthrottled it is the steadiest figure for comparing builds (the
 //   emulated slowdown counts as CPU time: at 4x the two agree).
-// Event Timing ('event' entries, threshold 16 ms) is read beside it as the browser's own view.
-import type { Page } from 'playwright-core';
+// - event: Event Timing's duration of the tap's interaction (input to the frame presented after
+//   its handlers, as the browser sees it), the figure a person's tap is judged by. Entries under the
+//   16 ms threshold are not reported: such a tap counts as 16 ms.
+import type { Locator, Page } from 'playwright-core';
 import { busyWindows, traced } from './main-thread.ts';
 
 /** Installed once in the page: records one entry per click, finished once its frame is painted. */
@@ -26,8 +28,9 @@ const PROBE = `(() => {
   w.__awaitTap = () => new Promise((resolve) => { w.__waiting = resolve; });
   let cur = null;
   // Marks bound the busy windows: from the task of the tap's first pointer event to its painted frame.
-  addEventListener('pointerdown', () => performance.mark('veltaro-tap-down'), true);
-  addEventListener('click', (e) => { cur = { ts: e.timeStamp, start: performance.now() }; }, true);
+  let down = 0;
+  addEventListener('pointerdown', (e) => { down = e.timeStamp; performance.mark('veltaro-tap-down'); }, true);
+  addEventListener('click', (e) => { cur = { down, ts: e.timeStamp, start: performance.now() }; }, true);
   addEventListener('click', () => {
     const c = cur;
     cur = null;
@@ -47,16 +50,21 @@ const PROBE = `(() => {
     });
   });
   const seen = new Map();
+  w.__entries = [];
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
       if (!e.interactionId) continue;
       seen.set(e.interactionId, Math.max(seen.get(e.interactionId) ?? 0, e.duration));
+      w.__entries.push({ id: e.interactionId, start: e.startTime });
     }
     w.__slow = [...seen.values()];
+    w.__durations = Object.fromEntries(seen);
   }).observe({ type: 'event', durationThreshold: 16, buffered: true });
 })()`;
 
 interface Tap {
+  /** Event times of the tap's pointerdown and click. */
+  down: number;
   ts: number;
   start: number;
   end: number;
@@ -71,7 +79,7 @@ export interface TapFigures {
    * Per step: main-thread work (script + the next frame's rendering), input-to-paint latency and
    * main-thread busy time from the tap's first input task to its painted frame.
    */
-  steps: Record<Step, { work: number[]; latency: number[]; busy: number[]; cpu: number[] }>;
+  steps: Record<Step, { work: number[]; latency: number[]; busy: number[]; cpu: number[]; event: number[] }>;
   /** Per question: the three steps' work, latencies, busy and CPU times added up. */
   wholeWork: number[];
   wholeLatency: number[];
@@ -85,33 +93,30 @@ export interface TapFigures {
 const work = (t: Tap) => t.end - t.start + (t.painted - t.frame);
 const latency = (t: Tap) => t.painted - t.ts;
 
-async function centre(page: Page, selector: string): Promise<{ x: number; y: number }> {
-  const box = await page.locator(selector).first().boundingBox();
-  if (!box) throw new Error(`bench: ${selector} not on screen`);
+async function centre(target: Locator): Promise<{ x: number; y: number }> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error(`bench: ${target} not on screen`);
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-/** One tap at `selector`, resolved once its frame is painted. */
-async function tap(page: Page, selector: string): Promise<Tap> {
-  const { x, y } = await centre(page, selector);
+/** One tap on `target`, resolved once its frame is painted. */
+async function tap(page: Page, target: Locator): Promise<Tap> {
+  const { x, y } = await centre(target);
   await page.evaluate('window.__pending = window.__awaitTap(), 0');
   await page.touchscreen.tap(x, y);
   return (await page.evaluate('window.__pending')) as Tap;
 }
 
 /** Where the three taps land: an option, the main control as "确认答案", then as "下一题 ›". */
-interface Targets {
-  option: string;
-  confirm: string;
-  next: string;
-}
+type Targets = Record<Step, Locator>;
 
-const SCREEN: Targets = {
-  // On the card shown, not the hidden one filled ahead with the next question.
-  option: '.pq-card:not(.is-spare) .pq-option:not(.is-locked)',
-  confirm: '.pq-main:not([disabled])',
-  next: '.pq-main:not([disabled])',
-};
+function screenTargets(page: Page): Targets {
+  return {
+    option: page.getByRole('group', { name: '选项' }).getByRole('button').first(),
+    confirm: page.getByRole('button', { name: '确认答案', disabled: false }),
+    next: page.getByRole('button', { name: '下一题 ›', disabled: false }),
+  };
+}
 
 /**
  * Answers `count` unanswered questions in a row, starting on one: option, confirm, next. Waits out
@@ -123,7 +128,7 @@ export function measureTaps(
   settleMs: number,
   warmup: number,
 ): Promise<TapFigures> {
-  return measure(page, SCREEN, count, settleMs, warmup);
+  return measure(page, screenTargets(page), count, settleMs, warmup);
 }
 
 // Three buttons that only change their colour when tapped, laid out like the screen's targets.
@@ -145,7 +150,14 @@ export async function measureBareTaps(
   warmup: number,
 ): Promise<TapFigures> {
   await page.setContent(BARE);
-  return measure(page, { option: '#o', confirm: '#c', next: '#n' }, count, settleMs, warmup);
+  const button = (name: string) => page.getByRole('button', { name });
+  return measure(
+    page,
+    { option: button('A'), confirm: button('确认答案'), next: button('下一题') },
+    count,
+    settleMs,
+    warmup,
+  );
 }
 
 async function measure(
@@ -162,7 +174,7 @@ async function measure(
       const option = await tap(page, at.option);
       const confirm = await tap(page, at.confirm);
       await page.waitForTimeout(settleMs + 20);
-      await page.locator(at.next).waitFor();
+      await at.next.waitFor();
       const next = await tap(page, at.next);
       // The progress write after an answer runs off the tap; let it land before the next question.
       await page.waitForTimeout(350);
@@ -175,9 +187,17 @@ async function measure(
   const busy = busyWindows(trace, 'veltaro-tap-down', 'veltaro-tap-painted');
   if (busy.length !== count * 3) throw new Error(`bench: ${busy.length} busy windows for ${count * 3} taps`);
   const steps: TapFigures['steps'] = {
-    option: { work: [], latency: [], busy: [], cpu: [] },
-    confirm: { work: [], latency: [], busy: [], cpu: [] },
-    next: { work: [], latency: [], busy: [], cpu: [] },
+    option: { work: [], latency: [], busy: [], cpu: [], event: [] },
+    confirm: { work: [], latency: [], busy: [], cpu: [], event: [] },
+    next: { work: [], latency: [], busy: [], cpu: [], event: [] },
+  };
+  // The observer reports after the frame: give it the last tap's entries.
+  await page.waitForTimeout(100);
+  const entries = (await page.evaluate('window.__entries')) as { id: number; start: number }[];
+  const durations = (await page.evaluate('window.__durations ?? {}')) as Record<string, number>;
+  const eventOf = (t: Tap) => {
+    const entry = entries.find((e) => e.start >= t.down - 1 && e.start <= t.ts + 1);
+    return entry ? (durations[entry.id] ?? 16) : 16;
   };
   const kinds = ['work', 'latency', 'busy', 'cpu'] as const;
   const whole = { work: [] as number[], latency: [] as number[], busy: [] as number[], cpu: [] as number[] };
@@ -191,6 +211,7 @@ async function measure(
         steps[name][key].push(figures[key]);
         sum[key] += figures[key];
       }
+      steps[name].event.push(eventOf(t));
     });
     for (const key of kinds) whole[key].push(sum[key]);
   });
