@@ -5,7 +5,7 @@ import './shell/base.css';
 import { readExamHistory } from './progress/exam-history.ts';
 import { flushLS } from './progress/store.ts';
 import { flushToolStores } from './progress/tool-store.ts';
-import { renderBankDetail } from './screens/browse/bank-detail.ts';
+import { forgetBankFigures, renderBankDetail } from './screens/browse/bank-detail.ts';
 import { addBankDetailRow } from './screens/browse/bank-rows.ts';
 import { renderCategory } from './screens/browse/category-list.ts';
 import { renderExamConfig } from './screens/exam/config-screen.ts';
@@ -34,7 +34,7 @@ import { addLeaveGuard, installHistoryBack } from './shell/nav.ts';
 import { addNavTool } from './shell/nav-tools.ts';
 import { registerOfflineCacheAfterLoad } from './shell/offline.ts';
 import { setViews } from './shell/render.ts';
-import { onSignedIn } from './shell/session.ts';
+import { onSignedIn, onSignedOut } from './shell/session.ts';
 import { state } from './shell/state.ts';
 
 setViews({
@@ -51,6 +51,8 @@ setViews({
 setSignInScreen(renderLogin);
 addLeaveGuard(examLeaveGuard);
 onSignedIn(() => void offerResume());
+// A shared phone shows nothing of the last user after a sign-out.
+onSignedOut(forgetBankFigures);
 applyReadingSettings();
 addNavTool(settingsControl);
 // The study tools: each follows graded answers and adds its row to the bank detail, today's work

@@ -19,20 +19,27 @@ export function getAuthCategories(): Promise<Category[]> {
 /** Set while a sign-out the service has not confirmed may have left its cookie behind. */
 let signOutPending = false;
 
+/** What the session probe found: a live sign-in, none, or no answer to go by. */
+export type Probe = { state: 'signed-in'; me: MeReply } | { state: 'signed-out' } | { state: 'unreachable' };
+
 /**
- * Asks whether the cookies or the held token belong to a live sign-in. Every failure (no
- * connection, a non-success status, a body that is not JSON) reads as "not signed in". While a
- * sign-out is pending only the held token counts: its cookie must not sign the user in again.
+ * Asks whether the cookies or the held token belong to a live sign-in. A refusal (4xx) or a reply
+ * without `logged_in` reads as signed out; no connection, a 5xx or a body that is not JSON give no
+ * answer at all, which is not the same: the device may still hold a sign-in. While a sign-out is
+ * pending only the held token counts: its cookie must not sign the user in again.
  */
-export async function probeSession(): Promise<MeReply | null> {
+export async function probeSession(): Promise<Probe> {
   try {
     const session = withSession();
     const res = await fetch(`${API}/auth/me`, signOutPending ? { ...session, credentials: 'omit' } : session);
-    if (!res.ok) return null;
+    if (res.status >= 500) return { state: 'unreachable' };
+    if (!res.ok) return { state: 'signed-out' };
     const me = (await res.json()) as MeReply | null;
-    return me && typeof me === 'object' ? me : null;
+    return me && typeof me === 'object' && me.logged_in === true
+      ? { state: 'signed-in', me }
+      : { state: 'signed-out' };
   } catch {
-    return null;
+    return { state: 'unreachable' };
   }
 }
 

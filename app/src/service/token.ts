@@ -4,11 +4,15 @@
 // A token whose sign-out the service could not record is kept, sealed the same way, only to send the
 // sign-out again at the next start; nothing else reads it.
 
+import type { Session } from './records.ts';
+
 const DB_NAME = 'veltaro-secure';
 const STORE = 'kv';
 const KEY_ID = 'token-key';
 const TOKEN_ID = 'session-token';
 const PENDING_ID = 'pending-sign-outs';
+// Who is signed in, sealed like the token: what lets the app open into the category with no network.
+const SESSION_ID = 'held-session';
 
 interface Sealed {
   iv: Uint8Array<ArrayBuffer>;
@@ -16,6 +20,7 @@ interface Sealed {
 }
 
 let token = '';
+let session: Session | null = null;
 // Writes run one after another so a sign-out right after a sign-in cannot be overtaken.
 let queue: Promise<void> = Promise.resolve();
 
@@ -31,8 +36,10 @@ export async function loadAuthToken(): Promise<void> {
     try {
       const key = await idbGet<CryptoKey>(db, KEY_ID);
       const sealed = await idbGet<Sealed>(db, TOKEN_ID);
-      if (!key || !sealed) return;
-      token = await unseal(key, sealed);
+      const held = await idbGet<Sealed>(db, SESSION_ID);
+      if (!key) return;
+      if (sealed) token = await unseal(key, sealed);
+      if (held) session = readSession(await unseal(key, held));
     } finally {
       db.close();
     }
@@ -47,10 +54,41 @@ export function saveAuthToken(t: string): Promise<void> {
   return enqueue(async (db) => idbPut(db, TOKEN_ID, await seal(db, t)));
 }
 
-/** Forgets the token in memory and storage. */
+/** Forgets the token and the held session in memory and storage. */
 export function clearAuthToken(): Promise<void> {
   token = '';
-  return enqueue((db) => idbDelete(db, TOKEN_ID));
+  session = null;
+  return enqueue(async (db) => {
+    await idbDelete(db, TOKEN_ID);
+    await idbDelete(db, SESSION_ID);
+  });
+}
+
+/** The session of the last live sign-in on this device, kept until sign-out; null when none. */
+export function heldSession(): Session | null {
+  return session;
+}
+
+/** Keeps `s` (sealed) as the session to open into when the service cannot be asked. */
+export function holdSession(s: Session): Promise<void> {
+  session = { ...s };
+  const text = JSON.stringify(session);
+  return enqueue(async (db) => idbPut(db, SESSION_ID, await seal(db, text)));
+}
+
+function readSession(text: string): Session | null {
+  try {
+    const v = JSON.parse(text) as Partial<Session> | null;
+    if (!v || typeof v.username !== 'string' || typeof v.category_name !== 'string') return null;
+    if (!Number.isInteger(v.allowed_category_id)) return null;
+    return {
+      username: v.username,
+      allowed_category_id: v.allowed_category_id as number,
+      category_name: v.category_name,
+    };
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -60,12 +98,14 @@ export function clearAuthToken(): Promise<void> {
 export function keepForSignOut(): Promise<void> {
   const t = token;
   token = '';
+  session = null;
   return enqueue(async (db) => {
     const pending = (await idbGet<Sealed[]>(db, PENDING_ID)) ?? [];
     const sealed = t ? [...pending, await seal(db, t)] : pending;
     const tx = db.transaction(STORE, 'readwrite');
     tx.objectStore(STORE).put(sealed, PENDING_ID);
     tx.objectStore(STORE).delete(TOKEN_ID);
+    tx.objectStore(STORE).delete(SESSION_ID);
     await committed(tx);
   });
 }
@@ -172,4 +212,5 @@ function committed(tx: IDBTransaction): Promise<void> {
 /** Test hook: forget the in-memory value without touching storage. */
 export function _forgetTokenForTests(): void {
   token = '';
+  session = null;
 }

@@ -7,8 +7,7 @@ import { h } from '../../shell/dom.ts';
 import { showFailureScreen } from '../../shell/failure-screen.ts';
 import { failureReason, isOffline, OFFLINE } from '../../shell/failure-state.ts';
 import { isCurrent, newDrawToken, setContent } from '../../shell/render.ts';
-import { enterSignedInCategory } from '../../shell/session.ts';
-import { state } from '../../shell/state.ts';
+import { enterSignedInCategory, leaveSignedInState } from '../../shell/session.ts';
 import { showAdminPwdDialog } from '../admin/password-dialog.ts';
 import './sign-in.css';
 
@@ -164,10 +163,6 @@ export async function renderLogin(): Promise<void> {
 export async function doLogout(): Promise<void> {
   if (!(await confirmDialog('确定要退出登录吗？'))) return;
   await signOut();
-  state.session = null;
-  state.category = null;
-  state.categories = [];
-  state.banks = [];
-  state.navStack = [];
+  await leaveSignedInState();
   await drawSignIn();
 }
