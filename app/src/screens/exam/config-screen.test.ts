@@ -142,7 +142,7 @@ describe('exam configuration screen', () => {
       '100 分钟',
     ]);
     expect(text('.ec-preset-note')).toBe(
-      '分2个单元：专业实务、实践能力，每单元 25 题、100 分钟（按本题库现有题量抽取）。交卷后再开始下一单元。',
+      '分 2 个单元：专业实务、实践能力，每单元 25 题、100 分钟（按本题库现有题量抽取）。交卷后再开始下一单元。',
     );
     expect([state.examConfig?.unfinishedFirst, state.examConfig?.units?.current]).toEqual([true, 0]);
     render();

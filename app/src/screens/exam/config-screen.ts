@@ -95,7 +95,7 @@ function paperChooser(cfg: ExamConfig, types: readonly AvailableType[]): HTMLEle
       ? h(
           'p',
           { class: 'ec-preset-note' },
-          `分${units.names.length}个单元：${units.names.join('、')}，每单元 ${perUnit} 题、${cfg.duration} 分钟（按本题库现有题量抽取）。交卷后再开始下一单元。`,
+          `分 ${units.names.length} 个单元：${units.names.join('、')}，每单元 ${perUnit} 题、${cfg.duration} 分钟（按本题库现有题量抽取）。交卷后再开始下一单元。`,
         )
       : null,
   );
