@@ -29,7 +29,7 @@ function cell(i: number, current: boolean, done: boolean, marked: boolean, onTap
 function markedOnlyToggle(count: number, grid: HTMLElement): HTMLElement {
   const toggle = h(
     'button',
-    { class: 'es-filter', type: 'button', disabled: count === 0, aria: { pressed: 'false' } },
+    { class: 'exam-chip es-filter', type: 'button', disabled: count === 0, aria: { pressed: 'false' } },
     `只看标记 (${count})`,
   );
   toggle.addEventListener('click', () => {

@@ -132,7 +132,7 @@ describe('exam configuration screen', () => {
   it('offers the preset of the real exam beside the free configuration', () => {
     render();
     const chip = (label: string) =>
-      [...app().querySelectorAll<HTMLButtonElement>('.ec-chip')].find((c) => c.textContent === label);
+      [...app().querySelectorAll<HTMLButtonElement>('.exam-chip')].find((c) => c.textContent === label);
     expect(chip('自由配置')?.getAttribute('aria-pressed')).toBe('true');
     chip('护士执业资格（模拟）')?.click();
     expect(rows()).toEqual(['A1-单选题(25) 25 1.0', 'X-多选题(4) 0 1.0', '总计']);

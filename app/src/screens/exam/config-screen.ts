@@ -69,7 +69,7 @@ function paperChooser(cfg: ExamConfig, types: readonly AvailableType[]): HTMLEle
   const chip = (label: string, on: boolean, onTap: () => void) =>
     h(
       'button',
-      { class: 'ec-chip', type: 'button', aria: { pressed: String(on) }, on: { click: onTap } },
+      { class: 'exam-chip', type: 'button', aria: { pressed: String(on) }, on: { click: onTap } },
       label,
     );
   const units = cfg.units;

@@ -32,7 +32,7 @@ function row(e: ExamHistoryEntry, kept: ReadonlySet<string>, open: (id: string) 
       'button',
       { class: 'eh-row eh-open', type: 'button', on: { click: () => open(id) } },
       ...body,
-      h('span', { class: 'eh-chevron', aria: { hidden: 'true' } }, '›'),
+      h('span', { class: 'ec-chevron', aria: { hidden: 'true' } }, '›'),
     ),
   );
 }
