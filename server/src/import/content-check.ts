@@ -4,6 +4,7 @@
 
 import type { ImportBank, ImportDocument, ImportKnowledgePoint, ImportQuestion } from './document.ts';
 import { findGroups } from './groups.ts';
+import { checkPatterns, checkPointChapters, PATTERN_RULES } from './pattern-check.ts';
 
 export const CONTENT_RULES = [
   'group-split',
@@ -15,6 +16,7 @@ export const CONTENT_RULES = [
   'no-explanation',
   'point-no-questions',
   'point-no-keywords',
+  ...PATTERN_RULES,
 ] as const;
 export type ContentRule = (typeof CONTENT_RULES)[number];
 
@@ -162,7 +164,8 @@ function summarise(where: string, bank: ImportBank, add: Add): BankSummary {
  * one bank at a time), then its knowledge points once every bank of the category has been seen.
  */
 export class CategoryCheck {
-  private readonly banks = new Map<string, { summary: BankSummary; numbers: Set<number> }>();
+  /** Per bank its summary and each question's source, by number (sources repeat, so this stays small). */
+  private readonly banks = new Map<string, { summary: BankSummary; sources: Map<number, string> }>();
 
   constructor(
     private readonly name: string,
@@ -173,9 +176,11 @@ export class CategoryCheck {
     const where = `${this.name}/${bank.name}`;
     const add: Add = (f) => this.report.findings.push({ ...f, where });
     checkQuestions(bank, add);
+    checkPatterns(bank, add);
     const summary = summarise(where, bank, add);
     this.report.banks.push(summary);
-    this.banks.set(bank.name, { summary, numbers: new Set(bank.questions.map((q) => q.question_number)) });
+    const sources = new Map(bank.questions.map((q) => [q.question_number, q.source.trim()]));
+    this.banks.set(bank.name, { summary, sources });
   }
 
   points(points: ImportKnowledgePoint[]): void {
@@ -183,7 +188,7 @@ export class CategoryCheck {
     const linked = new Map<string, Set<number>>();
     points.forEach((p, i) => {
       for (const ref of p.questions) {
-        if (!this.banks.get(ref.bank)?.numbers.has(ref.number)) continue;
+        if (!this.banks.get(ref.bank)?.sources.has(ref.number)) continue;
         const set = linked.get(ref.bank) ?? new Set<number>();
         linked.set(ref.bank, set.add(ref.number));
       }
@@ -203,6 +208,17 @@ export class CategoryCheck {
           message: `${label} has no keywords`,
         });
     });
+    checkPointChapters(
+      points,
+      (bank, number) => this.banks.get(bank)?.sources.get(number),
+      (label, message) =>
+        report.findings.push({
+          rule: 'point-chapters',
+          where: this.name,
+          numbers: [],
+          message: `${label} ${message}`,
+        }),
+    );
     for (const [name, bank] of this.banks) bank.summary.linked = linked.get(name)?.size ?? 0;
     const bareChapters = points.map((p) => p.chapter.trim()).filter((c) => /^\d+$/.test(c));
     const bare = [...new Set(bareChapters)];

@@ -1,0 +1,213 @@
+// Patterns a test-wise candidate can exploit without knowing the subject: the letters and the number of
+// keys of multiple-answer items, where the key sits among options that are ordered numbers, a later
+// question of a group that names an earlier one's answer, and knowledge points that bundle chapters.
+
+import type { ImportBank, ImportKnowledgePoint, ImportQuestion } from './document.ts';
+import { findGroups } from './groups.ts';
+
+export const PATTERN_RULES = [
+  'x-key-letters',
+  'x-key-count',
+  'numeric-order',
+  'numeric-key-position',
+  'group-giveaway',
+  'point-chapters',
+] as const;
+type PatternRule = (typeof PATTERN_RULES)[number];
+
+interface PatternFinding {
+  rule: PatternRule;
+  numbers: number[];
+  message: string;
+}
+type Add = (finding: PatternFinding) => void;
+
+/** Fewer items of a kind than this in a bank say nothing about their pattern. */
+const MIN_ITEMS_FOR_PATTERN = 5;
+/** A letter keyed in more than this share of a bank's X items (or unkeyed in more) is a safe guess. */
+const MAX_X_LETTER_SHARE = 0.85;
+const MIN_X_LETTER_SHARE = 0.15;
+/** One number of keys in more than this share of a bank's X items lets a candidate count instead. */
+const MAX_X_COUNT_SHARE = 0.6;
+/** Among ordered numeric options the ends (lowest, highest) should hold some of the keys... */
+const MIN_END_SHARE = 0.15;
+/** ...and no single position most of them. */
+const MAX_POSITION_SHARE = 0.5;
+/** Shorter runs of a key's text than this are words any stem of the case may use. */
+const MIN_GIVEAWAY_RUN = 4;
+
+const percent = (part: number, whole: number) => `${whole ? Math.round((100 * part) / whole) : 0} %`;
+const letter = (i: number) => String.fromCharCode(65 + i);
+const plain = (s: string) => s.normalize('NFKC').replace(/[\s\p{P}]/gu, '');
+const list = (qs: ImportQuestion[]) => `#${qs.map((q) => q.question_number).join(', #')}`;
+
+function checkMultipleAnswer(bank: ImportBank, add: Add): void {
+  const xs = bank.questions.filter((q) => q.question_type === 'X');
+  if (xs.length < MIN_ITEMS_FOR_PATTERN) return;
+  // Letters most X items offer; a sixth option on one item says nothing about F.
+  const width = [...new Set(xs.map((q) => q.options.length))]
+    .filter((w) => xs.filter((q) => q.options.length >= w).length * 2 > xs.length)
+    .reduce((a, b) => Math.max(a, b), 0);
+  const leaning: string[] = [];
+  for (let i = 0; i < width; i++) {
+    const keyed = xs.filter((q) => q.correct_answer.includes(letter(i))).length;
+    if (keyed > xs.length * MAX_X_LETTER_SHARE) leaning.push(`${letter(i)} keyed in ${keyed}`);
+    else if (keyed < xs.length * MIN_X_LETTER_SHARE) leaning.push(`${letter(i)} keyed in only ${keyed}`);
+  }
+  if (leaning.length)
+    add({
+      rule: 'x-key-letters',
+      numbers: [],
+      message: `multiple-answer keys lean on letters: ${leaning.join(', ')} of ${xs.length} X questions (each letter should be keyed in ${percent(MIN_X_LETTER_SHARE, 1)} to ${percent(MAX_X_LETTER_SHARE, 1)} of them)`,
+    });
+  const byCount = new Map<number, ImportQuestion[]>();
+  for (const q of xs)
+    byCount.set(q.correct_answer.length, [...(byCount.get(q.correct_answer.length) ?? []), q]);
+  for (const [count, qs] of byCount)
+    if (qs.length > xs.length * MAX_X_COUNT_SHARE) {
+      const spread = [...byCount.keys()]
+        .sort((a, b) => a - b)
+        .map((c) => `${c} keyed: ${byCount.get(c)!.length}`)
+        .join(', ');
+      add({
+        rule: 'x-key-count',
+        numbers: qs.map((q) => q.question_number),
+        message: `${qs.length} of ${xs.length} X questions key exactly ${count} options (${percent(qs.length, xs.length)}; at most ${percent(MAX_X_COUNT_SHARE, 1)}; ${spread}): ${list(qs)}`,
+      });
+    }
+}
+
+/** The first number of each option, when every option has one and they rise or fall strictly. */
+export function numericOrder(options: string[]): 'ascending' | 'descending' | null {
+  const values = options.map((o) => /\d+(?:\.\d+)?/.exec(o.normalize('NFKC'))?.[0]);
+  if (options.length < 3 || values.some((v) => v === undefined)) return null;
+  const n = values.map(Number);
+  if (n.every((v, i) => i === 0 || v > n[i - 1]!)) return 'ascending';
+  if (n.every((v, i) => i === 0 || v < n[i - 1]!)) return 'descending';
+  return null;
+}
+
+function checkNumeric(bank: ImportBank, add: Add): void {
+  const numeric: { q: ImportQuestion; position: number }[] = [];
+  for (const q of bank.questions) {
+    if (q.question_type === 'X') continue;
+    const order = numericOrder(q.options);
+    if (!order) continue;
+    const key = q.correct_answer.charCodeAt(0) - 65;
+    numeric.push({ q, position: order === 'ascending' ? key : q.options.length - 1 - key });
+    if (order === 'descending')
+      add({
+        rule: 'numeric-order',
+        numbers: [q.question_number],
+        message: 'numeric options run from high to low; list them in ascending order',
+      });
+  }
+  if (numeric.length < MIN_ITEMS_FOR_PATTERN) return;
+  const atEnd = numeric.filter(({ q, position }) => position === 0 || position === q.options.length - 1);
+  const counts = new Map<number, number>();
+  for (const { position } of numeric) counts.set(position, (counts.get(position) ?? 0) + 1);
+  const [top, topCount] = [...counts].sort((a, b) => b[1] - a[1] || a[0] - b[0])[0]!;
+  const positions = [...counts.keys()]
+    .sort((a, b) => a - b)
+    .map((p) => `${p + 1}: ${counts.get(p)}`)
+    .join(', ');
+  const problems: string[] = [];
+  if (atEnd.length < numeric.length * MIN_END_SHARE)
+    problems.push(
+      `the lowest or highest value is keyed in only ${atEnd.length} (at least ${percent(MIN_END_SHARE, 1)})`,
+    );
+  if (topCount > numeric.length * MAX_POSITION_SHARE)
+    problems.push(
+      `position ${top + 1} holds ${topCount} of the keys (at most ${percent(MAX_POSITION_SHARE, 1)})`,
+    );
+  if (problems.length)
+    add({
+      rule: 'numeric-key-position',
+      numbers: [],
+      message: `of ${numeric.length} questions whose options are ordered numbers, ${problems.join(' and ')}; key positions from the lowest value: ${positions}`,
+    });
+}
+
+/** The longest run of `key` (from MIN_GIVEAWAY_RUN on, or all of a shorter key) found in `stem` but in none of `known`. */
+function sharedRun(key: string, stem: string, known: string[]): string | null {
+  const fresh = (s: string) => stem.includes(s) && !known.some((k) => k.includes(s));
+  if (key.length >= 2 && key.length < MIN_GIVEAWAY_RUN) return fresh(key) ? key : null;
+  for (let len = key.length; len >= MIN_GIVEAWAY_RUN; len--)
+    for (let at = 0; at + len <= key.length; at++) {
+      const run = key.slice(at, at + len);
+      if (fresh(run)) return run;
+    }
+  return null;
+}
+
+function checkGiveaways(bank: ImportBank, add: Add): void {
+  for (const group of findGroups(bank.questions)) {
+    const stems = group.questions.map((q) => plain(q.question_text));
+    group.questions.forEach((q, i) => {
+      const letters = [...q.correct_answer].map((l) => l.charCodeAt(0) - 65);
+      // What a candidate already reads without knowing the answer: the case, this stem, the wrong options.
+      const known = [
+        plain(q.case_text),
+        stems[i]!,
+        ...q.options.filter((_, k) => !letters.includes(k)).map(plain),
+      ];
+      for (const k of letters) {
+        const key = plain(q.options[k] ?? '');
+        for (let j = i + 1; j < group.questions.length; j++) {
+          const run = sharedRun(key, stems[j]!, known);
+          if (!run) continue;
+          const later = group.questions[j]!;
+          add({
+            rule: 'group-giveaway',
+            numbers: [q.question_number, later.question_number],
+            message: `the stem of #${later.question_number} contains "${run}" from the key of #${q.question_number} (${letter(k)} "${q.options[k]}"), answering it for anyone who reads on`,
+          });
+          break;
+        }
+      }
+    });
+  }
+}
+
+export function checkPatterns(bank: ImportBank, add: Add): void {
+  checkMultipleAnswer(bank, add);
+  checkNumeric(bank, add);
+  checkGiveaways(bank, add);
+}
+
+/** A source's book and chapter: `《外科护理学》第7版 · 休克` gives 《外科护理学》 and 休克; a document has no chapter. */
+export function chapterOf(source: string): { book: string; chapter: string } | null {
+  const m = /^\s*(《[^》]+》)[^·]*·\s*(.+?)\s*$/.exec(source);
+  return m ? { book: m[1]!, chapter: m[2]! } : null;
+}
+
+/**
+ * Knowledge points linked from questions of different chapters of one book: one point should be one
+ * concept, and two chapters of one book are two subjects. The same concept taught in two books is fine.
+ * `sourceOf` gives a linked question's source, or undefined for a reference to nothing.
+ */
+export function checkPointChapters(
+  points: ImportKnowledgePoint[],
+  sourceOf: (bank: string, number: number) => string | undefined,
+  add: (label: string, message: string) => void,
+): void {
+  points.forEach((p, i) => {
+    const byBook = new Map<string, Map<string, string[]>>();
+    for (const ref of p.questions) {
+      const source = sourceOf(ref.bank, ref.number);
+      const at = source === undefined ? null : chapterOf(source);
+      if (!at) continue;
+      const chapters = byBook.get(at.book) ?? new Map<string, string[]>();
+      byBook.set(
+        at.book,
+        chapters.set(at.chapter, [...(chapters.get(at.chapter) ?? []), `${ref.bank}#${ref.number}`]),
+      );
+    }
+    for (const [book, chapters] of byBook)
+      if (chapters.size > 1) {
+        const label = `knowledge point ${i + 1} "${p.point.slice(0, 20)}${p.point.length > 20 ? '…' : ''}"`;
+        const parts = [...chapters].map(([chapter, refs]) => `${chapter} (${refs.join(', ')})`);
+        add(label, `is linked from questions of ${chapters.size} chapters of ${book}: ${parts.join('; ')}`);
+      }
+  });
+}
