@@ -149,12 +149,115 @@ describe('content check', () => {
     ]);
   });
 
+  const xq = (n: number, key: string) => q(n, { question_type: 'X', correct_answer: key });
+  const numeric = (n: number, key: string, options = ['1 ml', '2 ml', '5 ml', '10 ml', '20 ml']) =>
+    q(n, { options, correct_answer: key });
+  it.each<[string, ImportQuestion[], string[]]>([
+    [
+      'X keys spread over letters and counts',
+      ['AB', 'BCE', 'ACDE', 'BDE', 'ACD'].map((k, i) => xq(i + 1, k)),
+      [],
+    ],
+    [
+      'fewer than five X questions say nothing',
+      ['ABCD', 'ABCD', 'ABCD', 'ABCD'].map((k, i) => xq(i + 1, k)),
+      [],
+    ],
+    [
+      'X questions that all key A to D',
+      ['ABCD', 'ABCD', 'ABCD', 'ABCD', 'ABCE'].map((k, i) => xq(i + 1, k)),
+      [
+        'x-key-letters 护士/基础: multiple-answer keys lean on letters: A keyed in 5, B keyed in 5, C keyed in 5 of 5 X questions (each letter should be keyed in 15 % to 85 % of them)',
+        'x-key-count 护士/基础: 5 of 5 X questions key exactly 4 options (100 %; at most 60 %; 4 keyed: 5): #1, #2, #3, #4, #5',
+      ],
+    ],
+    ['numeric keys at every position', [...'ACEBD'].map((k, i) => numeric(i + 1, k)), []],
+    [
+      'numeric keys in the middle, and options running high to low',
+      [...'CCCBC'].map((k, i) => numeric(i + 1, k)).concat(numeric(6, 'B', ['9天', '7天', '5天'])),
+      [
+        'numeric-order 护士/基础 #6: numeric options run from high to low; list them in ascending order',
+        'numeric-key-position 护士/基础: of 6 questions whose options are ordered numbers, the lowest or highest value is keyed in only 0 (at least 15 %) and position 3 holds 4 of the keys (at most 50 %); key positions from the lowest value: 2: 2, 3: 4',
+      ],
+    ],
+    [
+      'options with numbers that are not in order are no numeric scale',
+      [...'CCCCC'].map((k, i) => numeric(i + 1, k, ['5 ml', '1 ml', '20 ml', '2 ml', '10 ml'])),
+      [],
+    ],
+  ])('%s', (_, questions, expected) => {
+    expect(findings(questions)).toEqual(expected);
+  });
+
+  it('finds a later stem of a group that holds an earlier key, but not words the case or the wrong options give', () => {
+    const inhaled = ['口服抗生素', '短效β₂受体激动剂', '抗组胺药', '镇咳药', '吸入糖皮质激素'];
+    const oxygen = ['持续低流量吸氧（1～2 L/min）', '高流量吸氧', '间断吸氧', '高压氧', '不吸氧'];
+    const group = (first: Partial<ImportQuestion>, second: string) => [
+      caseQ(1, '患者，女，25岁。哮喘。', { correct_answer: 'E', options: inhaled, ...first }),
+      caseQ(2, '患者，女，25岁。哮喘。', { question_text: second }),
+    ];
+    expect(findings(group({}, '护士指导其使用吸入糖皮质激素后应'))).toEqual([
+      'group-giveaway 护士/基础: the stem of #2 contains "吸入糖皮质激素" from the key of #1 (E "吸入糖皮质激素"), answering it for anyone who reads on',
+    ]);
+    expect(
+      findings(group({ correct_answer: 'A', options: oxygen }, '若氧流量为2 L/min，吸入氧浓度约为')),
+    ).toEqual([
+      'group-giveaway 护士/基础: the stem of #2 contains "2Lmin" from the key of #1 (A "持续低流量吸氧（1～2 L/min）"), answering it for anyone who reads on',
+    ]);
+    expect(findings(group({}, '护士指导其使用控制药物后应'))).toEqual([]);
+    // 吸氧 is in the wrong options as well, so naming it tells nothing.
+    expect(findings(group({ correct_answer: 'A', options: oxygen }, '吸氧后护士应观察'))).toEqual([]);
+  });
+
+  it('finds a knowledge point linked from two chapters of one book, not from two books or documents', () => {
+    const point = (sources: string[]) =>
+      checkContent(
+        bankOf(
+          sources.map((source, i) => q(i + 1, { source })),
+          {
+            knowledge_points: [
+              {
+                chapter: '生理',
+                topic: '',
+                point: '尿量与起搏点',
+                point_detail: '',
+                keywords: '尿量',
+                questions: sources.map((_, i) => ({ bank: '基础', number: i + 1 })),
+                data_set: null,
+              },
+            ],
+          },
+        ),
+      ).findings.map((f) => `${f.rule} ${f.where}: ${f.message}`);
+    expect(
+      point(['《生理学》第9版 · 尿的生成', '《生理学》第9版 · 血液循环', '《生理学》第9版 · 尿的生成']),
+    ).toEqual([
+      'point-chapters 护士: knowledge point 1 "尿量与起搏点" is linked from questions of 2 chapters of 《生理学》: 尿的生成 (基础#1, 基础#3); 血液循环 (基础#2)',
+    ]);
+    expect(
+      point([
+        '《内科护理学》第7版 · 循环系统',
+        '《外科护理学》第7版 · 休克',
+        'WS/T 311—2023《医院隔离技术标准》',
+      ]),
+    ).toEqual([]);
+  });
+
   it('allows listed findings, by question or for a whole bank', () => {
     const report = checkContent(bankOf([q(1, { explanation: '' }), q(2, { explanation: '' })]));
     const allow = parseAllowances('# deliberate\n\nno-explanation 护士/基础#2\n', 'allow.txt');
     expect(formatReport(report, allow)).toMatchObject({ open: 1, allowed: 1 });
     expect(formatReport(report, parseAllowances('no-explanation 护士/基础', 'a'))).toMatchObject({ open: 0 });
     expect(() => parseAllowances('no-such-rule 护士/基础#1', 'allow.txt')).toThrow(/^allow\.txt:1: expected/);
+    // A finding about a group is named by the group's first question.
+    const split = checkContent(bankOf([caseQ(1, '患者，男。'), caseQ(2, '患者，男。', { source: '卷' })]));
+    expect(formatReport(split, parseAllowances('group-split 护士/基础#2', 'a'))).toMatchObject({ open: 1 });
+    expect(formatReport(split, parseAllowances('group-split 护士/基础#1', 'a'))).toMatchObject({
+      open: 0,
+      lines: expect.arrayContaining([
+        '  [group-split] #1: case group #1, #2 cites 2 different sources (allowed)',
+      ]),
+    });
   });
 
   it('checks and reports a bank larger than a call can take arguments, in one pass over its findings', () => {

@@ -26,6 +26,8 @@ export interface Finding {
   where: string;
   /** The question numbers concerned, when the finding is about questions. */
   numbers: number[];
+  /** For a finding about a group of questions, the one an allowance names: the group's first. */
+  anchor?: number;
   message: string;
 }
 
@@ -95,15 +97,26 @@ function checkQuestions(bank: ImportBank, add: Add): void {
     const numbers = group.questions.map((q) => q.question_number);
     const span = `${group.kind === 'B1' ? 'B1' : 'case'} group #${numbers.join(', #')}`;
     const sets = [...new Set(group.questions.map((q) => q.data_set))];
+    const anchor = numbers[0]!;
     if (sets.length > 1)
-      add({ rule: 'group-split', numbers, message: `${span} spans data sets ${sets.join(' and ')}` });
+      add({ rule: 'group-split', numbers, anchor, message: `${span} spans data sets ${sets.join(' and ')}` });
     const sources = [...new Set(group.questions.map((q) => q.source.trim()))];
     if (sources.length > 1)
-      add({ rule: 'group-split', numbers, message: `${span} cites ${sources.length} different sources` });
+      add({
+        rule: 'group-split',
+        numbers,
+        anchor,
+        message: `${span} cites ${sources.length} different sources`,
+      });
     if (group.caseTexts > 1)
-      add({ rule: 'case-text', numbers, message: `${span} gives its case in ${group.caseTexts} wordings` });
+      add({
+        rule: 'case-text',
+        numbers,
+        anchor,
+        message: `${span} gives its case in ${group.caseTexts} wordings`,
+      });
     if (group.kind !== 'B1' && new Set(group.questions.map((q) => q.question_type)).size > 1)
-      add({ rule: 'case-text', numbers, message: `${span} mixes A3 and A4` });
+      add({ rule: 'case-text', numbers, anchor, message: `${span} mixes A3 and A4` });
   }
 }
 

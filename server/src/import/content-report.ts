@@ -48,7 +48,9 @@ function allowedBy(f: Finding, index: AllowIndex): boolean {
   const held = index.get(allowKey(f.rule, f.where));
   if (held === undefined) return false;
   if (held === true) return true;
-  // A finding about several questions is allowed only by naming the bank, not one of its questions.
+  // A finding about a group is named by the group's first question; any other finding about several
+  // questions only by naming the bank, not one of its questions.
+  if (f.anchor !== undefined) return held.has(f.anchor);
   return f.numbers.length > 0 && f.numbers.every((n) => n === f.numbers[0]) && held.has(f.numbers[0]!);
 }
 
@@ -74,7 +76,8 @@ export function formatReport(report: ContentReport, allowances: Allowance[] = []
     const ok = allowedBy(f, index);
     if (ok) allowed++;
     else open++;
-    const at = f.numbers.length === 1 ? ` #${f.numbers[0]}` : '';
+    const first = f.anchor ?? (f.numbers.length === 1 ? f.numbers[0] : undefined);
+    const at = first === undefined ? '' : ` #${first}`;
     lines.push(`  [${f.rule}]${at}: ${f.message}${ok ? ' (allowed)' : ''}`);
   };
   // Findings and banks by place, so the report is one pass over each however many findings there are.

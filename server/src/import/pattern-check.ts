@@ -18,6 +18,7 @@ type PatternRule = (typeof PATTERN_RULES)[number];
 interface PatternFinding {
   rule: PatternRule;
   numbers: number[];
+  anchor?: number;
   message: string;
 }
 type Add = (finding: PatternFinding) => void;
@@ -128,10 +129,19 @@ function checkNumeric(bank: ImportBank, add: Add): void {
     });
 }
 
+const grams = (s: string, n: number) => {
+  const out = new Set<string>();
+  for (let at = 0; at + n <= s.length; at++) out.add(s.slice(at, at + n));
+  return out;
+};
+
 /** The longest run of `key` (from MIN_GIVEAWAY_RUN on, or all of a shorter key) found in `stem` but in none of `known`. */
 function sharedRun(key: string, stem: string, known: string[]): string | null {
   const fresh = (s: string) => stem.includes(s) && !known.some((k) => k.includes(s));
-  if (key.length >= 2 && key.length < MIN_GIVEAWAY_RUN) return fresh(key) ? key : null;
+  if (key.length < MIN_GIVEAWAY_RUN) return key.length >= 2 && fresh(key) ? key : null;
+  // Most stems share no run at all with the key: rule them out on the shortest runs first.
+  const stemGrams = grams(stem, MIN_GIVEAWAY_RUN);
+  if (![...grams(key, MIN_GIVEAWAY_RUN)].some((g) => stemGrams.has(g))) return null;
   for (let len = key.length; len >= MIN_GIVEAWAY_RUN; len--)
     for (let at = 0; at + len <= key.length; at++) {
       const run = key.slice(at, at + len);
@@ -140,8 +150,13 @@ function sharedRun(key: string, stem: string, known: string[]): string | null {
   return null;
 }
 
+/** Questions of one case read on; a case longer than this is no case a candidate reads through. */
+const MAX_CASE_READ = 12;
+
 function checkGiveaways(bank: ImportBank, add: Add): void {
+  // Only cases: every question of a B1 set shows the same options, so its stems reveal nothing new.
   for (const group of findGroups(bank.questions)) {
+    if (group.kind !== 'case') continue;
     const stems = group.questions.map((q) => plain(q.question_text));
     group.questions.forEach((q, i) => {
       const letters = [...q.correct_answer].map((l) => l.charCodeAt(0) - 65);
@@ -153,13 +168,14 @@ function checkGiveaways(bank: ImportBank, add: Add): void {
       ];
       for (const k of letters) {
         const key = plain(q.options[k] ?? '');
-        for (let j = i + 1; j < group.questions.length; j++) {
+        for (let j = i + 1; j < Math.min(group.questions.length, i + 1 + MAX_CASE_READ); j++) {
           const run = sharedRun(key, stems[j]!, known);
           if (!run) continue;
           const later = group.questions[j]!;
           add({
             rule: 'group-giveaway',
             numbers: [q.question_number, later.question_number],
+            anchor: q.question_number,
             message: `the stem of #${later.question_number} contains "${run}" from the key of #${q.question_number} (${letter(k)} "${q.options[k]}"), answering it for anyone who reads on`,
           });
           break;
