@@ -5,6 +5,7 @@ import type { AdminUser, Category } from '../../service/records.ts';
 import { confirmDialog, noticeDialog } from '../../shell/dialogs.ts';
 import { clear, h } from '../../shell/dom.ts';
 import { failureReason } from '../../shell/failure-state.ts';
+import { categoryField, textField } from '../../shell/form-fields.ts';
 import { showToast } from '../../shell/overlays.ts';
 import { type ModalLayer, openModalLayer } from './modal-layer.ts';
 import { reportsPane } from './reports-tab.ts';
@@ -21,10 +22,6 @@ let current: ConsoleSession | null = null;
 
 function isOpen(s: ConsoleSession): boolean {
   return current === s;
-}
-
-function categoryTitle(c: Category): string {
-  return c.full_name || c.name;
 }
 
 /** Opens the console with a checked password and loads the accounts. */
@@ -157,28 +154,24 @@ async function deleteUser(s: ConsoleSession, user: AdminUser): Promise<void> {
 }
 
 function addForm(categories: Category[]): HTMLElement {
-  const select = h(
-    'select',
-    { class: 'admin-input admin-select select-chevron', name: 'category', aria: { label: '题库分类' } },
-    ...categories.map((c, i) => h('option', { value: String(c.id), selected: i === 0 }, categoryTitle(c))),
-  );
-  const user = h('input', {
-    class: 'admin-input',
-    type: 'text',
+  const select = categoryField(categories, {
+    cls: 'admin-input admin-select select-chevron',
+    name: 'category',
+    label: '题库分类',
+  });
+  const user = textField('account', {
+    cls: 'admin-input',
     name: 'new-username',
     placeholder: '账号',
     autocomplete: 'off',
-    aria: { label: '账号' },
+    label: '账号',
   });
-  user.setAttribute('autocapitalize', 'none');
-  user.spellcheck = false;
-  const pwd = h('input', {
-    class: 'admin-input',
-    type: 'password',
+  const pwd = textField('password', {
+    cls: 'admin-input',
     name: 'new-password',
     placeholder: '密码',
     autocomplete: 'new-password',
-    aria: { label: '密码' },
+    label: '密码',
   });
   const add = () => {
     const s = current;

@@ -3,6 +3,7 @@ import { adminListUsers } from '../../service/admin.ts';
 import type { Category } from '../../service/records.ts';
 import { h } from '../../shell/dom.ts';
 import { failureReason } from '../../shell/failure-state.ts';
+import { onEnter, textField } from '../../shell/form-fields.ts';
 import { showToast } from '../../shell/overlays.ts';
 import { openAdminModal } from './admin-console.ts';
 import { type ModalLayer, openModalLayer } from './modal-layer.ts';
@@ -18,13 +19,12 @@ function close(): void {
 /** Asks for the administrator password, checks it with the service and opens the console. */
 export function showAdminPwdDialog(categories: Category[]): void {
   close();
-  const input = h('input', {
-    class: 'admin-input',
-    type: 'password',
+  const input = textField('password', {
+    cls: 'admin-input',
     name: 'admin-password',
     placeholder: '管理员密码',
     autocomplete: 'off',
-    aria: { label: '管理员密码' },
+    label: '管理员密码',
   });
   const confirm = () => {
     const password = input.value.trim();
@@ -33,12 +33,7 @@ export function showAdminPwdDialog(categories: Category[]): void {
     close();
     if (password) void checkPassword(password, categories);
   };
-  input.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter' && !e.isComposing) {
-      e.preventDefault();
-      confirm();
-    }
-  });
+  onEnter(input, confirm);
   const card = h(
     'div',
     { class: 'admin-card admin-pwd-card' },

@@ -6,16 +6,13 @@ import { confirmDialog } from '../../shell/dialogs.ts';
 import { h } from '../../shell/dom.ts';
 import { showFailureScreen } from '../../shell/failure-screen.ts';
 import { failureReason, isOffline, OFFLINE } from '../../shell/failure-state.ts';
+import { categoryField, onEnter, textField } from '../../shell/form-fields.ts';
 import { isCurrent, newDrawToken, setContent } from '../../shell/render.ts';
 import { enterSignedInCategory, leaveSignedInState } from '../../shell/session.ts';
 import { showAdminPwdDialog } from '../admin/password-dialog.ts';
 import './sign-in.css';
 
 const LOGIN_LABEL = '登 录';
-
-function categoryTitle(c: Category): string {
-  return c.full_name || c.name;
-}
 
 function field(label: string, control: HTMLElement): HTMLElement {
   return h('label', { class: 'login-field' }, h('span', { class: 'login-label' }, label), control);
@@ -60,26 +57,19 @@ export async function renderLogin(): Promise<void> {
   if (!isCurrent(t)) return;
 
   const error = h('div', { class: 'login-error', role: 'alert', hidden: true });
-  const select = h(
-    'select',
-    { class: 'login-input login-select select-chevron', name: 'category' },
-    h('option', { value: '' }, '-- 请选择题库 --'),
-    ...categories.map((c) =>
-      h('option', { value: String(c.id) }, `${categoryTitle(c)}（${c.question_count ?? 0} 题）`),
-    ),
-  );
-  const user = h('input', {
-    class: 'login-input',
-    type: 'text',
+  const select = categoryField(categories, {
+    cls: 'login-input login-select select-chevron',
+    name: 'category',
+    prompt: '-- 请选择题库 --',
+  });
+  const user = textField('account', {
+    cls: 'login-input',
     name: 'username',
     placeholder: '请输入账号',
     autocomplete: 'username',
   });
-  user.setAttribute('autocapitalize', 'none');
-  user.spellcheck = false;
-  const pwd = h('input', {
-    class: 'login-input',
-    type: 'password',
+  const pwd = textField('password', {
+    cls: 'login-input',
     name: 'password',
     placeholder: '请输入密码',
     autocomplete: 'current-password',
@@ -131,12 +121,7 @@ export async function renderLogin(): Promise<void> {
     );
   };
 
-  pwd.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter' && !e.isComposing) {
-      e.preventDefault();
-      void attempt();
-    }
-  });
+  onEnter(pwd, () => void attempt());
   button.addEventListener('click', () => void attempt());
 
   const form = h(
