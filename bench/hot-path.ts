@@ -1,16 +1,18 @@
-// The request hot path beside the bare platform, in one run: GET /api/banks/{id}/all_questions
-// (identity, gzip, br and a 304 revalidation) beside a bare node:http server sending the same bytes,
-// and GET /api/auth/me beside a bare Fastify process answering the same JSON. wrk loads from its own
+// The request hot path beside the bare platform, in one run, in each setting a deployment uses: SQLite,
+// PostgreSQL, CORS_ORIGINS with an allowed Origin, and TRUST_PROXY with forwarded headers.
+// GET /api/banks/{id}/all_questions (identity, gzip, br and a 304 revalidation) of a realistic
+// 2,000-question bank runs beside a bare node:http server replaying the service's very reply, and
+// GET /api/auth/me beside a bare Fastify process answering the same JSON. wrk loads from its own
 // cores; the service and each baseline take turns on one pinned core, so a ratio compares one core's
-// work per request and not the load generator or the machine's spare cores.
+// work per request. A setting's cost is how much lower its ratio is than plain SQLite's.
+// Last, how long after a sign-out on one instance another refuses the token.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { openSqlite } from '../server/src/db/connection.ts';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { type Db, openDatabase } from '../server/src/db/connection.ts';
 import { importDocument } from '../server/src/db/import-repo.ts';
-import { generateDocument } from './generate-bank.ts';
 import {
   api,
   type Child,
@@ -22,22 +24,34 @@ import {
   startReplayServer,
   startService,
 } from './http-load.ts';
+import { realisticDocument } from './realistic-corpus.ts';
 import { table } from './service-report.ts';
 import { cores, hasTaskset, hasWrk, type WrkResult, wrk } from './wrk.ts';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const LIST_SIZE = 2_000;
-const SECONDS = Number(process.env.HOT_PATH_SECONDS ?? 3);
+const SECONDS = Number(process.env.HOT_PATH_SECONDS ?? 2);
 /** Service and baseline alternate this many times; each figure is the median of its rounds. */
 const ROUNDS = 3;
 const CONNECTIONS = 100;
+/** How much lower than plain SQLite's a setting's ratio may be. */
+const SETTING_COST = 0.1;
+const SIGN_OUTS = 20;
 
 interface Case {
+  setting: string;
   name: string;
   target: number;
   service: WrkResult[];
   bare: WrkResult[];
   bytes: number;
+}
+
+interface Setting {
+  name: string;
+  env: Record<string, string>;
+  /** Sent with every request of the setting. */
+  headers: Record<string, string>;
 }
 
 /** How long the service keeps a connection open, as its Keep-Alive line says (Node's default otherwise). */
@@ -48,6 +62,7 @@ function keepAliveMs(reply: Recorded): number {
 }
 
 const median = (rows: WrkResult[]) => [...rows].sort((a, b) => a.rps - b.rps)[rows.length >> 1]!;
+const ratioOf = (k: Case) => median(k.service).rps / median(k.bare).rps;
 
 /** Alternates the two servers `ROUNDS` times after a warm-up of each; both run on the same core. */
 async function compare(
@@ -74,6 +89,145 @@ async function compare(
   }
 }
 
+/** A database at `location` holding the one realistic bank; its category's id. */
+async function seed(location: string): Promise<number> {
+  const db: Db = await openDatabase(location);
+  try {
+    const document = realisticDocument({ questions: LIST_SIZE, banks: 1, seed: 3, categoryName: '吞吐题库' });
+    await importDocument(db, document);
+    const row = await db.kysely.selectFrom('categories').select('id').executeTakeFirstOrThrow();
+    return row.id;
+  } finally {
+    await db.close();
+  }
+}
+
+function serviceEnv(dir: string, location: string, admin: string, extra: Record<string, string>) {
+  return {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATABASE_URL: location.startsWith('postgres') ? location : `sqlite:${location}`,
+    VELTARO_ADMIN_PASSWORD: admin,
+    VELTARO_SEED: 'none',
+    STATIC_DIR: dir,
+    LOG_LEVEL: 'warn',
+    ...extra,
+  };
+}
+
+async function measure(
+  dir: string,
+  setting: Setting,
+  location: string,
+  category: number,
+  pin: string | undefined,
+): Promise<Case[]> {
+  const admin = randomBytes(18).toString('base64url');
+  const service = await startService(
+    ROOT,
+    serviceEnv(dir, location, admin, setting.env),
+    (process.env.HOT_PATH_NODE_FLAGS ?? '').split(' ').filter(Boolean),
+    { compiled: true, cpus: pin },
+  );
+  const cases: Case[] = [];
+  try {
+    const user = `bench-${randomBytes(4).toString('hex')}`;
+    const token = await signIn(service.url, admin, user, randomBytes(12).toString('base64url'), category);
+    const auth = { authorization: `Bearer ${token}`, ...setting.headers };
+    const detail = (await (await api(service.url, `/categories/${category}`, { token })).json()) as {
+      banks: { id: number }[];
+    };
+    const path = `/api/banks/${detail.banks[0]!.id}/all_questions?answer=1`;
+    const etag = (await rawGet(service.url + path, { ...auth, 'accept-encoding': 'br' })).etag;
+    const kinds: [string, Record<string, string>, number][] = [
+      ['identity', { 'accept-encoding': 'identity' }, 0.85],
+      ['gzip', { 'accept-encoding': 'gzip' }, 0.75],
+      ['br', { 'accept-encoding': 'br' }, 0.75],
+      ['304', { 'accept-encoding': 'br', 'if-none-match': etag }, 0.5],
+    ];
+    for (const [kind, extra, target] of kinds) {
+      const headers = { ...auth, ...extra };
+      // The baseline replays the service's reply: status, header lines and bytes as sent.
+      const sent = await rawGet(service.url + path, headers);
+      const runs = await compare(
+        dir,
+        () => startReplayServer(ROOT, dir, sent, keepAliveMs(sent), pin),
+        service,
+        path,
+        headers,
+      );
+      cases.push({
+        setting: setting.name,
+        name: `all_questions, ${kind}`,
+        target,
+        bytes: sent.bytes.length,
+        ...runs,
+      });
+    }
+    const me = await rawGet(`${service.url}/api/auth/me`, auth);
+    const meFile = join(dir, 'me.json');
+    writeFileSync(meFile, me.bytes);
+    // Bare Fastify sends the same header lines; content type and length it sets itself.
+    const meHeaders = Object.fromEntries(
+      Object.entries(ownHeaders(me)).filter(([name]) => !/^content-(type|length)$/i.test(name)),
+    );
+    cases.push({
+      setting: setting.name,
+      name: 'auth/me (bare: Fastify)',
+      target: 0.7,
+      bytes: me.bytes.length,
+      ...(await compare(
+        dir,
+        () => startBareFastify(ROOT, meFile, '/api/auth/me', pin, meHeaders),
+        service,
+        '/api/auth/me',
+        auth,
+      )),
+    });
+  } finally {
+    await service.stop();
+  }
+  return cases;
+}
+
+/**
+ * Two instances on one database: a token signed out on the first, and the second asked until it
+ * refuses it; milliseconds from the sign-out's reply to the refusal, per try.
+ */
+async function signOutDelays(dir: string, location: string, category: number): Promise<number[]> {
+  const admin = randomBytes(18).toString('base64url');
+  const [a, b] = await Promise.all(
+    [0, 1].map(() => startService(ROOT, serviceEnv(dir, location, admin, {}), [], { compiled: true })),
+  );
+  try {
+    const user = `leave-${randomBytes(4).toString('hex')}`;
+    const password = randomBytes(12).toString('base64url');
+    await signIn(a!.url, admin, user, password, category);
+    const body = JSON.stringify({ username: user, password, allowed_category_id: category });
+    const delays: number[] = [];
+    for (let i = 0; i < SIGN_OUTS; i++) {
+      const { token } = (await (await api(a!.url, '/auth/login', { method: 'POST', body })).json()) as {
+        token: string;
+      };
+      const me = async () =>
+        ((await (await api(b!.url, '/auth/me', { token })).json()) as { logged_in: boolean }).logged_in;
+      // Held by the second instance before the sign-out.
+      for (let j = 0; j < 3; j++)
+        if (!(await me())) throw new Error('the second instance refused a live token');
+      await api(a!.url, '/auth/logout', { method: 'POST', token });
+      const out = performance.now();
+      while (await me()) {
+        if (performance.now() - out > 5000)
+          throw new Error('the second instance still serves a signed-out token');
+      }
+      delays.push(performance.now() - out);
+    }
+    return delays;
+  } finally {
+    await Promise.all([a!.stop(), b!.stop()]);
+  }
+}
+
 export async function run(): Promise<void> {
   if (!hasWrk()) {
     console.log('wrk is not installed (apt-get install wrk): hot-path figures skipped');
@@ -81,80 +235,44 @@ export async function run(): Promise<void> {
   }
   const dir = mkdtempSync(join(tmpdir(), 'veltaro-hot-'));
   const pin = hasTaskset() ? cores().server : undefined;
+  const { startPostgres } = (await import(pathToFileURL(join(ROOT, 'scripts/postgres.mjs')).href)) as {
+    startPostgres(): Promise<{ url?: string; skipped?: string; stop?(): void }>;
+  };
+  const postgres = await startPostgres();
   try {
-    const db = await openSqlite(join(dir, 'hot.sqlite'));
-    await importDocument(
-      db,
-      generateDocument({ questions: LIST_SIZE, banks: 1, seed: 3, categoryName: '吞吐题库' }),
-    );
-    const category = db.sqlite.prepare('SELECT id FROM categories').pluck().get() as number;
-    await db.close();
-    const admin = randomBytes(18).toString('base64url');
-    const service = await startService(
-      ROOT,
-      {
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATABASE_URL: `sqlite:${join(dir, 'hot.sqlite')}`,
-        VELTARO_ADMIN_PASSWORD: admin,
-        VELTARO_SEED: 'none',
-        STATIC_DIR: dir,
-        LOG_LEVEL: 'warn',
-      },
-      (process.env.HOT_PATH_NODE_FLAGS ?? '').split(' ').filter(Boolean),
-      { compiled: true, cpus: pin },
-    );
+    const sqlite = join(dir, 'hot.sqlite');
+    const sqliteCategory = await seed(sqlite);
+    const pgCategory = postgres.url ? await seed(postgres.url) : 0;
+    const proxied = {
+      'x-forwarded-for': '203.0.113.7',
+      'x-forwarded-proto': 'https',
+      'x-forwarded-host': 'exam.example',
+    };
+    const settings: [Setting, string, number][] = [
+      [{ name: 'SQLite', env: {}, headers: {} }, sqlite, sqliteCategory],
+      [
+        {
+          name: 'CORS_ORIGINS',
+          env: { CORS_ORIGINS: 'https://app.example' },
+          headers: { origin: 'https://app.example' },
+        },
+        sqlite,
+        sqliteCategory,
+      ],
+      [{ name: 'TRUST_PROXY', env: { TRUST_PROXY: '127.0.0.1' }, headers: proxied }, sqlite, sqliteCategory],
+    ];
+    if (postgres.url) settings.push([{ name: 'PostgreSQL', env: {}, headers: {} }, postgres.url, pgCategory]);
+    else console.log(`PostgreSQL skipped: ${postgres.skipped}`);
+    const only = process.env.HOT_PATH_SETTINGS?.split(',');
     const cases: Case[] = [];
-    try {
-      const password = randomBytes(12).toString('base64url');
-      const token = await signIn(service.url, admin, 'bench-hot', password, category);
-      const auth = { authorization: `Bearer ${token}` };
-      const detail = (await (await api(service.url, `/categories/${category}`, { token })).json()) as {
-        banks: { id: number }[];
-      };
-      const path = `/api/banks/${detail.banks[0]!.id}/all_questions?answer=1`;
-      const etag = (await rawGet(service.url + path, { ...auth, 'accept-encoding': 'br' })).etag;
-      const kinds: [string, Record<string, string>, number][] = [
-        ['identity', { 'accept-encoding': 'identity' }, 0.8],
-        ['gzip', { 'accept-encoding': 'gzip' }, 0.6],
-        ['br', { 'accept-encoding': 'br' }, 0.6],
-        ['304', { 'accept-encoding': 'br', 'if-none-match': etag }, 0.5],
-      ];
-      for (const [kind, extra, target] of kinds) {
-        const headers = { ...auth, ...extra };
-        // The baseline replays the service's reply: status, header lines and bytes as sent.
-        const sent = await rawGet(service.url + path, headers);
-        const runs = await compare(
-          dir,
-          () => startReplayServer(ROOT, dir, sent, keepAliveMs(sent), pin),
-          service,
-          path,
-          headers,
-        );
-        cases.push({ name: `all_questions, ${kind}`, target, bytes: sent.bytes.length, ...runs });
-      }
-      const me = await rawGet(`${service.url}/api/auth/me`, auth);
-      const meFile = join(dir, 'me.json');
-      writeFileSync(meFile, me.bytes);
-      // Bare Fastify sends the same header lines; content type and length it sets itself.
-      const meHeaders = Object.fromEntries(
-        Object.entries(ownHeaders(me)).filter(([name]) => !/^content-(type|length)$/i.test(name)),
-      );
-      cases.push({
-        name: 'auth/me (bare: Fastify)',
-        target: 0.5,
-        bytes: me.bytes.length,
-        ...(await compare(
-          dir,
-          () => startBareFastify(ROOT, meFile, '/api/auth/me', pin, meHeaders),
-          service,
-          '/api/auth/me',
-          auth,
-        )),
-      });
-    } finally {
-      await service.stop();
+    for (const [setting, location, category] of settings.filter(([s]) => !only || only.includes(s.name)))
+      cases.push(...(await measure(dir, setting, location, category, pin)));
+    const delays: [string, number[]][] = [];
+    if (!only || only.includes('sign-out')) {
+      delays.push(['SQLite', await signOutDelays(dir, sqlite, sqliteCategory)]);
+      if (postgres.url) delays.push(['PostgreSQL', await signOutDelays(dir, postgres.url, pgCategory)]);
     }
+
     const c = cores();
     console.log(
       `\nwrk ${c.threads} threads on cores ${c.wrk}, ${CONNECTIONS} connections; each server alone on core ${pin ?? '(not pinned: no taskset)'};`,
@@ -163,17 +281,36 @@ export async function run(): Promise<void> {
       `${ROUNDS} rounds of ${SECONDS} s, service and baseline in turn; req/s is the median round. Baseline for all_questions:`,
     );
     console.log(
-      `bare node:http replaying the service's reply (status, header lines, bytes; ${LIST_SIZE} questions; the same`,
+      `bare node:http replaying the service's reply (status, header lines, bytes; ${LIST_SIZE} realistic questions;`,
     );
-    console.log('keep-alive); for auth/me: bare Fastify, same JSON and header lines.');
+    console.log(
+      "the same keep-alive); for auth/me: bare Fastify, same JSON and header lines. A setting's cost:",
+    );
+    console.log(`how much lower its ratio is than plain SQLite's, at most ${SETTING_COST * 100} %.`);
+    const plain = new Map(cases.filter((k) => k.setting === 'SQLite').map((k) => [k.name, ratioOf(k)]));
     table(
-      ['request', 'bytes', 'service req/s', 'p99 ms', 'bare req/s', 'p99 ms', 'ratio', 'target', 'errors'],
+      [
+        'setting',
+        'request',
+        'bytes',
+        'service req/s',
+        'p99 ms',
+        'bare req/s',
+        'p99 ms',
+        'ratio',
+        'target',
+        'cost',
+        'errors',
+      ],
       cases.map((k) => {
         const s = median(k.service);
         const b = median(k.bare);
-        const ratio = s.rps / b.rps;
+        const ratio = ratioOf(k);
+        const base = plain.get(k.name);
+        const cost = base === undefined ? Number.NaN : 1 - ratio / base;
         const errors = [...k.service, ...k.bare].reduce((n, r) => n + r.errors, 0);
         return [
+          k.setting,
           k.name,
           k.bytes,
           s.rps.toFixed(0),
@@ -182,11 +319,30 @@ export async function run(): Promise<void> {
           b.p99.toFixed(1),
           ratio.toFixed(2),
           `≥ ${k.target}: ${ratio >= k.target ? 'met' : 'MISSED'}`,
+          k.setting === 'SQLite' || Number.isNaN(cost)
+            ? '-'
+            : `${(cost * 100).toFixed(0)} %: ${cost <= SETTING_COST ? 'met' : 'MISSED'}`,
           errors,
         ];
       }),
     );
+    console.log('\nA sign-out on one instance, until another refuses the token (target < 100 ms):');
+    table(
+      ['database', 'tries', 'median ms', 'max ms', 'target'],
+      delays.map(([name, ms]) => {
+        const sorted = [...ms].sort((x, y) => x - y);
+        const max = sorted[sorted.length - 1]!;
+        return [
+          name,
+          ms.length,
+          sorted[sorted.length >> 1]!.toFixed(1),
+          max.toFixed(1),
+          `< 100: ${max < 100 ? 'met' : 'MISSED'}`,
+        ];
+      }),
+    );
   } finally {
+    postgres.stop?.();
     rmSync(dir, { recursive: true, force: true });
   }
 }

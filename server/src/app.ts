@@ -41,6 +41,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     logger: { level: settings.logLevel, stream: process.stderr },
     // Per-request lines would log every search keyword; failures are logged by the error handler.
     logController: new LogController({ disableRequestLogging: true }),
+    // Nothing logs per request, so a request's logger is the service's own, not a child made per request.
+    childLoggerFactory: (logger) => logger,
     trustProxy: settings.trustProxy === false ? false : settings.trustProxy.join(','),
     bodyLimit: 64 * 1024,
     routerOptions: { maxParamLength: 200 },

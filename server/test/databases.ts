@@ -60,4 +60,7 @@ export async function elsewhere(location: string, statement: string, params: unk
   } finally {
     other.close();
   }
+  // Another process's commit reaches this one in a later turn of its event loop, never in the middle of
+  // one (the service reads SQLite's data version once a turn).
+  await new Promise((resolve) => setImmediate(resolve));
 }

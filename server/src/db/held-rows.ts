@@ -3,9 +3,9 @@
 // kinds: `accounts` (sessions with their accounts and categories) and `banks` (banks, whose version
 // every question change raises; the question lists are kept by that version). How a process learns of
 // a change, from any process on any machine, by the triggers of migrations 008 and 011:
-// - SQLite: before anything held is used, `PRAGMA data_version` (moves when another connection commits)
-//   and `total_changes()` (when this one writes), about a microsecond each; when either moved, the
-//   counters the triggers raise tell which kind changed.
+// - SQLite: before anything held is used, `PRAGMA data_version` (moves when another connection commits;
+//   read once a turn of the event loop) and `total_changes()` (when this one writes); when either
+//   moved, the counters the triggers raise tell which kind changed.
 // - PostgreSQL: one connection per process listens on `veltaro_changes`, where the triggers send the
 //   kind at each commit; this process's own writes drop at once (db/own-writes.ts). While that
 //   connection is down nothing is held: every request reads the database until it listens again.
@@ -53,12 +53,17 @@ class SqliteWatch extends Watch {
   private readonly dataVersion;
   private readonly totalChanges;
   private readonly counters;
-  private marks = '';
+  private version = -1;
+  private changes = -1;
+  /** Whether `version` was read in this turn of the event loop. */
+  private versionRead = false;
+  private readonly forget = () => {
+    this.versionRead = false;
+  };
   private readonly seen: Record<Kind, number> = { accounts: -1, banks: -1 };
 
   constructor(private readonly db: SqliteDb) {
     super();
-    // Two statements: the pragma's table-valued form costs twice as much as the pragma itself.
     this.dataVersion = db.sqlite.prepare<[], number>('PRAGMA data_version').pluck();
     this.totalChanges = db.sqlite.prepare<[], number>('SELECT total_changes()').pluck();
     this.counters = db.sqlite.prepare<[], { name: Kind; value: number }>(
@@ -70,20 +75,42 @@ class SqliteWatch extends Watch {
     // Rows of an open transaction are not committed and may be rolled back.
     if (this.db.sqlite.inTransaction) return false;
     try {
-      const marks = `${this.dataVersion.get()}:${this.totalChanges.get()}`;
-      if (marks === this.marks) return true;
-      // Read after the marks: at least as new as they are, so no change slips between the two.
-      for (const { name, value } of this.counters.all()) {
-        if (this.seen[name] !== value) {
-          this.seen[name] = value;
-          this.drop([name]);
-        }
+      // data_version takes a lock and a look at the file (2 µs); total_changes() costs nothing. The
+      // version is read once a turn of the event loop: every request answered in a turn had arrived
+      // before its first reading, so a commit it misses came after the request.
+      let moved = false;
+      if (!this.versionRead) {
+        this.versionRead = true;
+        setImmediate(this.forget);
+        const version = this.dataVersion.get()!;
+        moved = version !== this.version;
+        this.version = version;
       }
-      this.marks = marks;
+      const changes = this.totalChanges.get()!;
+      if (changes !== this.changes) moved = true;
+      this.changes = changes;
+      // Read after the marks: at least as new as they are, so no change slips between the two.
+      if (moved) this.readCounters();
       return true;
     } catch {
       // Not readable now (closed, the disk failed): the database itself answers or fails.
+      this.version = -1;
+      this.versionRead = false;
       return false;
+    }
+  }
+
+  /** Read the version again at the next check, for a change made in this very turn elsewhere. */
+  refresh(): void {
+    this.versionRead = false;
+  }
+
+  private readCounters(): void {
+    for (const { name, value } of this.counters.all()) {
+      if (this.seen[name] !== value) {
+        this.seen[name] = value;
+        this.drop([name]);
+      }
     }
   }
 }
@@ -188,12 +215,13 @@ function watchOf(db: Db): Watch | null {
 }
 
 /**
- * Resolves once this process has taken in every change committed elsewhere before the call (at once on
- * SQLite, which looks on every use). For tests and benchmarks that change the database from outside.
+ * Resolves once this process has taken in every change committed elsewhere before the call (on SQLite
+ * at once: its next use looks again). For tests and benchmarks that change the database from outside.
  */
 export async function changesSeen(db: Db): Promise<void> {
   const watch = watchOf(db);
   if (watch instanceof PostgresWatch) await watch.settled();
+  else if (watch instanceof SqliteWatch) watch.refresh();
 }
 
 /** The rows of one cache and one database, as of the epoch seen by the last `open`. */
