@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { ensureAdminPassword } from '../src/auth/admin-password.ts';
 import { defaultLimiters, limited } from '../src/auth/rate-limiter.ts';
-import { failureCount } from '../src/db/limit-repo.ts';
+import { admitAttempt, failureCount, purgeLimits, recordFailure } from '../src/db/limit-repo.ts';
 import { ADMIN_PASSWORD, createTestContext, type TestContext, USER_PASSWORD } from './fixture.ts';
 
 const MINUTE = 60_000;
@@ -256,5 +256,70 @@ describe('ADMIN_ALLOW_FROM', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('the limit counters', () => {
+  const limiters = defaultLimiters();
+  const rules = {
+    address: limiters.loginByAddress,
+    account: limiters.loginByAccount,
+    device: limiters.loginByDevice,
+    'administrator address': limiters.adminByAddress,
+  };
+  const pairs = Object.entries(rules).flatMap(([a, ruleA]) =>
+    Object.entries(rules)
+      .filter(([b]) => b !== a)
+      .map(([b, ruleB]) => [a, b, ruleA, ruleB] as const),
+  );
+  it.each(pairs)(
+    'count apart: the %s limit reached leaves the %s limit of the same key open',
+    async (_a, _b, ruleA, ruleB) => {
+      for (let i = 0; i < ruleA.limit; i++) await recordFailure(ctx.db, ruleA, 'same-key', Date.now());
+      expect(await admitAttempt(ctx.db, ruleA, 'same-key', Date.now())).toBe('blocked');
+      expect(await admitAttempt(ctx.db, ruleB, 'same-key', Date.now())).toBe('admitted');
+    },
+  );
+
+  it('are purged only where they count nothing any more', async () => {
+    const now = Date.now();
+    const rows = {
+      'failures inside the window': {
+        failures: 3,
+        window_start: now - 59 * MINUTE,
+        pending: 0,
+        pending_at: 0,
+      },
+      'failures past the window': { failures: 3, window_start: now - 61 * MINUTE, pending: 0, pending_at: 0 },
+      'an attempt in flight': { failures: 0, window_start: 0, pending: 1, pending_at: now - 10_000 },
+      'an attempt whose process died': { failures: 0, window_start: 0, pending: 1, pending_at: now - 61_000 },
+      'old failures, an attempt in flight': {
+        failures: 3,
+        window_start: now - 61 * MINUTE,
+        pending: 1,
+        pending_at: now - 10_000,
+      },
+      'nothing counted': { failures: 0, window_start: 0, pending: 0, pending_at: 0 },
+    };
+    await ctx.db.kysely.deleteFrom('auth_limits').execute();
+    await ctx.db.kysely
+      .insertInto('auth_limits')
+      .values(Object.entries(rows).map(([key, row]) => ({ scope: 'test', key, ...row })))
+      .execute();
+    expect(await purgeLimits(ctx.db, now, 60 * MINUTE)).toBe(3);
+    const left = await ctx.db.kysely.selectFrom('auth_limits').select('key').orderBy('key').execute();
+    expect(left.map((r) => r.key).sort()).toEqual(
+      ['failures inside the window', 'an attempt in flight', 'old failures, an attempt in flight'].sort(),
+    );
+  });
+
+  it('keep the overall administrator count through the purge at start for its whole hour', async () => {
+    const rule = limiters.adminGlobal;
+    for (let i = 0; i < 5; i++) await recordFailure(ctx.db, rule, 'all', Date.now());
+    advance(30 * MINUTE);
+    const app = await buildApp(ctx.settings, { db: ctx.db, limiters });
+    await app.ready();
+    await app.close();
+    expect(await failureCount(ctx.db, rule, 'all', Date.now())).toBe(5);
   });
 });

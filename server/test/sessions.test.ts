@@ -1,7 +1,9 @@
 // Session lifetime as the service applies it: the cleanup at start and hourly, and the refresh of
 // last_seen_at that keeps a daily user signed in.
+import type { FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.ts';
+import { resolveSession } from '../src/auth/sessions.ts';
 import { tokenHash } from '../src/auth/tokens.ts';
 import { createSession, findSession } from '../src/db/session-repo.ts';
 import { bearer, createTestContext, type TestContext } from './fixture.ts';
@@ -101,5 +103,23 @@ describe('last_seen_at', () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect(await seen()).toBeGreaterThanOrEqual(Date.now() - 1000);
     }
+  });
+});
+
+describe('SESSION_MAX_DAYS', () => {
+  const asRequest = (token: string) => ({ headers: { authorization: `Bearer ${token}` }, cookies: {} });
+  it.each([
+    ['held in memory', true],
+    ['read from the database', false],
+  ])('ends a session %s at its absolute age, used or not', async (name, warm) => {
+    const now = Date.now();
+    const max = ctx.settings.sessionMaxMs;
+    // Signed in 30 s short of the limit and seen just now: live, and within the refresh interval.
+    await sessionAt(name, max - 30_000, 0);
+    const resolve = (at: number) =>
+      resolveSession(ctx.db, ctx.settings, asRequest(name) as unknown as FastifyRequest, at);
+    if (warm) expect((await resolve(now))?.username).toBe('Gail');
+    expect((await resolve(now + 20_000))?.username).toBe('Gail');
+    expect(await resolve(now + 40_000)).toBeNull();
   });
 });
