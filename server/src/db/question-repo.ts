@@ -44,7 +44,8 @@ export async function bankQuestionIds(db: Db, bankId: number, filter: QuestionFi
   return (await filtered(db, bankId, filter).select('q.id').execute()).map((r) => r.id);
 }
 
-const PAGE = 1000;
+/** Rows read and serialised per slice of a list build: a slice holds the event loop about 2 ms. */
+const PAGE = 250;
 
 /** A bank's questions in number order, a page at a time, so a large list never holds the loop long. */
 export async function* bankQuestionPages(

@@ -32,8 +32,24 @@ export const listKey = (bankId: number, type: string | undefined, volume: number
 export const idsKey = (bankId: number, type: string | undefined, volume: number) =>
   `ids|${bankId}|${type ?? ''}|${volume}`;
 
-/** Lets other requests in between slices of a long piece of work. */
-export const breather = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** Long pieces of work waiting for their next slice; one slice of one of them runs per loop turn. */
+const waiting: (() => void)[] = [];
+
+function nextSlice(): void {
+  waiting.shift()?.();
+  // Set from the check phase, so it runs a turn later: requests are polled in between.
+  if (waiting.length) setImmediate(nextSlice);
+}
+
+/**
+ * Lets other requests in between slices of a long piece of work. The slices of every such piece take
+ * turns, so many lists built at once hold the loop no longer per turn than one does.
+ */
+export function breather(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (waiting.push(resolve) === 1) setImmediate(nextSlice);
+  });
+}
 
 const HASH_SLICE = 4 * 1024 * 1024;
 
@@ -41,8 +57,8 @@ const HASH_SLICE = 4 * 1024 * 1024;
 async function digest(body: Buffer): Promise<string> {
   const hash = createHash('sha256');
   for (let at = 0; at < body.length; at += HASH_SLICE) {
+    if (body.length > HASH_SLICE) await breather();
     hash.update(body.subarray(at, at + HASH_SLICE));
-    if (at + HASH_SLICE < body.length) await breather();
   }
   return hash.digest('base64url').slice(0, 27);
 }
@@ -50,6 +66,8 @@ async function digest(body: Buffer): Promise<string> {
 /** `{"questions":[...]}` from pages of records, serialised a page at a time. */
 export async function jsonList(pages: AsyncIterable<unknown[]>): Promise<Buffer> {
   const parts = [Buffer.from('{"questions":[')];
+  // Even the first page waits for its turn: many lists asked at once would otherwise all read it now.
+  await breather();
   for await (const page of pages) {
     if (!page.length) continue;
     const items = JSON.stringify(page).slice(1, -1);
