@@ -133,8 +133,13 @@ it('sends a report from an answered question, and the console closes it with "�
   expect(await group.locator('.admin-row-name').textContent()).toBe('内科护理学 · 第 1 题');
   expect(await group.locator('.tag').allTextContents()).toEqual(['答案有误 ×1']);
   expect(await group.locator('.report-quote').allTextContents()).toEqual(['正常脉率应为 60～100 次']);
+  expect(await group.locator('.report-when').textContent()).toMatch(
+    /^护理练习 · 最近 \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/,
+  );
   await shot(admin, 'console-reports');
   await group.getByRole('button', { name: '已处理' }).click();
+  // "撤销" is offered for a few seconds, then the reports are closed.
+  await admin.getByRole('button', { name: '撤销' }).waitFor();
   await admin.getByText('没有待处理的反馈').waitFor();
   await admin.context().close();
 });

@@ -55,10 +55,13 @@ describe('POST /api/questions/:id/reports', () => {
 
   it('stores a report with up to 200 characters and a line break, and lists it grouped by question', async () => {
     const q = ctx.questionId('基础', 2);
+    const before = Date.now();
     expect((await report(q, { reason: 'answer', text: `${'错'.repeat(190)}\n第二行` })).statusCode).toBe(201);
     expect((await report(q, { reason: 'answer' }, bob)).statusCode).toBe(201);
     expect((await report(q, { reason: 'stem', text: '  题干缺字  ' }, bob)).statusCode).toBe(201);
     const groups = (await openList()).json();
+    expect(groups[0].latest_at).toBeGreaterThanOrEqual(before);
+    expect(groups[0].latest_at).toBeLessThanOrEqual(Date.now());
     expect(groups).toEqual([
       {
         question_id: q,
@@ -72,6 +75,7 @@ describe('POST /api/questions/:id/reports', () => {
         ],
         texts: [`${'错'.repeat(190)}\n第二行`, '题干缺字'],
         count: 3,
+        latest_at: expect.any(Number),
       },
     ]);
   });

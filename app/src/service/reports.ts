@@ -35,6 +35,8 @@ export interface ReportGroup {
   reasons: { reason: string; count: number }[];
   texts: string[];
   count: number;
+  /** The newest report's time (ms); services that predate it leave it out. */
+  latest_at?: number;
 }
 
 export function adminListReports(password: string): Promise<AdminResponse> {

@@ -50,6 +50,8 @@ export interface OpenReportGroup {
   reasons: { reason: string; count: number }[];
   texts: string[];
   count: number;
+  /** When the newest of them was sent, in milliseconds since the epoch. */
+  latest_at: number;
 }
 
 /** Open reports grouped by question, the most reported first, then the oldest. */
@@ -87,11 +89,14 @@ export async function openReports(db: Db, max = 200): Promise<OpenReportGroup[]>
         reasons: [],
         texts: [],
         count: 0,
+        latest_at: 0,
         first: Number(row.created_at),
       };
       groups.set(row.question_id, g);
     }
     g.count++;
+    // Rows come oldest first, so the last one seen is the newest.
+    g.latest_at = Number(row.created_at);
     const reason = g.reasons.find((x) => x.reason === row.reason);
     if (reason) reason.count++;
     else g.reasons.push({ reason: row.reason, count: 1 });

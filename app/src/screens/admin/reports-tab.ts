@@ -1,4 +1,5 @@
-// The console's "题目反馈" tab: open reports grouped by question, each closed with "已处理".
+// The console's "题目反馈" tab: open reports grouped by question, each closed with "已处理",
+// which can be taken back with "撤销" for a few seconds before it is sent.
 
 import { ServiceRefusal } from '../../service/http.ts';
 import { adminListReports, adminResolveReports, type ReportGroup } from '../../service/reports.ts';
@@ -12,8 +13,25 @@ export interface ReportsPane {
   load(): Promise<void>;
 }
 
+/** How long "撤销" is offered before a question's reports are closed on the service. */
+export const UNDO_MS = 5000;
+
 function message(text: string, tone: 'muted' | 'error'): HTMLElement {
   return h('p', { class: `admin-list-msg admin-list-${tone}` }, text);
+}
+
+function placeOf(g: ReportGroup): string {
+  return `${g.bank_name} · 第 ${g.question_number} 题`;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "护士执业资格 · 最近 2027-01-04 09:30": the category, and when the newest report came. */
+export function whenOf(g: ReportGroup): string {
+  if (!Number.isFinite(g.latest_at) || !g.latest_at) return g.category_name;
+  const d = new Date(g.latest_at);
+  const day = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  return `${g.category_name} · 最近 ${day} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
 /** `live` says whether the console that made the pane is still open. */
@@ -27,29 +45,51 @@ export function reportsPane(password: string, live: () => boolean): ReportsPane 
     clear(el);
     el.append(...nodes);
   };
-  const resolve = async (g: ReportGroup, button: HTMLButtonElement) => {
-    button.disabled = true;
+  const send = async (g: ReportGroup): Promise<boolean> => {
     try {
       const res = await adminResolveReports(password, g.question_id);
       if (!res.ok)
         throw new ServiceRefusal(res.status === 403 ? '管理员密码错误' : '服务暂时不可用，请稍后再试');
+      return true;
     } catch (e) {
       if (live()) showToast(`操作失败: ${failureReason(e)}`, 'error');
-      button.disabled = false;
-      return;
+      return false;
     }
-    if (live()) await load();
+  };
+  // The row gives way to a line with "撤销"; only when that is not taken are the reports closed.
+  // A console closed meanwhile still sends it: the choice was made.
+  const resolveLater = (g: ReportGroup, shown: HTMLElement) => {
+    const undo = h('button', { class: 'btn btn-outline report-undo', type: 'button' }, '撤销');
+    const pending = h(
+      'div',
+      { class: 'admin-row report-pending', role: 'status' },
+      h('span', { class: 'admin-row-text' }, `已处理：${placeOf(g)}`),
+      undo,
+    );
+    shown.replaceWith(pending);
+    const timer = setTimeout(async () => {
+      undo.disabled = true;
+      const ok = await send(g);
+      if (!live()) return;
+      if (!ok) return pending.replaceWith(shown);
+      pending.remove();
+      if (!el.querySelector('.report-group, .report-pending')) show(message('没有待处理的反馈', 'muted'));
+    }, UNDO_MS);
+    undo.addEventListener('click', () => {
+      clearTimeout(timer);
+      pending.replaceWith(shown);
+    });
   };
   const row = (g: ReportGroup) => {
     const done = h('button', { class: 'btn btn-primary report-done', type: 'button' }, '已处理');
-    done.addEventListener('click', () => void resolve(g, done));
-    return h(
+    const el = h(
       'div',
       { class: 'admin-row report-group' },
       h(
         'div',
         { class: 'admin-row-text' },
-        h('div', { class: 'admin-row-name' }, `${g.bank_name} · 第 ${g.question_number} 题`),
+        h('div', { class: 'admin-row-name' }, placeOf(g)),
+        h('div', { class: 'admin-row-cat report-when' }, whenOf(g)),
         h('div', { class: 'admin-row-cat report-stem' }, g.question_text),
         h(
           'div',
@@ -62,6 +102,8 @@ export function reportsPane(password: string, live: () => boolean): ReportsPane 
       ),
       done,
     );
+    done.addEventListener('click', () => resolveLater(g, el));
+    return el;
   };
   const load = async () => {
     show(message('加载中...', 'muted'));

@@ -21,6 +21,7 @@ const ReportGroup = Type.Object({
   reasons: Type.Array(Type.Object({ reason: Type.String(), count: Type.Integer() })),
   texts: Type.Array(Type.String()),
   count: Type.Integer(),
+  latest_at: Type.Integer(),
 });
 
 const reportRoutes: FastifyPluginAsyncTypebox = async (app) => {
