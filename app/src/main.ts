@@ -12,6 +12,7 @@ import { renderExamConfig } from './screens/exam/config-screen.ts';
 import { examLeaveGuard } from './screens/exam/leave-guard.ts';
 import { offerResume } from './screens/exam/resume.ts';
 import { renderKnowledgePoints } from './screens/knowledge/knowledge-points.ts';
+import { offlineRow, QUOTA_FULL } from './screens/offline/offline-row.ts';
 import { examDateSection, planCard } from './screens/plan/plan-views.ts';
 import { renderEmptyState } from './screens/practice/empty-state.ts';
 import { addAnsweredExtra } from './screens/question/answered-extras.ts';
@@ -28,11 +29,13 @@ import { installActivityTracking } from './screens/stats/activity.ts';
 import { addStatisticsSection, renderStatistics } from './screens/stats/statistics.ts';
 import { statisticsRow } from './screens/stats/stats-row.ts';
 import { sendPendingSignOuts } from './service/auth.ts';
+import { keepForCategory, onQuotaFull } from './service/kept-replies.ts';
 import { loadAuthToken } from './service/token.ts';
 import { bootstrap, installExitHook, setSignInScreen } from './shell/bootstrap.ts';
 import { addLeaveGuard, installHistoryBack } from './shell/nav.ts';
 import { addNavTool } from './shell/nav-tools.ts';
 import { registerOfflineCacheAfterLoad } from './shell/offline.ts';
+import { showToast } from './shell/overlays.ts';
 import { setViews } from './shell/render.ts';
 import { onSignedIn, onSignedOut } from './shell/session.ts';
 import { state } from './shell/state.ts';
@@ -53,6 +56,8 @@ addLeaveGuard(examLeaveGuard);
 onSignedIn(() => void offerResume());
 // A shared phone shows nothing of the last user after a sign-out.
 onSignedOut(forgetBankFigures);
+onSignedOut(() => keepForCategory(null));
+onQuotaFull(() => showToast(QUOTA_FULL, 'error'));
 applyReadingSettings();
 addNavTool(settingsControl);
 // The study tools: each follows graded answers and adds its row to the bank detail, today's work
@@ -62,6 +67,7 @@ installActivityTracking();
 addBankDetailRow(planCard, 'today');
 addBankDetailRow(reviewRow, 'today');
 addBankDetailRow(statisticsRow);
+addBankDetailRow(offlineRow);
 addStatisticsSection(examDateSection);
 addStatisticsSection(reviewScheduleSection);
 // Reports from every answered question but those of an exam still being taken.

@@ -1,6 +1,7 @@
 // Categories and their banks: GET /categories and GET /categories/:id.
 
-import { API, fetchJSON, query } from './http.ts';
+import { API, fetchJSON, fetchTagged, query } from './http.ts';
+import { keptGet } from './kept-get.ts';
 import type { Category } from './records.ts';
 
 export function getCategories(): Promise<Category[]> {
@@ -14,5 +15,8 @@ export function getCategories(): Promise<Category[]> {
  */
 export function getCategoryDetail(idOrName: number | string, volume?: 0 | 1 | 2): Promise<Category> {
   const ref = typeof idOrName === 'number' ? String(idOrName) : encodeURIComponent(idOrName);
-  return fetchJSON<Category>(`${API}/categories/${ref}${query([['volume', volume]])}`);
+  const url = `${API}/categories/${ref}${query([['volume', volume]])}`;
+  // By id, kept: the bank detail of a kept category opens with no network.
+  if (typeof idOrName !== 'number') return fetchJSON<Category>(url);
+  return keptGet(url, (headers) => fetchTagged<Category>(url, { headers }));
 }

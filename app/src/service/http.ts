@@ -52,6 +52,15 @@ export async function fetchJSON<T = unknown>(url: string, options: RequestOption
   return (await replyValue(await fetch(url, jsonRequest(options)))) as T;
 }
 
+/** `fetchJSON` with the reply's ETag, for replies that are kept on the device. */
+export async function fetchTagged<T = unknown>(
+  url: string,
+  options: RequestOptions = {},
+): Promise<{ value: T; etag: string | null }> {
+  const res = await fetch(url, jsonRequest(options));
+  return { value: (await replyValue(res)) as T, etag: res.headers.get('etag') };
+}
+
 /** The request `fetchJSON` sends for `options`. */
 export function jsonRequest(options: RequestOptions = {}): RequestInit {
   const init: RequestInit = {

@@ -3,7 +3,7 @@
 // step. Where no worker can start (no platform support, the script refused or unreachable), the
 // page reads the list itself as any other reply.
 
-import { fetchJSON, jsonRequest } from './http.ts';
+import { fetchTagged, jsonRequest } from './http.ts';
 import { ServiceRefusal } from './json-reply.ts';
 import type { ListMessage, ListRequest } from './list-reading.ts';
 import LIST_WORKER from './list-worker.ts?worker&url';
@@ -13,9 +13,10 @@ export type SliceHandler = ((slice: unknown[]) => void) | undefined;
 
 interface Pending {
   url: string;
+  headers: Record<string, string>;
   onSlice: SliceHandler;
   slices: unknown[][];
-  resolve: (value: unknown) => void;
+  resolve: (loaded: { value: unknown; etag: string | null }) => void;
   reject: (err: Error) => void;
 }
 
@@ -40,8 +41,9 @@ function receive(m: ListMessage): void {
   }
   pending.delete(m.id);
   if ('error' in m) p.reject(m.refused ? new ServiceRefusal(m.error) : new Error(m.error));
-  else if (p.slices.length) p.resolve({ ...(m.done as object), questions: p.slices.flat() });
-  else p.resolve(m.done);
+  else if (p.slices.length)
+    p.resolve({ value: { ...(m.done as object), questions: p.slices.flat() }, etag: m.etag ?? null });
+  else p.resolve({ value: m.done, etag: m.etag ?? null });
 }
 
 /** The worker is gone. Requests it never saw go out from the page; those it had are failed, not resent. */
@@ -51,7 +53,7 @@ function lost(): void {
   for (const [id, p] of pending) {
     pending.delete(id);
     if (ready) p.reject(new Error('题目读取中断'));
-    else onPage(p.url, p.onSlice).then(p.resolve, p.reject);
+    else onPage(p.url, p.onSlice, p.headers).then(p.resolve, p.reject);
   }
 }
 
@@ -75,25 +77,38 @@ export function warmListReader(): Worker | null {
 }
 
 /** The list read on the page: its questions reach `onSlice` as one slice. */
-async function onPage<T>(url: string, onSlice: SliceHandler): Promise<T> {
-  const value = await fetchJSON<T>(url);
-  const list = (value as { questions?: unknown } | null)?.questions;
+async function onPage(
+  url: string,
+  onSlice: SliceHandler,
+  headers: Record<string, string>,
+): Promise<{ value: unknown; etag: string | null }> {
+  const loaded = await fetchTagged(url, { headers });
+  const list = (loaded.value as { questions?: unknown } | null)?.questions;
   if (onSlice && Array.isArray(list) && list.length) onSlice(list);
-  return value;
+  return loaded;
 }
 
 /**
  * GET `url` as `fetchJSON` would, read off the page's thread when a worker runs. The reply's
  * `questions` reach `onSlice` in order, slice by slice, before the reply is delivered.
  */
-export function fetchList<T>(url: string, onSlice?: SliceHandler): Promise<T> {
+export async function fetchList<T>(url: string, onSlice?: SliceHandler): Promise<T> {
+  return (await fetchListTagged(url, onSlice)).value as T;
+}
+
+/** `fetchList` with extra request `headers`, delivering the reply's ETag beside its value. */
+export function fetchListTagged(
+  url: string,
+  onSlice?: SliceHandler,
+  headers: Record<string, string> = {},
+): Promise<{ value: unknown; etag: string | null }> {
   const w = warmListReader();
-  if (!w) return onPage<T>(url, onSlice);
+  if (!w) return onPage(url, onSlice, headers);
   const id = nextId++;
   // Built here, as fetchJSON would: the session is read when the request is made.
-  const request: ListRequest = { id, url: new URL(url, location.href).href, init: jsonRequest() };
-  return new Promise<T>((resolve, reject) => {
-    pending.set(id, { url, onSlice, slices: [], resolve: resolve as (v: unknown) => void, reject });
+  const request: ListRequest = { id, url: new URL(url, location.href).href, init: jsonRequest({ headers }) };
+  return new Promise((resolve, reject) => {
+    pending.set(id, { url, headers, onSlice, slices: [], resolve, reject });
     w.postMessage(request);
   });
 }

@@ -13,7 +13,7 @@ export interface ListRequest {
 export type ListMessage =
   | { ready: true }
   | { id: number; slice: unknown[] }
-  | { id: number; done: unknown }
+  | { id: number; done: unknown; etag?: string | null }
   | { id: number; error: string; refused?: true };
 
 /** Questions per slice: small enough that taking one in stays a short step on a slow phone. */
@@ -22,8 +22,11 @@ export const SLICE = 400;
 export async function readList(req: ListRequest, post: (m: ListMessage) => void): Promise<void> {
   const { id } = req;
   let value: unknown;
+  let etag: string | null = null;
   try {
-    value = await replyValue(await fetch(req.url, req.init));
+    const res = await fetch(req.url, req.init);
+    etag = res.headers.get('etag');
+    value = await replyValue(res);
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
     post(err instanceof ServiceRefusal ? { id, error: message, refused: true } : { id, error: message });
@@ -31,9 +34,9 @@ export async function readList(req: ListRequest, post: (m: ListMessage) => void)
   }
   const list = (value as { questions?: unknown } | null)?.questions;
   if (!Array.isArray(list)) {
-    post({ id, done: value });
+    post({ id, done: value, etag });
     return;
   }
   for (let at = 0; at < list.length; at += SLICE) post({ id, slice: list.slice(at, at + SLICE) });
-  post({ id, done: { ...(value as object), questions: [] } });
+  post({ id, done: { ...(value as object), questions: [] }, etag });
 }

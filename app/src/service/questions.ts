@@ -2,8 +2,9 @@
 // GET /banks/:id/ids, GET /banks/:id/all_questions, POST /questions/batch, GET /questions/:id and
 // GET /questions/:id/kp.
 
-import { API, fetchJSON, fetchWithTimeout, query, withSession } from './http.ts';
-import { fetchList, type SliceHandler } from './list-client.ts';
+import { API, fetchJSON, fetchTagged, fetchWithTimeout, query, ServiceRefusal, withSession } from './http.ts';
+import { keptGet, keptQuestions } from './kept-get.ts';
+import { fetchListTagged, type SliceHandler } from './list-client.ts';
 import type { KnowledgePoint, Question } from './records.ts';
 
 export interface QuestionFilter {
@@ -21,7 +22,8 @@ export function getBankIds(bankId: number, filter: QuestionFilter): Promise<{ id
     ['type', filter.type || undefined],
     ['volume', volumeTerm(filter.volume)],
   ]);
-  return fetchJSON(`${API}/banks/${bankId}/ids${q}`);
+  const url = `${API}/banks/${bankId}/ids${q}`;
+  return keptGet(url, (headers) => fetchTagged(url, { headers }));
 }
 
 /**
@@ -40,15 +42,38 @@ export function getAllQuestions(
   const answer: [string, number] = ['answer', 1];
   const terms =
     order === 'practice' ? [type, volume, answer] : order === 'exam' ? [type, answer, volume] : [answer];
-  return fetchList(`${API}/banks/${bankId}/all_questions${query(terms)}`, onSlice as SliceHandler);
+  const url = `${API}/banks/${bankId}/all_questions${query(terms)}`;
+  let sliced = false;
+  const slices: SliceHandler = (slice) => {
+    sliced = true;
+    onSlice?.(slice as Question[]);
+  };
+  return keptGet(url, (headers) => fetchListTagged(url, slices, headers)).then((reply) => {
+    // A kept copy (a 304, no network) arrives whole: its questions reach `onSlice` in one slice.
+    const list = (reply as { questions?: Question[] } | null)?.questions;
+    if (!sliced && onSlice && Array.isArray(list) && list.length) onSlice(list);
+    return reply as { questions?: Question[] };
+  });
 }
 
-export function getQuestionsBatch(ids: number[]): Promise<{ questions?: Question[] }> {
-  return fetchJSON(`${API}/questions/batch`, { method: 'POST', body: JSON.stringify({ ids, answer: true }) });
+/** The questions of `ids`; with no network, those found in the banks kept on the device. */
+export async function getQuestionsBatch(ids: number[]): Promise<{ questions?: Question[] }> {
+  try {
+    return await fetchJSON(`${API}/questions/batch`, {
+      method: 'POST',
+      body: JSON.stringify({ ids, answer: true }),
+    });
+  } catch (err) {
+    if (err instanceof ServiceRefusal || /^HTTP 4\d\d$/.test((err as Error).message)) throw err;
+    const kept = await keptQuestions(ids);
+    if (kept.length) return { questions: kept };
+    throw err;
+  }
 }
 
 export function getExplanation(id: number): Promise<{ explanation?: string }> {
-  return fetchJSON(`${API}/questions/${id}?mode=review`);
+  const url = `${API}/questions/${id}?mode=review`;
+  return keptGet(url, (headers) => fetchTagged(url, { headers }));
 }
 
 export const KP_TIMEOUT_MS = 5000;

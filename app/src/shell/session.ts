@@ -1,4 +1,6 @@
 // Entering the signed-in category: shared by the start-up probe and the sign-in screen.
+
+import { keepForCategory } from '../service/kept-replies.ts';
 import type { Category, Session } from '../service/records.ts';
 import { holdSession } from '../service/token.ts';
 import { pushNav } from './nav.ts';
@@ -40,6 +42,7 @@ export async function leaveSignedInState(): Promise<void> {
  */
 export function enterSignedInCategory(session: Session, category: Category): void {
   void holdSession(session);
+  void keepForCategory(category.id);
   state.session = session;
   state.category = category;
   state.volume = 0;

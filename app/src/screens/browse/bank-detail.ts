@@ -3,6 +3,7 @@
 import { refreshStats } from '../../progress/stats.ts';
 import { csGet, csUpdate } from '../../progress/store.ts';
 import { getCategoryDetail } from '../../service/catalog.ts';
+import { dropKeptReplies, keepForCategory } from '../../service/kept-replies.ts';
 import type { Bank } from '../../service/records.ts';
 import { confirmDialog } from '../../shell/dialogs.ts';
 import { h } from '../../shell/dom.ts';
@@ -57,6 +58,8 @@ export async function renderBankDetail(): Promise<void> {
   let banks: Bank[] = [];
   let load: BanksLoad = 'ok';
   const key = `${cat?.id}|${state.volume}`;
+  // What is opened from here is kept on the device for this category, and for no other.
+  if (cat) void keepForCategory(cat.id);
   if (cat) {
     try {
       const detail = await getCategoryDetail(cat.id, state.volume);
@@ -283,6 +286,8 @@ export async function resetAllProgress(catName: string): Promise<void> {
     rec.currentIndex = 0;
   });
   refreshStats(catName);
+  // Nothing of the category stays behind, the banks kept for practice with no network included.
+  void dropKeptReplies();
   showToast('所有进度已重置', 'success');
   // The dialog is modal, but the back key may still have moved on meanwhile.
   if (state.view === 'bank-detail') void renderBankDetail();

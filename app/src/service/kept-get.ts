@@ -1,0 +1,81 @@
+// GET requests through the kept replies: online a kept copy is revalidated with its ETag (304 hands
+// it back unchanged); when the service cannot be reached (no connection, a time-out, a 5xx, a body
+// that is not JSON) the kept copy answers, or one cut out of a kept whole bank. A refusal (4xx, an
+// `error` text) is the service's answer and is never covered up by a copy.
+import { ServiceRefusal } from './json-reply.ts';
+import { keepReply, keptEntries, keptReply, keptValue, keyOf } from './kept-replies.ts';
+import type { Question } from './records.ts';
+
+export interface Loaded<T> {
+  value: T;
+  etag: string | null;
+}
+
+/** `load` sends the request with the extra `headers`; it rejects as fetchJSON does. */
+export type Loader<T> = (headers: Record<string, string>) => Promise<Loaded<T>>;
+
+/** The failure was the service's own answer, not a failure to reach it. */
+function isAnswer(err: unknown): boolean {
+  if (err instanceof ServiceRefusal) return true;
+  const m = /^HTTP (\d{3})$/.exec((err as { message?: string } | null)?.message ?? '');
+  return m !== null && Number(m[1]) >= 400 && Number(m[1]) < 500;
+}
+
+function isNotModified(err: unknown): boolean {
+  return (err as { message?: string } | null)?.message === 'HTTP 304';
+}
+
+export async function keptGet<T>(url: string, load: Loader<T>): Promise<T> {
+  const kept = await keptReply(url);
+  const headers: Record<string, string> = kept?.etag ? { 'If-None-Match': kept.etag } : {};
+  try {
+    const { value, etag } = await load(headers);
+    void keepReply(url, value, etag);
+    return value;
+  } catch (err) {
+    if (kept && isNotModified(err)) return kept.value as T;
+    if (isAnswer(err)) throw err;
+    if (kept) return kept.value as T;
+    const derived = await derive(url);
+    if (derived !== null) return derived as T;
+    throw err;
+  }
+}
+
+const typeOf = (q: Question) => q.question_type || 'A1';
+
+/** A kept whole list of `bank` for `volume` without a type filter: every narrower list is cut out of it. */
+async function wholeList(root: string, bank: string, volume: string | null): Promise<Question[] | null> {
+  const params = new URLSearchParams({ answer: '1' });
+  if (volume) params.set('volume', volume);
+  const kept = await keptReply(`${root}/banks/${bank}/all_questions?${params}`);
+  const list = (kept?.value as { questions?: unknown } | null)?.questions;
+  return Array.isArray(list) ? (list as Question[]) : null;
+}
+
+/** An id list or a type-filtered list of a bank, cut out of its kept whole list; null when none is kept. */
+async function derive(url: string): Promise<unknown> {
+  const key = keyOf(url);
+  const m = /\/banks\/(\d+)\/(ids|all_questions)(?:\?|$)/.exec(key);
+  if (!m?.[1]) return null;
+  const q = new URL(key, 'http://x').searchParams;
+  const list = await wholeList(key.slice(0, m.index), m[1], q.get('volume'));
+  if (!list) return null;
+  const type = q.get('type');
+  const picked = type ? list.filter((x) => typeOf(x) === type) : list;
+  return m[2] === 'ids' ? { ids: picked.map((x) => x.id) } : { questions: picked };
+}
+
+/** Questions of `ids` found in any kept whole list of the category, for a batch that cannot be sent. */
+export async function keptQuestions(ids: readonly number[]): Promise<Question[]> {
+  const wanted = new Set(ids);
+  const found = new Map<number, Question>();
+  for (const r of await keptEntries()) {
+    if (r.bank === null) continue;
+    const value = (await keptValue(r.key)) as { questions?: Question[] } | null;
+    for (const q of value?.questions ?? []) {
+      if (wanted.has(q?.id) && !found.has(q.id)) found.set(q.id, q);
+    }
+  }
+  return ids.flatMap((id) => found.get(id) ?? []);
+}

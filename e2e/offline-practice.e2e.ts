@@ -1,0 +1,104 @@
+// Practice with no network from banks kept on the device, against the real service and the built
+// offline cache: the kept banks answer while offline, the progress stays, and sign-out removes them.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { shot, signIn } from './support/app.ts';
+import { launchPersistentPhone } from './support/browser.ts';
+import { ensureClientBuilt } from './support/build.ts';
+import { QuestionScreen } from './support/question-screen.ts';
+import { type Stack, startStack } from './support/stack.ts';
+
+const CATEGORY = '护理练习';
+const USER = { username: 'offline01', password: 'offline-pass-01', categoryLabel: CATEGORY };
+
+let stack: Stack;
+let profile: string;
+let browser: BrowserContext;
+let page: Page;
+let qs: QuestionScreen;
+
+beforeAll(async () => {
+  ensureClientBuilt();
+  profile = mkdtempSync(join(tmpdir(), 'veltaro-profile-'));
+  [stack, browser] = await Promise.all([
+    startStack({ seed: 'e2e/fixtures/practice.json' }),
+    launchPersistentPhone(profile),
+  ]);
+  await stack.createUser(USER.username, USER.password, CATEGORY);
+  page = browser.pages()[0] ?? (await browser.newPage());
+  qs = new QuestionScreen(page);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+  if (profile) rmSync(profile, { recursive: true, force: true });
+});
+
+const card = (title: string) => page.getByRole('button', { name: new RegExp(`^${title}`) });
+const keptCount = () =>
+  page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const req = indexedDB.open('veltaro-kept');
+        req.onsuccess = () => {
+          const db = req.result;
+          if (!db.objectStoreNames.contains('entries')) return resolve(0);
+          const count = db.transaction('entries').objectStore('entries').count();
+          count.onsuccess = () => resolve(count.result);
+        };
+      }),
+  );
+const history = () =>
+  page.evaluate(
+    (cat) => Object.keys(JSON.parse(localStorage.getItem('veltaro') ?? '{}')[cat]?.history ?? {}),
+    CATEGORY,
+  );
+
+describe('practice with no network', () => {
+  it('downloads the banks, practises them offline, and keeps the progress online again', async () => {
+    await page.goto(stack.url);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await signIn(page, stack, USER);
+    await page.getByRole('button', { name: '下载全部题库（离线使用）' }).click();
+    await page.getByRole('button', { name: '已全部下载' }).waitFor();
+    await expect(page.getByText(/^已保存 \d+\/\d+ 个题库，占用/).textContent()).resolves.toMatch(/KB|MB/);
+    await shot(page, 'offline-kept');
+
+    await browser.setOffline(true);
+    // Opened with no network: the held sign-in, the kept category and its figures.
+    await page.reload();
+    await page.getByText(/^共 \d+ 题$/).waitFor();
+    await shot(page, 'offline-bank-detail');
+    await card('顺序练习').click();
+    await qs.stem().waitFor();
+    await qs.answer('A');
+    await shot(page, 'offline-answered');
+    // Written within 300 ms, on the device, as always.
+    await expect.poll(history).toHaveLength(1);
+    const answered = await history();
+    await page.getByRole('button', { name: '返回' }).first().click();
+    // Search needs the service: it says so rather than "no hits".
+    await card('题目搜索').click();
+    await page.getByRole('searchbox').fill('护理');
+    await page.getByText('搜索需要网络连接').waitFor();
+    await shot(page, 'offline-search');
+
+    await browser.setOffline(false);
+    await page.reload();
+    await page.getByText(/^共 \d+ 题$/).waitFor();
+    await expect(history()).resolves.toEqual(answered);
+  });
+
+  it('sign-out removes the kept banks', async () => {
+    expect(await keptCount()).toBeGreaterThan(0);
+    await page.locator('.nav-back').first().click();
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('button', { name: '确定' }).click();
+    await page.getByRole('button', { name: '登 录' }).waitFor();
+    await expect.poll(keptCount).toBe(0);
+  });
+});
