@@ -237,8 +237,25 @@ function drawScreen(banks: Bank[], load: BanksLoad): void {
   );
 }
 
+/**
+ * Today's card again when the app comes back to the front (a new day, answers made in another tab):
+ * the figures are the device's own, so no request is needed.
+ */
+function refreshToday(): void {
+  if (document.visibilityState !== 'visible' || state.view !== 'bank-detail' || !state.category) return;
+  const shown = document.querySelector('#app .today-card');
+  const fresh = todayCard(state.category.name);
+  if (shown && fresh) shown.replaceWith(fresh);
+}
+
+let refreshing = false;
+
 /** Today's work first: the countdown, the day's answers and the review, as the tools register them. */
 function todayCard(catName: string): HTMLElement | null {
+  if (!refreshing) {
+    refreshing = true;
+    document.addEventListener('visibilitychange', refreshToday);
+  }
   const parts = bankDetailRows(catName, 'today');
   if (parts.length === 0) return null;
   return h(
