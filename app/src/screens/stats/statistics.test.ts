@@ -166,6 +166,20 @@ describe('the statistics screen', () => {
     expect(texts('.stats-sum')).toEqual(['共 2 题，日均 0.1 题', '共 1 次，通过 1 次']);
   });
 
+  it("plots this category's exams and those stored before entries named one", async () => {
+    localStorage.setItem(
+      'examHistory',
+      JSON.stringify([
+        exam(40, false),
+        { ...exam(90, true), category: '护师' },
+        { ...exam(80, true), category: CAT.name },
+      ]),
+    );
+    await renderStatistics();
+    expect(document.querySelectorAll('.chart-dot')).toHaveLength(2);
+    expect(texts('.stats-sum').at(-1)).toBe('共 2 次，通过 1 次');
+  });
+
   it('still draws the other figures when the question lists fail to load', async () => {
     vi.mocked(getBankIds).mockRejectedValue(new Error('HTTP 500'));
     await renderStatistics();
