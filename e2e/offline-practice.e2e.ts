@@ -80,7 +80,20 @@ describe('practice with no network', () => {
     // Written within 300 ms, on the device, as always.
     await expect.poll(history).toHaveLength(1);
     const answered = await history();
-    await page.getByRole('button', { name: '返回' }).first().click();
+    await page.locator('.nav-back').first().click();
+    // The wrong-answer book's run is one batch, answered from the kept banks.
+    await card('错题本').click();
+    await qs.stem().waitFor();
+    await expect(qs.progress().textContent()).resolves.toBe('1/1 题');
+    await page.locator('.nav-back').first().click();
+    // A mock exam is drawn from the kept banks too.
+    await card('模拟考试').click();
+    await page.getByRole('button', { name: '开始考试' }).click();
+    await qs.stem().waitFor();
+    await shot(page, 'offline-exam');
+    await page.getByRole('button', { name: '退出', exact: true }).click();
+    await page.locator('dialog.dialog[open]').getByRole('button', { name: '确定' }).click();
+    await card('题目搜索').waitFor();
     // Search needs the service: it says so rather than "no hits".
     await card('题目搜索').click();
     await page.getByRole('searchbox').fill('护理');
