@@ -15,6 +15,7 @@ const benches: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   exam: () => import('./exam.ts'),
   start: () => import('./start.ts'),
   'big-bank': () => import('./big-bank.ts'),
+  'offline-bank': () => import('./offline-bank.ts'),
   search: () => import('./search.ts'),
   import: () => import('./import.ts'),
 };
