@@ -60,14 +60,6 @@ async function warm(): Promise<void> {
 
 type Change = [column: string, statement: string, params: () => unknown[], seen: () => Promise<void>];
 
-const userId = async (name: string) =>
-  (
-    await ctx.db.kysely
-      .selectFrom('users')
-      .select('id')
-      .where('username', '=', name)
-      .executeTakeFirstOrThrow()
-  ).id;
 let bobId = 0;
 
 const CHANGES: Change[] = [
@@ -164,7 +156,8 @@ describe('a change by another process, on the next request', () => {
   let snapshot: () => Promise<void>;
 
   beforeAll(async () => {
-    bobId = await userId('bob');
+    const bob = ctx.db.kysely.selectFrom('users').select('id').where('username', '=', 'bob');
+    bobId = (await bob.executeTakeFirstOrThrow()).id;
     // Every change is undone by restoring these rows as they were.
     const tables = ['users', 'categories', 'banks'] as const;
     const saved = await Promise.all(tables.map((t) => ctx.db.kysely.selectFrom(t).selectAll().execute()));
