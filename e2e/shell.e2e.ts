@@ -162,7 +162,8 @@ describe('a session', () => {
     // The probe restores the session; without cookies only the stored token can do it.
     if (token) await page.context().clearCookies();
     await page.reload();
-    await expect(title(page).textContent()).resolves.toBe('护士执业资格');
+    // One title rule after a reload too: the full name, once the bank detail's reply names it.
+    await expect.poll(() => title(page).textContent()).toBe('护士执业资格考试');
 
     await page.evaluate('history.back()');
     await page.getByRole('button', { name: '退出登录' }).waitFor();
