@@ -62,8 +62,11 @@ function checkMultipleAnswer(bank: ImportBank, add: Add): void {
       message: `multiple-answer keys lean on letters: ${leaning.join(', ')} of ${xs.length} X questions (each letter should be keyed in ${percent(MIN_X_LETTER_SHARE, 1)} to ${percent(MAX_X_LETTER_SHARE, 1)} of them)`,
     });
   const byCount = new Map<number, ImportQuestion[]>();
-  for (const q of xs)
-    byCount.set(q.correct_answer.length, [...(byCount.get(q.correct_answer.length) ?? []), q]);
+  for (const q of xs) {
+    const same = byCount.get(q.correct_answer.length);
+    if (same) same.push(q);
+    else byCount.set(q.correct_answer.length, [q]);
+  }
   for (const [count, qs] of byCount)
     if (qs.length > xs.length * MAX_X_COUNT_SHARE) {
       const spread = [...byCount.keys()]
@@ -214,10 +217,10 @@ export function checkPointChapters(
       const at = source === undefined ? null : chapterOf(source);
       if (!at) continue;
       const chapters = byBook.get(at.book) ?? new Map<string, string[]>();
-      byBook.set(
-        at.book,
-        chapters.set(at.chapter, [...(chapters.get(at.chapter) ?? []), `${ref.bank}#${ref.number}`]),
-      );
+      byBook.set(at.book, chapters);
+      const refs = chapters.get(at.chapter) ?? [];
+      chapters.set(at.chapter, refs);
+      refs.push(`${ref.bank}#${ref.number}`);
     }
     for (const [book, chapters] of byBook)
       if (chapters.size > 1) {
