@@ -25,6 +25,20 @@ function isNotModified(err: unknown): boolean {
   return (err as { message?: string } | null)?.message === 'HTTP 304';
 }
 
+// Replies given from the device when the service could not be reached: a screen may say that what
+// it shows could not be refreshed.
+const copies = new WeakSet<object>();
+
+/** `value` came from the device because the service could not be reached. */
+export function fromCopy(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && copies.has(value);
+}
+
+function copied<T>(value: T): T {
+  if (typeof value === 'object' && value !== null) copies.add(value);
+  return value;
+}
+
 export async function keptGet<T>(url: string, load: Loader<T>): Promise<T> {
   const kept = await keptReply(url);
   const headers: Record<string, string> = kept?.etag ? { 'If-None-Match': kept.etag } : {};
@@ -35,9 +49,9 @@ export async function keptGet<T>(url: string, load: Loader<T>): Promise<T> {
   } catch (err) {
     if (kept && isNotModified(err)) return kept.value as T;
     if (isAnswer(err)) throw err;
-    if (kept) return kept.value as T;
+    if (kept) return copied(kept.value as T);
     const derived = await derive(url);
-    if (derived !== null) return derived as T;
+    if (derived !== null) return copied(derived as T);
     throw err;
   }
 }

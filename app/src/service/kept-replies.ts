@@ -27,6 +27,8 @@ const VALUES = 'values';
 const MARK = 'veltaro-kept-category';
 
 let category: number | null = null;
+// A change of category empties the store first: nothing is read or kept before that is done.
+let emptied: Promise<void> = Promise.resolve();
 let quotaListener: (() => void) | null = null;
 
 /** The address without its origin, with its query terms in a fixed order (practice and exam differ). */
@@ -58,7 +60,8 @@ export async function keepForCategory(id: number | null): Promise<void> {
   } catch {
     marked = null;
   }
-  if (id === null || marked !== String(id)) await dropKeptReplies();
+  if (id === null || marked !== String(id)) emptied = dropKeptReplies();
+  await emptied;
 }
 
 export function keptCategory(): number | null {
@@ -105,6 +108,7 @@ async function inTx<T>(
 
 /** The kept reply of `url` in the current category, or null. */
 export async function keptReply(url: string): Promise<KeptReply | null> {
+  await emptied;
   if (category === null) return null;
   const key = keyOf(url);
   try {
@@ -125,6 +129,7 @@ function utf8Bytes(text: string): number {
 
 /** Keeps `value` as the reply of `url`; a full disk is reported and leaves what is kept alone. */
 export async function keepReply(url: string, value: unknown, etag: string | null): Promise<void> {
+  await emptied;
   const cat = category;
   if (cat === null) return;
   const key = keyOf(url);
@@ -148,6 +153,7 @@ export async function keepReply(url: string, value: unknown, etag: string | null
 
 /** What is kept for the current category, without the replies themselves. */
 export async function keptEntries(): Promise<KeptEntry[]> {
+  await emptied;
   if (category === null) return [];
   try {
     const all = await inTx('readonly', (e) => {

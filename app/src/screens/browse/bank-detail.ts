@@ -3,6 +3,7 @@
 import { refreshStats } from '../../progress/stats.ts';
 import { csGet, csUpdate } from '../../progress/store.ts';
 import { getCategoryDetail } from '../../service/catalog.ts';
+import { fromCopy } from '../../service/kept-get.ts';
 import { dropKeptReplies, keepForCategory } from '../../service/kept-replies.ts';
 import type { Bank } from '../../service/records.ts';
 import { confirmDialog } from '../../shell/dialogs.ts';
@@ -67,6 +68,8 @@ export async function renderBankDetail(): Promise<void> {
       // One title rule however the category was entered: the service's full name. A start from a
       // held session knows only the short name until this reply.
       if (detail?.id === cat.id && typeof detail.full_name === 'string') cat.full_name = detail.full_name;
+      // The figures kept on the device: shown, and said to be the last ones known.
+      if (fromCopy(detail)) load = 'stale';
       lastBanks.set(key, banks);
     } catch {
       const known = lastBanks.get(key);
