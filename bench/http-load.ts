@@ -10,6 +10,8 @@ import autocannon from 'autocannon';
 export interface Child {
   url: string;
   pid: number;
+  /** The exit code once the process has ended. */
+  exited: Promise<number | null>;
   stop(): Promise<void>;
 }
 
@@ -43,6 +45,10 @@ function startChild(
       resolve({
         url: match[1]!,
         pid: proc.pid!,
+        exited: new Promise((done) => {
+          if (proc.exitCode !== null) done(proc.exitCode);
+          else proc.once('exit', (code) => done(code));
+        }),
         stop: () =>
           new Promise<void>((done) => {
             if (proc.exitCode !== null) return done();

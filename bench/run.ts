@@ -4,6 +4,7 @@ export {};
 const benches: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   service: () => import('./service.ts'),
   load: () => import('./load.ts'),
+  instances: () => import('./instances.ts'),
   scale: () => import('./scale.ts'),
   'hot-path': () => import('./hot-path.ts'),
   'bundle-size': () => import('./bundle-size.ts'),

@@ -4,7 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { ensureAdminPassword } from '../src/auth/admin-password.ts';
 import { defaultLimiters, limited } from '../src/auth/rate-limiter.ts';
-import { admitAttempt, failureCount, purgeLimits, recordFailure } from '../src/db/limit-repo.ts';
+import {
+  admitAttempt,
+  failureCount,
+  purgeLimits,
+  recordFailure,
+  settleAttempt,
+} from '../src/db/limit-repo.ts';
 import { ADMIN_PASSWORD, createTestContext, type TestContext, USER_PASSWORD } from './fixture.ts';
 
 const MINUTE = 60_000;
@@ -280,6 +286,23 @@ describe('the limit counters', () => {
       expect(await admitAttempt(ctx.db, ruleB, 'same-key', Date.now())).toBe('admitted');
     },
   );
+
+  it.each([
+    ['a key not counted before', 1, 2, false],
+    ['a key with a counter row', 3, 10, true],
+  ])('admit exactly the limit of attempts sent at once for %s', async (_, limit, sent, counted) => {
+    const rule = { scope: 'burst', limit, windowMs: 15 * MINUTE };
+    const key = `burst-${limit}`;
+    if (counted) {
+      await admitAttempt(ctx.db, rule, key, Date.now());
+      await settleAttempt(ctx.db, rule, key, false, Date.now());
+    }
+    const outcomes = await Promise.all(
+      Array.from({ length: sent }, () => admitAttempt(ctx.db, rule, key, Date.now())),
+    );
+    expect(outcomes.filter((o) => o === 'admitted')).toHaveLength(limit);
+    expect(outcomes.filter((o) => o === 'full')).toHaveLength(sent - limit);
+  });
 
   it('are purged only where they count nothing any more', async () => {
     const now = Date.now();
