@@ -33,6 +33,9 @@ export const MESSAGES = {
   passwordTooShort: (min: number) => `密码至少需要 ${min} 个字符`,
   categoryUnknown: '所选题库不存在',
   usernameTaken: '该账号已存在',
+  accountExpired: '账号已过期',
+  accountDisabled: '账号已停用',
+  dateInvalid: '日期无效',
   adminPassword: '管理员密码错误',
   adminAddress: '当前网络地址不允许进行管理操作',
 } as const;

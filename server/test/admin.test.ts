@@ -33,6 +33,8 @@ describe('administrator endpoints', () => {
         username: 'carol',
         allowed_category_id: ctx.categoryIds.护师,
         category_name: '护师',
+        valid_until: null,
+        disabled: false,
       },
     ]);
     expect(JSON.stringify(listed.json())).not.toMatch(/hash|scrypt/);

@@ -103,6 +103,18 @@ const CHANGES: Change[] = [
     },
   ],
   [
+    'users.valid_until',
+    `UPDATE users SET valid_until = $1 WHERE username = 'alice'`,
+    () => [Date.now() - 1000],
+    async () => expect(await me()).toEqual({ logged_in: false }),
+  ],
+  [
+    'users.disabled',
+    `UPDATE users SET disabled = 1 WHERE username = 'alice'`,
+    () => [],
+    async () => expect(await me()).toEqual({ logged_in: false }),
+  ],
+  [
     'categories.name',
     'UPDATE categories SET name = $1 WHERE id = $2',
     () => ['护士乙', ctx.categoryIds.护士],

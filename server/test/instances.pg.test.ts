@@ -46,6 +46,7 @@ let dir: string;
 let a: Instance;
 let b: Instance;
 let categoryId: number;
+let otherCategoryId: number;
 
 interface Reply {
   ok?: boolean;
@@ -92,6 +93,7 @@ beforeAll(async () => {
   const categories = (await call(a, '/auth/categories')).body as unknown as { id: number; name: string }[];
   expect(categories.map((c) => c.name)).toEqual(['护士', '护师']);
   categoryId = categories[0]!.id;
+  otherCategoryId = categories[1]!.id;
   for (const username of ['alice', 'bob']) {
     const created = await call(b, '/admin/users', {
       method: 'POST',
@@ -124,6 +126,50 @@ describe('two instances on one PostgreSQL', () => {
     for (const instance of [a, b]) {
       expect((await call(instance, '/auth/me', { token: body.token })).body).toEqual({ logged_in: false });
     }
+  });
+
+  it("see the administrator's change of an account made on the other at the next request", async () => {
+    const created = await call(b, '/admin/users', {
+      method: 'POST',
+      admin: true,
+      body: { username: 'carol', password: USER_PASSWORD, allowed_category_id: categoryId },
+    });
+    const id = (created.body as { id?: number }).id;
+    const changes: [change: object | 'password', undo: object | null][] = [
+      [{ disabled: true }, { disabled: false }],
+      [{ valid_until: '2020-01-01' }, { valid_until: null }],
+      ['password', null],
+    ];
+    for (const [change, undo] of changes) {
+      const { body } = await login(a, 'carol', USER_PASSWORD);
+      // Asked twice, so that the session is held in memory on both processes' side.
+      for (const instance of [a, a, b, b])
+        expect((await call(instance, '/auth/me', { token: body.token })).body).toMatchObject({
+          logged_in: true,
+        });
+      if (change === 'password')
+        await call(b, `/admin/users/${id}/password`, { method: 'POST', admin: true });
+      else await call(b, `/admin/users/${id}`, { method: 'PATCH', admin: true, body: change });
+      for (const instance of [a, b])
+        expect((await call(instance, '/auth/me', { token: body.token })).body).toEqual({ logged_in: false });
+      if (undo) await call(b, `/admin/users/${id}`, { method: 'PATCH', admin: true, body: undo });
+    }
+  });
+
+  it('move a held session to the category the administrator chose on the other', async () => {
+    const { body } = await login(a, 'alice', USER_PASSWORD);
+    for (const instance of [a, a]) await call(instance, '/auth/me', { token: body.token });
+    const alice = (await call(b, '/admin/users', { admin: true })).body as unknown as {
+      id: number;
+      username: string;
+    }[];
+    const id = alice.find((u) => u.username === 'alice')!.id;
+    await call(b, `/admin/users/${id}`, {
+      method: 'PATCH',
+      admin: true,
+      body: { allowed_category_id: otherCategoryId },
+    });
+    expect((await call(a, '/auth/me', { token: body.token })).body).toMatchObject({ category_name: '护师' });
   });
 
   it('refuse with 429 after ten failed sign-ins split across both', async () => {

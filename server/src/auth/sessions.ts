@@ -10,6 +10,7 @@ import {
 } from '../db/session-repo.ts';
 import type { Settings } from '../settings.ts';
 import type { SessionInfo } from '../types.ts';
+import { accountRefusal } from './account-life.ts';
 import { newSessionToken, tokenHash } from './tokens.ts';
 
 export const SESSION_COOKIE = 'veltaro_session';
@@ -57,7 +58,8 @@ function held(cache: HeldRows<string, SessionRow> | null, hash: string, settings
   const kept = cache?.get(hash);
   return kept &&
     now - kept.last_seen_at <= Math.min(TOUCH_INTERVAL_MS, settings.sessionIdleMs) &&
-    now - kept.created_at <= settings.sessionMaxMs
+    now - kept.created_at <= settings.sessionMaxMs &&
+    !accountRefusal(kept, now)
     ? kept
     : undefined;
 }
@@ -127,6 +129,8 @@ export async function resolveSession(
       await deleteSession(db, row.id).catch(() => {});
       continue;
     }
+    // A disabled or expired account keeps its sessions, refused until it is enabled or extended.
+    if (accountRefusal(row, now)) continue;
     // Best-effort and not waited for: a read never fails, or waits, because the database cannot take a
     // write now (another process holds the lock, the disk is full); the next request tries again.
     if (now - row.last_seen_at > TOUCH_INTERVAL_MS && !touching.has(row.id)) {

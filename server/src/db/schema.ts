@@ -60,6 +60,10 @@ export interface UsersTable {
   password_hash: string;
   allowed_category_id: number;
   created_at: number;
+  /** Epoch ms from which the account is refused; null = no end. */
+  valid_until: number | null;
+  /** 1 = refused until enabled again. */
+  disabled: Generated<number>;
 }
 
 export interface SessionsTable {

@@ -9,6 +9,8 @@ export interface SessionRow {
   username: string;
   allowed_category_id: number;
   category_name: string;
+  valid_until: number | null;
+  disabled: number;
 }
 
 export async function createSession(db: Db, userId: number, tokenHash: string, now: number): Promise<void> {
@@ -31,6 +33,8 @@ const sessionByHash = prepared((db, tokenHash: string) =>
       'u.username',
       'u.allowed_category_id',
       'c.name as category_name',
+      'u.valid_until',
+      'u.disabled',
     ])
     .where('s.token_hash', '=', tokenHash),
 );
@@ -42,6 +46,12 @@ export async function findSession(db: Db, tokenHash: string): Promise<SessionRow
 
 export async function touchSession(db: Db, id: number, now: number): Promise<void> {
   await db.kysely.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', id).execute();
+}
+
+/** Ends every session of one account; the number ended. */
+export async function deleteUserSessions(db: Db, userId: number): Promise<number> {
+  const result = await db.kysely.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();
+  return Number(result.numDeletedRows);
 }
 
 export async function deleteSession(db: Db, id: number): Promise<void> {

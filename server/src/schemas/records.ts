@@ -79,6 +79,9 @@ export const AdminUser = Type.Object({
   username: Type.String(),
   allowed_category_id: Type.Integer(),
   category_name: Type.String(),
+  /** The last day the account may be used (China Standard Time), or null for no end. */
+  valid_until: Type.Union([Type.String({ format: 'date' }), Type.Null()]),
+  disabled: Type.Boolean(),
 });
 export type AdminUser = Static<typeof AdminUser>;
 

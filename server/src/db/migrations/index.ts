@@ -13,6 +13,7 @@ import * as m009 from './009-search-terms.ts';
 import * as m010 from './010-change-counters-postgres.ts';
 import * as m011 from './011-change-notices.ts';
 import * as m012 from './012-search-counts-dropped.ts';
+import * as m013 from './013-account-life.ts';
 
 export interface Migration {
   /** SQLite, or both databases when the migration is written with portable Kysely code. */
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '010-change-counters-postgres': m010,
   '011-change-notices': m011,
   '012-search-counts-dropped': m012,
+  '013-account-life': m013,
 };

@@ -1,7 +1,17 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import { endOfDay, generatePassword, lastDay } from '../../auth/account-life.ts';
 import { hashPassword } from '../../auth/password.ts';
-import { createUser, deleteUser, listUsers, usernameTaken } from '../../db/account-repo.ts';
+import {
+  type AdminUserRow,
+  createUser,
+  deleteUser,
+  listUsers,
+  resetPassword,
+  updateUser,
+  usernameTaken,
+} from '../../db/account-repo.ts';
 import { categoryExists } from '../../db/catalog-repo.ts';
+import { deleteUserSessions } from '../../db/session-repo.ts';
 import { ApiError, MESSAGES } from '../../refusals.ts';
 import { Id, IdParams, replies } from '../../schemas/common.ts';
 import { AdminUser, OkReply } from '../../schemas/records.ts';
@@ -11,11 +21,19 @@ export const MIN_PASSWORD_LENGTH = 8;
 // Printable text without control characters or surrounding blanks.
 const USERNAME = /^[^\p{C}\s](?:[^\p{C}]*[^\p{C}\s])?$/u;
 
+const adminUser = (row: AdminUserRow): AdminUser => ({
+  ...row,
+  valid_until: lastDay(row.valid_until),
+  disabled: row.disabled !== 0,
+});
+
+const DATE = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', description: 'YYYY-MM-DD' });
+
 const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/admin/users',
     { onRequest: app.requireAdmin, schema: { response: replies({ 200: Type.Array(AdminUser) }) } },
-    async () => listUsers(app.db),
+    async () => (await listUsers(app.db)).map(adminUser),
   );
 
   app.post(
@@ -53,6 +71,68 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
       });
       return reply.code(201).send({ ok: true as const, id, username });
     },
+  );
+
+  app.patch(
+    '/admin/users/:id',
+    {
+      onRequest: app.requireAdmin,
+      schema: {
+        description: 'Changes an account: its last day (null = no end), disabled or not, its category.',
+        params: IdParams,
+        body: Type.Object(
+          {
+            valid_until: Type.Optional(Type.Union([DATE, Type.Null()])),
+            disabled: Type.Optional(Type.Boolean()),
+            allowed_category_id: Type.Optional(Id),
+          },
+          { additionalProperties: false },
+        ),
+        response: replies({ 200: OkReply }),
+      },
+    },
+    async (request) => {
+      const { valid_until, disabled, allowed_category_id } = request.body;
+      const end = typeof valid_until === 'string' ? endOfDay(valid_until) : valid_until;
+      if (Number.isNaN(end)) throw new ApiError(400, MESSAGES.dateInvalid);
+      if (allowed_category_id !== undefined && !(await categoryExists(app.db, allowed_category_id)))
+        throw new ApiError(400, MESSAGES.categoryUnknown);
+      found(
+        (await updateUser(app.db, request.params.id, { valid_until: end, disabled, allowed_category_id })) ||
+          null,
+      );
+      return { ok: true as const };
+    },
+  );
+
+  app.post(
+    '/admin/users/:id/password',
+    {
+      onRequest: app.requireAdmin,
+      schema: {
+        description: 'Gives the account a new generated password, returned this once, and ends its sessions.',
+        params: IdParams,
+        response: replies({ 200: Type.Object({ ...OkReply.properties, password: Type.String() }) }),
+      },
+    },
+    async (request, reply) => {
+      const password = generatePassword();
+      found((await resetPassword(app.db, request.params.id, await hashPassword(password))) || null);
+      return reply.header('Cache-Control', 'no-store').send({ ok: true as const, password });
+    },
+  );
+
+  app.delete(
+    '/admin/users/:id/sessions',
+    {
+      onRequest: app.requireAdmin,
+      schema: {
+        description: 'Signs the account out everywhere.',
+        params: IdParams,
+        response: replies({ 200: Type.Object({ ...OkReply.properties, ended: Type.Integer() }) }),
+      },
+    },
+    async (request) => ({ ok: true as const, ended: await deleteUserSessions(app.db, request.params.id) }),
   );
 
   app.delete(

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
+import { accountRefusal } from '../../auth/account-life.ts';
 import { hashPassword, needsRehash, verifyPassword } from '../../auth/password.ts';
 import { type Gate, limited } from '../../auth/rate-limiter.ts';
 import {
@@ -67,6 +68,9 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       });
       if (!user) return reply.code(401).send({ ok: false, error: MESSAGES.loginFailed });
       await clearFailures(app.db, ...gates[gates.length - 1]!);
+      // Said only to whoever knows the password: no stranger learns that the account exists.
+      const refusal = accountRefusal(user, Date.now());
+      if (refusal) return reply.code(403).send({ ok: false, error: refusal });
       // Hashes of the older scheme become argon2id once the password is known to match.
       if (needsRehash(user.password_hash)) {
         await replacePasswordHash(app.db, user.id, user.password_hash, await hashPassword(password));
