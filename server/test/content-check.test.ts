@@ -189,6 +189,20 @@ describe('content check', () => {
     expect(findings(questions)).toEqual(expected);
   });
 
+  it('sums up X keys by letter and count and numeric keys by position on the bank line', () => {
+    const report = checkContent(bankOf([xq(1, 'AB'), xq(2, 'BCE'), numeric(3, 'A'), numeric(4, 'E')]));
+    expect(report.banks[0]).toMatchObject({
+      multipleAnswer: 2,
+      xKeyLetters: { A: 1, B: 2, C: 1, D: 0, E: 1 },
+      xKeyCounts: { 2: 1, 3: 1 },
+      numeric: 2,
+      numericKeyPositions: { 1: 1, 5: 1 },
+    });
+    expect(formatReport(report).lines[0]).toMatch(
+      /; X keys A 1 · B 2 · C 1 · D 0 · E 1 of 2, options keyed 2: 1 · 3: 1; ordered numeric keys by position 1: 1 · 5: 1 of 2$/,
+    );
+  });
+
   it('finds a later stem of a group that holds an earlier key, but not words the case or the wrong options give', () => {
     const inhaled = ['口服抗生素', '短效β₂受体激动剂', '抗组胺药', '镇咳药', '吸入糖皮质激素'];
     const oxygen = ['持续低流量吸氧（1～2 L/min）', '高流量吸氧', '间断吸氧', '高压氧', '不吸氧'];

@@ -4,7 +4,7 @@
 
 import type { ImportBank, ImportDocument, ImportKnowledgePoint, ImportQuestion } from './document.ts';
 import { findGroups } from './groups.ts';
-import { checkPatterns, checkPointChapters, PATTERN_RULES } from './pattern-check.ts';
+import { checkPatterns, checkPointChapters, PATTERN_RULES, type PatternFigures } from './pattern-check.ts';
 
 export const CONTENT_RULES = [
   'group-split',
@@ -31,7 +31,7 @@ export interface Finding {
   message: string;
 }
 
-export interface BankSummary {
+export interface BankSummary extends PatternFigures {
   where: string;
   questions: number;
   /** Single-answer keys per letter, A upwards. */
@@ -121,7 +121,7 @@ function checkQuestions(bank: ImportBank, add: Add): void {
 }
 
 /** The bank's figures; `linked` is filled in by the category once its knowledge points are read. */
-function summarise(where: string, bank: ImportBank, add: Add): BankSummary {
+function summarise(where: string, bank: ImportBank, add: Add): Omit<BankSummary, keyof PatternFigures> {
   const single = bank.questions.filter((q) => q.question_type !== 'X' && q.options.length >= 3);
   // offering[i]: how many single-answer questions offer letter i; counted once, never spread, since a
   // bank may hold more questions than a call can take arguments.
@@ -189,8 +189,8 @@ export class CategoryCheck {
     const where = `${this.name}/${bank.name}`;
     const add: Add = (f) => this.report.findings.push({ ...f, where });
     checkQuestions(bank, add);
-    checkPatterns(bank, add);
-    const summary = summarise(where, bank, add);
+    const figures = checkPatterns(bank, add);
+    const summary = { ...summarise(where, bank, add), ...figures };
     this.report.banks.push(summary);
     const sources = new Map(bank.questions.map((q) => [q.question_number, q.source.trim()]));
     this.banks.set(bank.name, { summary, sources });

@@ -1,5 +1,11 @@
 // Prints a content check for an operator and applies the findings they chose to allow.
-import { CONTENT_RULES, type ContentReport, type ContentRule, type Finding } from './content-check.ts';
+import {
+  type BankSummary,
+  CONTENT_RULES,
+  type ContentReport,
+  type ContentRule,
+  type Finding,
+} from './content-check.ts';
 
 export interface Allowance {
   rule: ContentRule;
@@ -67,6 +73,24 @@ export interface PrintedReport {
 
 const share = (part: number, whole: number) => `${whole ? Math.round((100 * part) / whole) : 0} %`;
 
+const tally = (counts: Record<string, number>) =>
+  Object.entries(counts)
+    .map(([at, n]) => `${at}: ${n}`)
+    .join(' · ');
+
+/** X keys by letter and by count, numeric keys by position: shown only where the bank has such items. */
+function patternFigures(bank: BankSummary): string {
+  let out = '';
+  if (bank.multipleAnswer)
+    out +=
+      `; X keys ${Object.entries(bank.xKeyLetters)
+        .map(([letter, n]) => `${letter} ${n}`)
+        .join(' · ')} of ${bank.multipleAnswer}, ` + `options keyed ${tally(bank.xKeyCounts)}`;
+  if (bank.numeric)
+    out += `; ordered numeric keys by position ${tally(bank.numericKeyPositions)} of ${bank.numeric}`;
+  return out;
+}
+
 export function formatReport(report: ContentReport, allowances: Allowance[] = []): PrintedReport {
   const lines: string[] = [];
   const index = indexAllowances(allowances);
@@ -106,7 +130,8 @@ export function formatReport(report: ContentReport, allowances: Allowance[] = []
       lines.push(
         `${where}: ${bank.questions} questions; single-answer keys ${keys}; ` +
           `key uniquely longest in ${bank.longestKeys} of ${bank.singleAnswer} (${share(bank.longestKeys, bank.singleAnswer)}); ` +
-          `${bank.linked} linked to a knowledge point (${share(bank.linked, bank.questions)})`,
+          `${bank.linked} linked to a knowledge point (${share(bank.linked, bank.questions)})` +
+          patternFigures(bank),
       );
     } else {
       lines.push(`${where}: knowledge points`);

@@ -23,6 +23,19 @@ interface PatternFinding {
 }
 type Add = (finding: PatternFinding) => void;
 
+/** A bank's figures behind these rules, printed beside its single-answer keys. */
+export interface PatternFigures {
+  multipleAnswer: number;
+  /** How many X questions key each letter, A upwards. */
+  xKeyLetters: Record<string, number>;
+  /** How many X questions key 2, 3, … options. */
+  xKeyCounts: Record<string, number>;
+  /** Questions whose options are ordered numbers. */
+  numeric: number;
+  /** Their keys by position from the lowest value, 1 upwards. */
+  numericKeyPositions: Record<string, number>;
+}
+
 /** Fewer items of a kind than this in a bank say nothing about their pattern. */
 const MIN_ITEMS_FOR_PATTERN = 5;
 /** A letter keyed in more than this share of a bank's X items (or unkeyed in more) is a safe guess. */
@@ -42,8 +55,20 @@ const letter = (i: number) => String.fromCharCode(65 + i);
 const plain = (s: string) => s.normalize('NFKC').replace(/[\s\p{P}]/gu, '');
 const list = (qs: ImportQuestion[]) => `#${qs.map((q) => q.question_number).join(', #')}`;
 
-function checkMultipleAnswer(bank: ImportBank, add: Add): void {
+function checkMultipleAnswer(bank: ImportBank, add: Add, figures: PatternFigures): void {
   const xs = bank.questions.filter((q) => q.question_type === 'X');
+  figures.multipleAnswer = xs.length;
+  for (const q of xs) {
+    const count = String(q.correct_answer.length);
+    figures.xKeyCounts[count] = (figures.xKeyCounts[count] ?? 0) + 1;
+    for (const l of q.correct_answer) figures.xKeyLetters[l] = (figures.xKeyLetters[l] ?? 0) + 1;
+  }
+  const widest = xs.reduce((w, q) => Math.max(w, q.options.length), 0);
+  for (let i = 0; i < Math.min(widest, 26); i++) figures.xKeyLetters[letter(i)] ??= 0;
+  figures.xKeyLetters = Object.fromEntries(
+    Object.entries(figures.xKeyLetters).sort(([a], [b]) => (a < b ? -1 : 1)),
+  );
+  figures.xKeyCounts = Object.fromEntries(Object.entries(figures.xKeyCounts).sort(([a], [b]) => +a - +b));
   if (xs.length < MIN_ITEMS_FOR_PATTERN) return;
   // Letters most X items offer; a sixth option on one item says nothing about F.
   const width = [...new Set(xs.map((q) => q.options.length))]
@@ -91,7 +116,7 @@ export function numericOrder(options: string[]): 'ascending' | 'descending' | nu
   return null;
 }
 
-function checkNumeric(bank: ImportBank, add: Add): void {
+function checkNumeric(bank: ImportBank, add: Add, figures: PatternFigures): void {
   const numeric: { q: ImportQuestion; position: number }[] = [];
   for (const q of bank.questions) {
     if (q.question_type === 'X') continue;
@@ -105,6 +130,11 @@ function checkNumeric(bank: ImportBank, add: Add): void {
         numbers: [q.question_number],
         message: 'numeric options run from high to low; list them in ascending order',
       });
+  }
+  figures.numeric = numeric.length;
+  for (const { position } of [...numeric].sort((a, b) => a.position - b.position)) {
+    const at = String(position + 1);
+    figures.numericKeyPositions[at] = (figures.numericKeyPositions[at] ?? 0) + 1;
   }
   if (numeric.length < MIN_ITEMS_FOR_PATTERN) return;
   const atEnd = numeric.filter(({ q, position }) => position === 0 || position === q.options.length - 1);
@@ -188,10 +218,18 @@ function checkGiveaways(bank: ImportBank, add: Add): void {
   }
 }
 
-export function checkPatterns(bank: ImportBank, add: Add): void {
-  checkMultipleAnswer(bank, add);
-  checkNumeric(bank, add);
+export function checkPatterns(bank: ImportBank, add: Add): PatternFigures {
+  const figures: PatternFigures = {
+    multipleAnswer: 0,
+    xKeyLetters: {},
+    xKeyCounts: {},
+    numeric: 0,
+    numericKeyPositions: {},
+  };
+  checkMultipleAnswer(bank, add, figures);
+  checkNumeric(bank, add, figures);
   checkGiveaways(bank, add);
+  return figures;
 }
 
 /** A source's book and chapter: `《外科护理学》第7版 · 休克` gives 《外科护理学》 and 休克; a document has no chapter. */
