@@ -60,7 +60,9 @@ describe('failure states', () => {
     await page.route(CATEGORY_LIST, (route) => route.abort());
     await page.locator('.nav-back').first().click();
     const failure = page.getByRole('alert');
-    await expect.poll(() => failure.textContent()).toBe('无法连接后端，请确保已启动 python app重试');
+    await expect
+      .poll(() => failure.innerText())
+      .toMatch(/^⚠️\s*无法连接后端，请确保已启动 python app\s*重试$/);
     await page.unroute(CATEGORY_LIST);
     await page.getByRole('button', { name: '重试' }).click();
     await page.locator('.category-card').first().waitFor();
@@ -68,14 +70,16 @@ describe('failure states', () => {
     await page.context().close();
   });
 
-  it('a failed bank load keeps its drawing and says so in an error toast', async () => {
+  it('a failed bank load keeps its drawing, shows no "共 0 题" and offers 重试', async () => {
     const page = await signedInPage();
     await page.route(CATEGORY_DETAIL, (route) => route.abort());
     await page.locator('.volume-select').selectOption({ index: 1 });
-    const toast = page.locator('.toast.toast-error.toast-show');
-    await expect.poll(() => toast.textContent()).toBe('加载失败，请重试');
-    await expect(page.locator('.volume-total').textContent()).resolves.toBe('共 0 题');
+    await page.getByRole('alert').getByText('网络连接失败').waitFor();
+    await expect(page.locator('.volume-total').count()).resolves.toBe(0);
     await expect(page.getByRole('button', { name: /^顺序练习/ }).count()).resolves.toBe(1);
+    await page.unroute(CATEGORY_DETAIL);
+    await page.getByRole('alert').getByRole('button', { name: '重试' }).click();
+    await page.getByText(/^共 \d+ 题$/).waitFor();
     await page.context().close();
   });
 });

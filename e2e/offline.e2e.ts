@@ -112,15 +112,17 @@ describe('offline cache', () => {
     await expect(cachedPaths('veltaro-v1')).resolves.toContain('/index.html');
   });
 
-  it('without a connection the app still opens and says the service is unreachable', async () => {
+  it('without a connection the app still opens, into the held sign-in with its kept figures', async () => {
     await stack.stop();
     await page.reload();
-    await expect(failureLine()).resolves.toBe('无法连接后端服务，请稍后再试');
     await expect(page.title()).resolves.toBe('Veltaro');
+    const stale = page.getByText(/题目数量未能刷新/);
+    await stale.waitFor();
+    await expect(page.getByText(/^共 \d+ 题$/).count()).resolves.toBe(1);
 
     // An address never stored gets the main page.
     await page.goto(`${stack.url}/never/stored/here`);
-    await expect(failureLine()).resolves.toBe('无法连接后端服务，请稍后再试');
+    await stale.waitFor();
   });
 });
 

@@ -84,14 +84,14 @@ export const KP_TIMEOUT_MS = 5000;
  * connection, the time-out, a 5xx or an unreadable body, which is a failure and not "no point".
  */
 export async function getQuestionKp(id: number): Promise<KnowledgePoint | null> {
-  const kp = await fetchWithTimeout(
-    `${API}/questions/${id}/kp`,
-    withSession(),
-    KP_TIMEOUT_MS,
-    async (res) => {
-      if (res.status >= 500) throw new Error(`HTTP ${res.status}`);
-      return res.ok ? ((await res.json()) as Partial<KnowledgePoint> | null) : null;
-    },
+  const url = `${API}/questions/${id}/kp`;
+  // Kept like the explanation, so an answered question shows its point again with no network.
+  const kp = await keptGet(url, (headers) =>
+    fetchWithTimeout(url, withSession(headers), KP_TIMEOUT_MS, async (res) => {
+      if (res.status === 304 || res.status >= 500) throw new Error(`HTTP ${res.status}`);
+      const value = res.ok ? ((await res.json()) as Partial<KnowledgePoint> | null) : null;
+      return { value, etag: res.headers.get('etag') };
+    }),
   );
   return kp && typeof kp === 'object' && kp.id ? (kp as KnowledgePoint) : null;
 }
