@@ -108,6 +108,19 @@ export async function endSession(db: Db, token: string): Promise<void> {
 /** Longer offered tokens are not looked up at all. */
 const MAX_TOKEN_LENGTH = 200;
 
+/** A connection sends the same token request after request: its hash is kept with the connection. */
+const hashes = new WeakMap<object, { token: string; hash: string }>();
+
+function hashOn(request: FastifyRequest, token: string): string {
+  // Requests made up by tests and tools carry no connection.
+  const socket: object | undefined = request.raw?.socket;
+  const known = socket && hashes.get(socket);
+  if (known?.token === token) return known.hash;
+  const hash = tokenHash(token);
+  if (socket) hashes.set(socket, { token, hash });
+  return hash;
+}
+
 export async function resolveSession(
   db: Db,
   settings: Settings,
@@ -116,7 +129,7 @@ export async function resolveSession(
 ): Promise<SessionInfo | null> {
   for (const token of offeredTokens(request)) {
     if (token.length > MAX_TOKEN_LENGTH) continue;
-    const hash = tokenHash(token);
+    const hash = hashOn(request, token);
     if (signedOut.has(hash)) continue;
     const cache = liveSessions.open(db);
     const epoch = cache?.epoch ?? 0;
