@@ -1,4 +1,5 @@
-// Administrator account calls (GET and POST /admin/users, DELETE /admin/users/:id). They carry the administrator password in
+// Administrator account calls (GET and POST /admin/users, PATCH and DELETE /admin/users/:id, its password
+// and sessions). They carry the administrator password in
 // X-Admin-Password and never the user's cookies or token, so a console opened on a shared device
 // cannot act with someone's session.
 import { API } from './http.ts';
@@ -48,4 +49,23 @@ export function adminAddUser(
 
 export function adminDeleteUser(password: string, id: number): Promise<AdminResponse> {
   return adminFetch(password, `/admin/users/${id}`, { method: 'DELETE' });
+}
+
+export interface AccountChange {
+  valid_until?: string | null;
+  disabled?: boolean;
+  allowed_category_id?: number;
+}
+
+export function adminUpdateUser(password: string, id: number, change: AccountChange): Promise<AdminResponse> {
+  return adminFetch(password, `/admin/users/${id}`, { method: 'PATCH', body: JSON.stringify(change) });
+}
+
+/** A new generated password for the account, in the reply's `password`; its sessions end. */
+export function adminResetPassword(password: string, id: number): Promise<AdminResponse> {
+  return adminFetch(password, `/admin/users/${id}/password`, { method: 'POST' });
+}
+
+export function adminEndSessions(password: string, id: number): Promise<AdminResponse> {
+  return adminFetch(password, `/admin/users/${id}/sessions`, { method: 'DELETE' });
 }

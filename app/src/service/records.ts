@@ -84,6 +84,10 @@ export interface AdminUser {
   id: number;
   username: string;
   category_name?: string;
+  allowed_category_id?: number;
+  /** The last day the account may be used (YYYY-MM-DD, China Standard Time); null for no end. */
+  valid_until?: string | null;
+  disabled?: boolean;
 }
 
 export interface MeReply {

@@ -177,7 +177,7 @@ describe('account list', () => {
   it('draws one row per account in order, service text as plain text, "?" without a category', async () => {
     await openConsole(json(200, USERS));
     const rows = [...document.querySelectorAll('.admin-row')].map((r) => r.textContent);
-    expect(rows).toEqual(['nurse01护士删除', '<b>x</b>?删除']);
+    expect(rows).toEqual(['nurse01护士管理删除', '<b>x</b>?管理删除']);
     expect($('.admin-list b')).toBeNull();
   });
 

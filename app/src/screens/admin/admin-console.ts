@@ -7,6 +7,7 @@ import { clear, h } from '../../shell/dom.ts';
 import { failureReason } from '../../shell/failure-state.ts';
 import { categoryField, textField } from '../../shell/form-fields.ts';
 import { showToast } from '../../shell/overlays.ts';
+import { accountPanel, accountStatus } from './account-panel.ts';
 import { type ModalLayer, openModalLayer } from './modal-layer.ts';
 import { reportsPane } from './reports-tab.ts';
 import './admin.css';
@@ -16,6 +17,9 @@ interface ConsoleSession {
   password: string;
   layer: ModalLayer;
   list: HTMLElement;
+  categories: readonly Category[];
+  /** The account whose panel is open, kept open across a reload of the list. */
+  opened: number | null;
 }
 
 let current: ConsoleSession | null = null;
@@ -53,7 +57,7 @@ export async function openAdminModal(password: string, categories: Category[]): 
   );
   const layer = openModalLayer('admin-console-layer', '管理员后台', card, closeAdminModal);
   card.focus({ preventScroll: true });
-  current = { password, layer, list };
+  current = { password, layer, list, categories, opened: null };
   await loadAdminList();
 }
 
@@ -120,24 +124,62 @@ export async function loadAdminList(): Promise<void> {
 }
 
 function userRow(s: ConsoleSession, user: AdminUser): HTMLElement {
+  const status = accountStatus(user);
+  const panel = accountPanel(
+    {
+      password: s.password,
+      categories: s.categories,
+      live: () => isOpen(s),
+      reload: loadAdminList,
+    },
+    user,
+  );
+  panel.hidden = s.opened !== user.id;
+  const manage = h(
+    'button',
+    {
+      class: 'btn btn-outline admin-row-manage',
+      type: 'button',
+      aria: { expanded: String(!panel.hidden) },
+      on: {
+        click: () => {
+          panel.hidden = !panel.hidden;
+          s.opened = panel.hidden ? null : user.id;
+          manage.setAttribute('aria-expanded', String(!panel.hidden));
+        },
+      },
+    },
+    '管理',
+  );
   return h(
     'div',
-    { class: 'admin-row' },
+    { class: 'admin-row-wrap' },
     h(
       'div',
-      { class: 'admin-row-text' },
-      h('div', { class: 'admin-row-name' }, String(user.username ?? '')),
-      h('div', { class: 'admin-row-cat' }, user.category_name || '?'),
+      { class: 'admin-row' },
+      h(
+        'div',
+        { class: 'admin-row-text' },
+        h('div', { class: 'admin-row-name' }, String(user.username ?? '')),
+        h(
+          'div',
+          { class: 'admin-row-cat' },
+          user.category_name || '?',
+          status ? h('span', { class: `tag ${status.tone} admin-row-status` }, status.text) : null,
+        ),
+      ),
+      manage,
+      h(
+        'button',
+        {
+          class: 'btn btn-danger admin-row-delete',
+          type: 'button',
+          on: { click: () => void deleteUser(s, user) },
+        },
+        '删除',
+      ),
     ),
-    h(
-      'button',
-      {
-        class: 'btn btn-danger admin-row-delete',
-        type: 'button',
-        on: { click: () => void deleteUser(s, user) },
-      },
-      '删除',
-    ),
+    panel,
   );
 }
 
