@@ -27,6 +27,7 @@ const TARGET_QUESTIONS = 1_000_000;
 const TARGET_SECONDS = 120;
 const TARGET_RSS_MB = 1024;
 const BANKS = 8;
+const BOOKS = ['基础护理学', '内科护理学', '外科护理学', '妇产科护理学', '儿科护理学'];
 
 const figure = (n: number, digits = 0) =>
   n.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
@@ -61,7 +62,13 @@ function writeBank(path: string, questions: number): { insertSeconds: number } {
       bank = name;
       index++;
     } else write(',');
-    write(JSON.stringify(q));
+    // A real citation per question, long enough that a text kept from it is a slice of its chunk.
+    write(
+      JSON.stringify({
+        ...q,
+        source: `《${BOOKS[q.question_number % BOOKS.length]}》第7版 · 第${q.question_number % 23}章`,
+      }),
+    );
     const t = process.hrtime.bigint();
     insert.run(
       index,
@@ -72,7 +79,7 @@ function writeBank(path: string, questions: number): { insertSeconds: number } {
       JSON.stringify(q.options),
       q.correct_answer,
       q.explanation,
-      q.source,
+      `《${BOOKS[q.question_number % BOOKS.length]}》第7版 · 第${q.question_number % 23}章`,
       q.data_set,
     );
     insertNs += process.hrtime.bigint() - t;

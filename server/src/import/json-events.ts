@@ -36,6 +36,14 @@ interface Frame {
   count: number;
 }
 
+/**
+ * A text of its own. The tokenizer's texts are slices of the chunk they were read from, and V8 keeps a
+ * whole chunk alive while any slice of it lives: a check that keeps one short text per question (its
+ * source, say) would otherwise keep the whole file in memory. Texts under 13 characters are copied by
+ * V8 itself; a longer one is copied here by way of a one-character join, which V8 flattens on slicing.
+ */
+const ownCopy = (text: string) => (text.length < 13 ? text : ` ${text}`.slice(1));
+
 const CHILD_ROLE: Partial<Record<Role, Record<string, Role>>> = {
   document: { categories: 'categories' },
   category: { banks: 'banks', knowledge_points: 'points' },
@@ -49,7 +57,11 @@ class Assembler {
   /** How many categories the document's list held, once that list is closed. */
   private categoriesSeen = 0;
 
-  constructor(private readonly sink: RecordSink) {}
+  /** `ownTexts`: copy texts out of their chunk, for a reader that keeps some of them (see ownCopy). */
+  constructor(
+    private readonly sink: RecordSink,
+    private readonly ownTexts: boolean,
+  ) {}
 
   private roleOf(isArray: boolean): Role {
     const parent = this.stack.at(-1);
@@ -131,7 +143,7 @@ class Assembler {
         (this.stack.at(-1) as Frame).key = value as string;
         return;
       case 'stringValue':
-        this.place(value);
+        this.place(this.ownTexts ? ownCopy(value as string) : value);
         return;
       case 'numberValue':
         this.place(Number(value));
@@ -160,10 +172,11 @@ export class NotJsonError extends Error {}
 /**
  * Reads one file record by record, handing each to `sink`; yields the bytes read so far after each
  * chunk, so a caller can pause between chunks (to write what was handed on, or to show progress).
+ * `ownTexts: false` saves copying texts for a reader that lets every record go once it is handled.
  */
-export function* readRecords(path: string, sink: RecordSink): Generator<number> {
+export function* readRecords(path: string, sink: RecordSink, ownTexts = true): Generator<number> {
   const parse = jsonParser({ streamValues: false }) as unknown as (chunk: string | symbol) => unknown;
-  const assembler = new Assembler(sink);
+  const assembler = new Assembler(sink, ownTexts);
   const decoder = new TextDecoder('utf-8', { fatal: true });
   const buffer = Buffer.allocUnsafe(CHUNK);
   const fd = openSync(path, 'r');

@@ -108,7 +108,7 @@ export function filesPlan(run: CheckedFiles): ImportPlan {
           category() {},
           document() {},
         };
-        for (const _ of readRecords(file, sink)) {
+        for (const _ of readRecords(file, sink, false)) {
           // Hand over all but the batch still filling, which the next chunk may add to.
           while (ready.length > 1) yield ready.shift()!;
         }
