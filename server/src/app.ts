@@ -10,6 +10,7 @@ import { validatorCompiler } from './http/validator.ts';
 import access from './plugins/access.ts';
 import context from './plugins/context.ts';
 import errorHandler from './plugins/error-handler.ts';
+import openapi from './plugins/openapi.ts';
 import securityHeaders from './plugins/security-headers.ts';
 import staticFiles from './plugins/static-files.ts';
 import { ApiError, MESSAGES } from './refusals.ts';
@@ -82,11 +83,12 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
         callback(null, origin !== undefined && allowed.has(origin) ? origin : false),
       credentials: true,
       allowedHeaders: ['Content-Type', 'Authorization', 'X-Admin-Password'],
-      methods: ['GET', 'POST', 'DELETE'],
+      methods: ['GET', 'POST', 'PATCH', 'DELETE'],
     });
   }
   await app.register(compress, { global: true, threshold: 1024, globalDecompression: false });
   await app.register(access);
+  await app.register(openapi);
   await app.register(
     async (api) => {
       for (const routes of [

@@ -28,7 +28,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/auth/categories',
-    { schema: { response: { 200: Type.Array(Category), '5xx': ErrorReply } } },
+    { schema: { response: { 200: Type.Array(Category), '4xx': ErrorReply, '5xx': ErrorReply } } },
     async () => listCategories(app.db),
   );
 
