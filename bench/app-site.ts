@@ -83,14 +83,3 @@ export async function withAppInBrowser(
     rmSync(dist, { recursive: true, force: true });
   }
 }
-
-/** The value below which the share `q` of the sorted `xs` lies. */
-export function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-}
-
-/** "median / p95" of `xs`, two decimals. */
-export function medianP95(xs: number[]): string {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return `${quantile(sorted, 0.5).toFixed(2)} / ${quantile(sorted, 0.95).toFixed(2)}`;
-}

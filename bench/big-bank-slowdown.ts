@@ -6,6 +6,7 @@
 // thread and in its worker, without and with the stops. POSIX only.
 import { Worker } from 'node:worker_threads';
 import type { Browser } from 'playwright-core';
+import { median } from './kit/figures.ts';
 
 /** How long the renderers run between stops, ms; short, so no task sees a stop of its own size. */
 export const RUN_MS = 2;
@@ -88,8 +89,6 @@ const PROBE = `(() => {
     page: () => { const t0 = performance.now(); ${LOOP} return performance.now() - t0; },
   };
 })()`;
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? 0;
 
 /** Finds the stops that slow a renderer `target` times, as measured. */
 export async function calibrate(browser: Browser, target: number): Promise<Slowdown> {

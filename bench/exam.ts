@@ -15,20 +15,12 @@ import { buildClient } from '../e2e/support/build.ts';
 import { startStack } from '../e2e/support/stack.ts';
 import { PAGE_STEPS, sendJson, serveApp, signedIn } from './app-site.ts';
 import { generateDocument } from './generate-bank.ts';
+import { median, p95, verdict } from './kit/figures.ts';
 
 const DEMO_CATEGORY = '护士执业资格';
 const ROUNDS = 5;
 const PAPER = 200;
 const SYNTHETIC = '基准模考';
-
-function quantile(xs: number[], q: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? 0;
-}
-
-function verdict(value: number, target: number): string {
-  return value <= target ? 'met' : 'MISSED';
-}
 
 // Runs in the page, as plain JavaScript text (see PAGE_STEPS).
 // Starts the exam and waits for its first drawing; the requests are read from resource timings.
@@ -77,14 +69,14 @@ async function assembly(dist: string): Promise<void> {
       await page.getByRole('button', { name: /^模拟考试/ }).waitFor();
     }
     const target = 1000;
-    const median = quantile(wall, 0.5);
+    const wallMedian = median(wall);
     console.log(
       `paper assembly, demo category "${DEMO_CATEGORY}" (real service, ${ROUNDS} rounds): ${paper}`,
     );
     console.log(`  requests: ${requests} (6 types x 4 banks x ids + questions = 48 expected)`);
     console.log(
-      `  wall time median ${median.toFixed(0)} ms, max ${Math.max(...wall).toFixed(0)} ms; ` +
-        `same requests by hand ${quantile(hand, 0.5).toFixed(0)} ms; target < ${target} ms: ${verdict(median, target)}`,
+      `  wall time median ${wallMedian.toFixed(0)} ms, max ${Math.max(...wall).toFixed(0)} ms; ` +
+        `same requests by hand ${median(hand).toFixed(0)} ms; target < ${target} ms: ${verdict(wallMedian <= target)}`,
     );
   } finally {
     await browser.close();
@@ -153,16 +145,12 @@ const ANSWERS = 40;
 const DRAWS = 200;
 
 function line(label: string, xs: Sample[], target: number, base?: Sample[]): void {
-  const p95 = (s: Sample[], k: keyof Sample) =>
-    quantile(
-      s.map((x) => x[k]),
-      0.95,
-    );
-  const full = p95(xs, 'withLayout');
-  const baseline = base ? `   practice ${p95(base, 'withLayout').toFixed(2).padStart(6)}` : '';
+  const p95Of = (s: Sample[], k: keyof Sample) => p95(s.map((x) => x[k]));
+  const full = p95Of(xs, 'withLayout');
+  const baseline = base ? `   practice ${p95Of(base, 'withLayout').toFixed(2).padStart(6)}` : '';
   console.log(
-    `  ${label.padEnd(20)} p95 ${p95(xs, 'script').toFixed(2).padStart(6)} / ${full.toFixed(2).padStart(6)} ms${baseline}` +
-      `   target < ${target} ms: ${verdict(full, target)}   n=${xs.length}`,
+    `  ${label.padEnd(20)} p95 ${p95Of(xs, 'script').toFixed(2).padStart(6)} / ${full.toFixed(2).padStart(6)} ms${baseline}` +
+      `   target < ${target} ms: ${verdict(full <= target)}   n=${xs.length}`,
   );
 }
 

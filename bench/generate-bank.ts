@@ -4,6 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { ImportDocument, ImportQuestion } from '../server/src/import/document.ts';
+import { makeRand, type Rand } from './kit/random.ts';
 
 /** Generated banks use the import format itself, so they load with the same importer. */
 export type GeneratedQuestion = ImportQuestion;
@@ -59,20 +60,6 @@ const SOURCES = ['2023年真题', '2022年真题', '模拟试卷一', '模拟试
 const BANK_NAMES = words(
   '基础护理学|内科护理学|外科护理学|妇产科护理学|儿科护理学|精神科护理学|急救护理学|社区护理学',
 );
-
-export type Rand = () => number;
-
-/** mulberry32: small, fast, good enough for synthetic data. */
-export function makeRand(seed: number): Rand {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const pick = <T>(r: Rand, list: readonly T[]): T => list[Math.floor(r() * list.length)]!;
 

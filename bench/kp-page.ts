@@ -2,7 +2,8 @@
 // keyword filter, in headless Chromium on the built app served with a synthetic service. A list of
 // 150 points, measured in the same run, is the baseline. Figures only; nothing gates on them.
 import { newPhonePage } from '../e2e/support/browser.ts';
-import { medianP95, quantile, sendJson, serveApp, withAppInBrowser } from './app-site.ts';
+import { sendJson, serveApp, withAppInBrowser } from './app-site.ts';
+import { medianP95, p95, verdict } from './kit/figures.ts';
 
 const CATEGORY = '基准题库';
 const SIZES = [150, 2000];
@@ -125,23 +126,16 @@ export async function run(): Promise<void> {
         filter: Sample[];
         info: string;
       };
-      const verdict = (s: Sample[]) => {
-        const p95 = quantile(
-          s.map((x) => x.withLayout).sort((a, b) => a - b),
-          0.95,
-        );
-        return size === SIZES[0]
+      const judged = (s: Sample[]) =>
+        size === SIZES[0]
           ? 'baseline'
-          : p95 < TARGET_MS
-            ? `met (< ${TARGET_MS})`
-            : `MISSED (< ${TARGET_MS})`;
-      };
+          : `${verdict(p95(s.map((x) => x.withLayout)) < TARGET_MS)} (< ${TARGET_MS})`;
       const label = `${size} points`;
       console.log(
-        `${`${label}, pager`.padEnd(22)} ${pair(f.page, 'script').padStart(13)}   ${pair(f.page, 'withLayout').padStart(14)}   ${verdict(f.page)}`,
+        `${`${label}, pager`.padEnd(22)} ${pair(f.page, 'script').padStart(13)}   ${pair(f.page, 'withLayout').padStart(14)}   ${judged(f.page)}`,
       );
       console.log(
-        `${`${label}, filter`.padEnd(22)} ${pair(f.filter, 'script').padStart(13)}   ${pair(f.filter, 'withLayout').padStart(14)}   ${verdict(f.filter)}`,
+        `${`${label}, filter`.padEnd(22)} ${pair(f.filter, 'script').padStart(13)}   ${pair(f.filter, 'withLayout').padStart(14)}   ${judged(f.filter)}`,
       );
       await page.context().close();
     }

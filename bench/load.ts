@@ -12,6 +12,7 @@ import { openSqlite } from '../server/src/db/connection.ts';
 import { importDocument } from '../server/src/db/import-repo.ts';
 import { generateDocument } from './generate-bank.ts';
 import { type Child, startBareServer, startService } from './http-load.ts';
+import { makeRand } from './kit/random.ts';
 import { table } from './service-report.ts';
 import { hasWrk, type WrkResult, wrk } from './wrk.ts';
 
@@ -74,11 +75,8 @@ async function buildDatabase(path: string) {
  * bank details, some full lists (every filter variant the app sends), searches and category lists.
  */
 function workload(built: Awaited<ReturnType<typeof buildDatabase>>): string[] {
-  let seed = 42;
-  const pick = <T>(list: T[]): T => {
-    seed = (seed * 1103515245 + 12345) % 2 ** 31;
-    return list[seed % list.length]!;
-  };
+  const rand = makeRand(42);
+  const pick = <T>(list: T[]): T => list[Math.floor(rand() * list.length)]!;
   const lists = ['answer=1', 'type=A1&answer=1', 'volume=1&answer=1', 'type=A2&answer=1&volume=2'];
   const words = built.texts.flatMap((t) => [t.slice(2, 4), t.slice(5, 8)]).filter((w) => w.trim().length > 1);
   const kinds: (() => string)[] = [

@@ -9,6 +9,7 @@ import {
   STORAGE_KEY,
   saveLS,
 } from '../app/src/progress/store.ts';
+import { median } from './kit/figures.ts';
 
 const QUOTA = 5_242_880;
 const CATEGORIES = ['护士执业资格', '护师', '主管护师'];
@@ -61,7 +62,6 @@ function buildDocument(answers: number): string {
   return JSON.stringify(doc);
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const ms = (x: number) => `${x.toFixed(3)} ms`;
 

@@ -6,16 +6,9 @@
 // give, so those drawings ask for it each time; they are reported on their own.
 import type { Browser, Page } from 'playwright-core';
 import { newPhonePage } from '../e2e/support/browser.ts';
-import {
-  medianP95,
-  PAGE_STEPS,
-  quantile,
-  sendJson,
-  serveApp,
-  signedIn,
-  withAppInBrowser,
-} from './app-site.ts';
+import { PAGE_STEPS, sendJson, serveApp, signedIn, withAppInBrowser } from './app-site.ts';
 import { generateDocument } from './generate-bank.ts';
+import { againstBaseline, median, medianP95, p95 } from './kit/figures.ts';
 import { measureBareTaps, measureTaps, type TapFigures } from './question-taps.ts';
 
 const COUNT = 5000;
@@ -108,24 +101,10 @@ function summary(label: string, samples: Sample[]): void {
   console.log(`${label.padEnd(32)} ${script.padStart(13)}   ${full.padStart(13)}   n=${samples.length}`);
 }
 
-const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
-const p95 = (xs: number[]) => quantile(sorted(xs), 0.95);
-const median = (xs: number[]) => quantile(sorted(xs), 0.5);
-
 // Per tap, against the bare page's same tap in the same run: the browser's own view of the tap, and
 // the main thread's work for it up to its painted frame.
 const EVENT_TARGET = 1.5;
 const WORK_TARGET = 2;
-
-/** "p95 x ms (bare page y ms; target ≤ z ms, n x the bare page)" with MISSED when over it. */
-function against(label: string, p95s: { screen: number; bare: number }, times: number): string {
-  const target = p95s.bare * times;
-  const verdict = p95s.screen <= target ? '' : ' MISSED';
-  return (
-    `  ${label.padEnd(28)} p95 ${p95s.screen.toFixed(1)} ms (bare page ${p95s.bare.toFixed(1)} ms; ` +
-    `target ≤ ${target.toFixed(1)} ms, ${times}x the bare page)${verdict}`
-  );
-}
 
 function tapReport(label: string, f: TapFigures, bare: TapFigures): void {
   console.log(
@@ -144,9 +123,9 @@ function tapReport(label: string, f: TapFigures, bare: TapFigures): void {
   }
   for (const [name, s] of Object.entries(f.steps)) {
     const b = bare.steps[name as keyof TapFigures['steps']];
-    const of = (k: 'event' | 'work') => ({ screen: p95(s[k]), bare: p95(b[k]) });
-    console.log(against(`${name}, Event Timing`, of('event'), EVENT_TARGET));
-    console.log(against(`${name}, work with paint`, of('work'), WORK_TARGET));
+    const of = (k: 'event' | 'work') => ({ value: p95(s[k]), baseline: p95(b[k]) });
+    console.log(againstBaseline(`${name}, Event Timing`, of('event'), EVENT_TARGET));
+    console.log(againstBaseline(`${name}, work with paint`, of('work'), WORK_TARGET));
   }
 }
 

@@ -3,7 +3,7 @@
 // 40-200 characters, five options and an explanation, some Latin terms and numbers. The template bank
 // (generate-bank.ts) uses about 300 characters and repeats its phrases, which flatters every index.
 import type { ImportDocument, ImportQuestion } from '../server/src/import/document.ts';
-import { makeRand, type Rand } from './generate-bank.ts';
+import { makeRand, type Rand } from './kit/random.ts';
 
 /** Draws ranks 0..n-1 with probability ∝ 1 / (rank + 1)^s, by binary search over the cumulative sums. */
 function zipf(n: number, s: number, r: Rand): () => number {

@@ -1,7 +1,8 @@
 // Search latency on PostgreSQL at 200,000 questions per keyword length, beside SQLite on the same data.
 import type { Db } from '../server/src/db/connection.ts';
 import { search } from '../server/src/db/search/index.ts';
-import { latinKeywords, percentile, sampleKeywords } from './search-latency.ts';
+import { quantile } from './kit/figures.ts';
+import { latinKeywords, sampleKeywords } from './search-latency.ts';
 
 export interface SearchRow {
   kind: string;
@@ -25,8 +26,8 @@ async function measure(db: Db, categoryId: number, kind: string, words: string[]
   return {
     kind,
     keywords: words.length,
-    p50: percentile(times, 0.5),
-    p95: percentile(times, 0.95),
+    p50: quantile(times, 0.5),
+    p95: quantile(times, 0.95),
     max: times[times.length - 1] ?? Number.NaN,
     maxHits,
   };

@@ -1,6 +1,8 @@
 // Search latency straight on the repository (no HTTP), per keyword kind, on one large category.
 import type BetterSqlite3 from 'better-sqlite3';
 import { searchQuestions } from '../server/src/db/search/index.ts';
+import { quantile } from './kit/figures.ts';
+import { makeRand } from './kit/random.ts';
 
 export interface LatencyRow {
   kind: string;
@@ -22,21 +24,6 @@ export interface LatencyRow {
   pairedP95?: number;
   hybridP50?: number;
   hybridP95?: number;
-}
-
-export function percentile(sorted: number[], p: number): number {
-  if (!sorted.length) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
-}
-
-function makeRand(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /**
@@ -89,7 +76,7 @@ export function scanKeywords(sqlite: BetterSqlite3.Database, lo: number, hi: num
     return performance.now() - start;
   });
   times.sort((a, b) => a - b);
-  return { p50: percentile(times, 0.5), p95: percentile(times, 0.95), max: times[times.length - 1] ?? 0 };
+  return { p50: quantile(times, 0.5), p95: quantile(times, 0.95), max: times[times.length - 1] ?? 0 };
 }
 
 /** Page 1 of each keyword (its first search), then at once page 2, as "load more" asks for it. */
@@ -115,10 +102,10 @@ export function measureKeywords(
   return {
     kind,
     keywords: runs.length,
-    p50: percentile(times, 0.5),
-    p95: percentile(times, 0.95),
+    p50: quantile(times, 0.5),
+    p95: quantile(times, 0.95),
     max: times[times.length - 1] ?? Number.NaN,
-    nextP95: percentile(
+    nextP95: quantile(
       runs.map((r) => r.next).sort((a, b) => a - b),
       0.95,
     ),

@@ -13,10 +13,11 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { openSqlite, type SqliteDb } from '../server/src/db/connection.ts';
 import { forgetSearchCounts, search, searchQuestions } from '../server/src/db/search/index.ts';
 import { searcherOf } from '../server/src/db/search/sqlite.ts';
+import { ascending, fmt, quantile } from './kit/figures.ts';
 import { type Baseline, buildBaseline } from './search-baseline.ts';
-import { latinKeywords, percentile, sampleKeywords } from './search-latency.ts';
+import { latinKeywords, sampleKeywords } from './search-latency.ts';
 import { importBenchData } from './service.ts';
-import { fmt, HYBRID_RATIO, ratioVerdict, table } from './service-report.ts';
+import { HYBRID_RATIO, ratioVerdict, table } from './service-report.ts';
 
 const KEYWORDS = 200;
 const REPEATS = 5;
@@ -46,8 +47,6 @@ export interface Paired {
   /** The p95 ratio of each repetition on its own: how much the figure moves. */
   perRepeat: number[];
 }
-
-const sorted = (xs: number[]) => [...xs].sort((x, y) => x - y);
 
 /** Page 1 with its total of each keyword on both indexes, interleaved, `repeats` times. */
 export async function paired(
@@ -91,18 +90,18 @@ export async function paired(
         await ours(q, a);
       }
     }
-    perRepeat.push(percentile(sorted(a), 0.95) / percentile(sorted(b), 0.95));
+    perRepeat.push(quantile(ascending(a), 0.95) / quantile(ascending(b), 0.95));
     mine.push(...a);
     theirs.push(...b);
   }
-  const m = sorted(mine);
-  const t = sorted(theirs);
+  const m = ascending(mine);
+  const t = ascending(theirs);
   return {
-    p50: percentile(m, 0.5),
-    p95: percentile(m, 0.95),
-    hybridP50: percentile(t, 0.5),
-    hybridP95: percentile(t, 0.95),
-    inProcessP95: percentile(sorted(inProcess), 0.95),
+    p50: quantile(m, 0.5),
+    p95: quantile(m, 0.95),
+    hybridP50: quantile(t, 0.5),
+    hybridP95: quantile(t, 0.95),
+    inProcessP95: quantile(ascending(inProcess), 0.95),
     perRepeat,
   };
 }

@@ -1,5 +1,6 @@
 // Prints the service benchmark's tables.
 import type { LoadResult } from './http-load.ts';
+import { fmt, verdict } from './kit/figures.ts';
 import type { LoopFigures, LoopReading } from './loop-block.ts';
 import type { LatencyRow } from './search-latency.ts';
 
@@ -23,18 +24,15 @@ export interface ServiceFigures {
 
 /** Search p95 and event-loop blocks must stay under this, in ms. */
 const TARGET_MS = 10;
-const verdict = (ms: number) => (ms < TARGET_MS ? 'met' : 'MISSED');
+const underTarget = (ms: number) => verdict(ms < TARGET_MS);
 
 /** Search p95 may be at most this many times the plain hybrid index's p95 on the same keywords. */
 export const HYBRID_RATIO = 1.5;
-export const ratioVerdict = (ratio: number) =>
-  `${ratio.toFixed(2)}×: ${ratio <= HYBRID_RATIO ? 'met' : 'MISSED'}`;
+export const ratioVerdict = (ratio: number) => `${ratio.toFixed(2)}×: ${verdict(ratio <= HYBRID_RATIO)}`;
 function hybridVerdict(r: LatencyRow): string {
   if (r.hybridP95 === undefined || r.pairedP95 === undefined) return '-';
   return ratioVerdict(r.pairedP95 / r.hybridP95);
 }
-
-export const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
 
 /** Terminal columns of a text: CJK characters take two. */
 const columns = (text: string) =>
@@ -60,7 +58,7 @@ export function printReport(f: ServiceFigures): void {
   console.log(
     `first search after a data change (reads the category's id layout): ${fmt(f.layoutMs)} ms in one piece;` +
       ` as the service reads it, in slices: ${fmt(f.sliced.ms)} ms, longest event-loop block` +
-      ` ${fmt(f.sliced.blockMs)} ms (target < ${TARGET_MS} ms: ${verdict(f.sliced.blockMs)})`,
+      ` ${fmt(f.sliced.blockMs)} ms (target < ${TARGET_MS} ms: ${underTarget(f.sliced.blockMs)})`,
   );
   console.log(
     `building the plain hybrid index (baseline) of the large category: ${fmt(f.baselineMs / 1000)} s`,
@@ -118,7 +116,7 @@ export function printReport(f: ServiceFigures): void {
         fmt(r.pairedP95 ?? Number.NaN, 2),
         fmt(r.hybridP50 ?? Number.NaN, 2),
         fmt(r.hybridP95 ?? Number.NaN, 2),
-        verdict(r.p95),
+        underTarget(r.p95),
         hybridVerdict(r),
       ];
     }),
@@ -144,7 +142,7 @@ export function printReport(f: ServiceFigures): void {
     fmt(r.max, 1),
     fmt(r.p99, 1),
     fmt(r.gc, 1),
-    target ? verdict(r.max) : '',
+    target ? underTarget(r.max) : '',
   ];
   table(
     ['', 'longest block ms', 'p99 delay ms', 'longest GC pause ms', 'target'],
@@ -157,7 +155,7 @@ export function printReport(f: ServiceFigures): void {
         fmt(loop.scanBlock, 1),
         '',
         '',
-        verdict(loop.scanBlock),
+        underTarget(loop.scanBlock),
       ],
     ],
   );

@@ -12,11 +12,12 @@ import { importDocument } from '../server/src/db/import-repo.ts';
 import { search, searchQuestions } from '../server/src/db/search/index.ts';
 import { generateDocument } from './generate-bank.ts';
 import { api, load, rssMiB, signIn, startService } from './http-load.ts';
+import { quantile } from './kit/figures.ts';
 import { loopBlock } from './loop-block.ts';
 import { realisticDocument } from './realistic-corpus.ts';
 import { paired, searchKinds } from './search.ts';
 import { buildBaseline } from './search-baseline.ts';
-import { measureKeywords, percentile, sampleKeywords, scanKeywords } from './search-latency.ts';
+import { measureKeywords, sampleKeywords, scanKeywords } from './search-latency.ts';
 import { printReport } from './service-report.ts';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -134,7 +135,7 @@ async function timedGets(base: string, token: string, paths: string[]) {
     times.push(performance.now() - start);
   }
   times.sort((a, b) => a - b);
-  return { p50: percentile(times, 0.5), p95: percentile(times, 0.95) };
+  return { p50: quantile(times, 0.5), p95: quantile(times, 0.95) };
 }
 
 /** The same keywords through GET /api/search, one request at a time; /auth/me shows the bare round trip. */

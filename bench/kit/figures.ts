@@ -1,0 +1,40 @@
+// Figures the benches print: quantiles of timed samples, and a figure's verdict beside its target.
+
+/** The value below which the share `q` of the ascending `sorted` lies; NaN without samples. */
+export function quantile(sorted: readonly number[], q: number): number {
+  if (!sorted.length) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+export const ascending = (xs: readonly number[]) => [...xs].sort((a, b) => a - b);
+export const median = (xs: readonly number[]) => quantile(ascending(xs), 0.5);
+export const p95 = (xs: readonly number[]) => quantile(ascending(xs), 0.95);
+
+/** "median / p95" of `xs`. */
+export function medianP95(xs: readonly number[], digits = 2): string {
+  const sorted = ascending(xs);
+  return `${fmt(quantile(sorted, 0.5), digits)} / ${fmt(quantile(sorted, 0.95), digits)}`;
+}
+
+/** A number for a table cell; "-" where there is no figure. */
+export const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
+
+export const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
+
+/**
+ * "label p95 x ms (bare page y ms; target ≤ z ms, n x the bare page)", MISSED when over: a figure
+ * judged against `times` its baseline measured in the same run.
+ */
+export function againstBaseline(
+  label: string,
+  figure: { value: number; baseline: number },
+  times: number,
+  names = { figure: 'p95', baseline: 'bare page' },
+): string {
+  const target = figure.baseline * times;
+  const missed = figure.value <= target ? '' : ' MISSED';
+  return (
+    `  ${label.padEnd(28)} ${names.figure} ${figure.value.toFixed(1)} ms (${names.baseline} ${figure.baseline.toFixed(1)} ms; ` +
+    `target ≤ ${target.toFixed(1)} ms, ${times}x the ${names.baseline})${missed}`
+  );
+}
