@@ -13,17 +13,8 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { type Db, openDatabase } from '../server/src/db/connection.ts';
 import { importDocument } from '../server/src/db/import-repo.ts';
-import {
-  api,
-  type Child,
-  ownHeaders,
-  type Recorded,
-  rawGet,
-  signIn,
-  startBareFastify,
-  startReplayServer,
-  startService,
-} from './http-load.ts';
+import { ownHeaders, type Recorded, rawGet, startBareFastify, startReplayServer } from './kit/baselines.ts';
+import { api, type Child, serviceEnv, signIn, startService } from './kit/service.ts';
 import { realisticDocument } from './realistic-corpus.ts';
 import { table } from './service-report.ts';
 import { cores, hasTaskset, hasWrk, type WrkResult, wrk } from './wrk.ts';
@@ -102,19 +93,6 @@ async function seed(location: string): Promise<number> {
   }
 }
 
-function serviceEnv(dir: string, location: string, admin: string, extra: Record<string, string>) {
-  return {
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DATABASE_URL: location.startsWith('postgres') ? location : `sqlite:${location}`,
-    VELTARO_ADMIN_PASSWORD: admin,
-    VELTARO_SEED: 'none',
-    STATIC_DIR: dir,
-    LOG_LEVEL: 'warn',
-    ...extra,
-  };
-}
-
 async function measure(
   dir: string,
   setting: Setting,
@@ -132,7 +110,7 @@ async function measure(
   const cases: Case[] = [];
   try {
     const user = `bench-${randomBytes(4).toString('hex')}`;
-    const token = await signIn(service.url, admin, user, randomBytes(12).toString('base64url'), category);
+    const token = await signIn(service.url, admin, { username: user, categoryId: category });
     const auth = { authorization: `Bearer ${token}`, ...setting.headers };
     const detail = (await (await api(service.url, `/categories/${category}`, { token })).json()) as {
       banks: { id: number }[];
@@ -202,7 +180,7 @@ async function signOutDelays(dir: string, location: string, category: number): P
   try {
     const user = `leave-${randomBytes(4).toString('hex')}`;
     const password = randomBytes(12).toString('base64url');
-    await signIn(a!.url, admin, user, password, category);
+    await signIn(a!.url, admin, { username: user, password, categoryId: category });
     const body = JSON.stringify({ username: user, password, allowed_category_id: category });
     const delays: number[] = [];
     for (let i = 0; i < SIGN_OUTS; i++) {

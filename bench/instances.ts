@@ -13,7 +13,7 @@ import pg from 'pg';
 import { openPostgres } from '../server/src/db/connection.ts';
 import { importDocument } from '../server/src/db/import-repo.ts';
 import { generateDocument } from './generate-bank.ts';
-import { type Child, startService } from './http-load.ts';
+import { type Child, serviceEnv, signIn, startService } from './kit/service.ts';
 import { table } from './service-report.ts';
 import { hasWrk, type WrkResult, wrk } from './wrk.ts';
 
@@ -98,24 +98,6 @@ async function prepare(url: string, admin: string) {
   }
 }
 
-async function signIn(base: string, admin: string, categoryId: number): Promise<string> {
-  const body = JSON.stringify({
-    username: 'instances',
-    password: randomBytes(12).toString('base64url'),
-    allowed_category_id: categoryId,
-  });
-  const headers = { 'content-type': 'application/json' };
-  const created = await fetch(`${base}/api/admin/users`, {
-    method: 'POST',
-    body,
-    headers: { ...headers, 'x-admin-password': admin },
-  });
-  if (!created.ok) throw new Error(`creating the account: HTTP ${created.status}`);
-  const reply = await fetch(`${base}/api/auth/login`, { method: 'POST', body, headers });
-  if (!reply.ok) throw new Error(`signing in: HTTP ${reply.status}`);
-  return ((await reply.json()) as { token: string }).token;
-}
-
 export async function run(): Promise<void> {
   if (!hasWrk()) {
     console.log('wrk is not installed (apt-get install wrk): instance figures skipped');
@@ -141,16 +123,7 @@ export async function run(): Promise<void> {
     url.pathname = `/${name}`;
     const password = randomBytes(18).toString('base64url');
     const built = await prepare(url.toString(), password);
-    const env = {
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATABASE_URL: url.toString(),
-      VELTARO_ADMIN_PASSWORD: password,
-      VELTARO_SEED: 'none',
-      STATIC_DIR: dir,
-      LOG_LEVEL: 'warn',
-      SHUTDOWN_GRACE_SECONDS: '10',
-    };
+    const env = serviceEnv(dir, url.toString(), password, { SHUTDOWN_GRACE_SECONDS: '10' });
     const paths = Array.from({ length: 1000 }, (_, i) => {
       const bank = built.banks[i % built.banks.length];
       const kinds = [
@@ -172,7 +145,11 @@ export async function run(): Promise<void> {
         services.push(started);
         running.push(started);
       }
-      if (!token) token = await signIn(services[0]!.url, password, built.category);
+      if (!token)
+        token = await signIn(services[0]!.url, password, {
+          username: 'instances',
+          categoryId: built.category,
+        });
       const started = await startProxy(services.map((s) => s.url));
       proxy = started.proc;
       const headers = { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'gzip' };

@@ -11,8 +11,9 @@ import { fileURLToPath } from 'node:url';
 import { openSqlite } from '../server/src/db/connection.ts';
 import { importDocument } from '../server/src/db/import-repo.ts';
 import { generateDocument } from './generate-bank.ts';
-import { type Child, startBareServer, startService } from './http-load.ts';
+import { startBareServer } from './kit/baselines.ts';
 import { makeRand } from './kit/random.ts';
+import { type Child, serviceEnv, signIn, startService } from './kit/service.ts';
 import { table } from './service-report.ts';
 import { hasWrk, type WrkResult, wrk } from './wrk.ts';
 
@@ -95,24 +96,6 @@ function workload(built: Awaited<ReturnType<typeof buildDatabase>>): string[] {
   return Array.from({ length: 2000 }, (_, i) => kinds[i % kinds.length]!());
 }
 
-async function signIn(base: string, admin: string, categoryId: number): Promise<string> {
-  const body = JSON.stringify({
-    username: 'loadtest',
-    password: randomBytes(12).toString('base64url'),
-    allowed_category_id: categoryId,
-  });
-  const headers = { 'content-type': 'application/json' };
-  const created = await fetch(`${base}/api/admin/users`, {
-    method: 'POST',
-    body,
-    headers: { ...headers, 'x-admin-password': admin },
-  });
-  if (!created.ok) throw new Error(`creating the account: HTTP ${created.status}`);
-  const reply = await fetch(`${base}/api/auth/login`, { method: 'POST', body, headers });
-  if (!reply.ok) throw new Error(`signing in: HTTP ${reply.status}`);
-  return ((await reply.json()) as { token: string }).token;
-}
-
 export async function run(): Promise<void> {
   if (!hasWrk()) {
     console.log('wrk is not installed (apt-get install wrk): load figures skipped');
@@ -123,16 +106,8 @@ export async function run(): Promise<void> {
     const built = await buildDatabase(join(dir, 'load.sqlite'));
     const paths = workload(built);
     const admin = randomBytes(18).toString('base64url');
-    const env = (workers: number) => ({
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATABASE_URL: `sqlite:${join(dir, 'load.sqlite')}`,
-      VELTARO_ADMIN_PASSWORD: admin,
-      VELTARO_SEED: 'none',
-      STATIC_DIR: dir,
-      LOG_LEVEL: 'warn',
-      WORKERS: String(workers),
-    });
+    const env = (workers: number) =>
+      serviceEnv(dir, join(dir, 'load.sqlite'), admin, { WORKERS: String(workers) });
     const cores = availableParallelism();
     const rows: [string, Figures][] = [];
     const measure = async (label: string, child: Child, token: string, list: string[]) => {
@@ -154,7 +129,8 @@ export async function run(): Promise<void> {
     let token = '';
     for (const workers of [1, cores]) {
       const service = await startService(SERVICE_ROOT, env(workers));
-      if (!token) token = await signIn(service.url, admin, built.category);
+      if (!token)
+        token = await signIn(service.url, admin, { username: 'loadtest', categoryId: built.category });
       await measure(`service, WORKERS=${workers}`, service, token, paths);
     }
     console.log(

@@ -1,8 +1,7 @@
 // Service processes for the scale benchmark: WORKERS=N instances, their memory, and sign-in runs.
 import { readFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
-import type { Child } from './http-load.ts';
-import { rssMiB, startService } from './http-load.ts';
+import { type Child, rssMiB, startService } from './kit/service.ts';
 
 const read = (path: string) => {
   try {
@@ -47,13 +46,7 @@ export function machineLoad(): string {
 }
 
 export function start(root: string, env: Record<string, string>, workers: number): Promise<Child> {
-  return startService(root, {
-    ...env,
-    WORKERS: String(workers),
-    PORT: '0',
-    HOST: '127.0.0.1',
-    LOG_LEVEL: 'error',
-  });
+  return startService(root, { ...env, WORKERS: String(workers) });
 }
 
 export async function login(base: string, username: string, password: string, categoryId: number) {

@@ -13,6 +13,7 @@ import { hashPassword, hashScrypt } from '../server/src/auth/password.ts';
 import { type Db, openDatabase } from '../server/src/db/connection.ts';
 import { load } from './http-load.ts';
 import { fmt, verdict } from './kit/figures.ts';
+import { serviceEnv } from './kit/service.ts';
 import { searchFigures } from './scale-search.ts';
 import { burst, cpuSeconds, machineLoad, servingRss, signInEach, signInFor, start } from './scale-service.ts';
 import { importBenchData } from './service.ts';
@@ -150,9 +151,9 @@ export async function run(): Promise<void> {
     await onPg.db.close();
     await onSqlite.db.close();
 
-    const common = { VELTARO_ADMIN_PASSWORD: ADMIN, VELTARO_SEED: 'none', STATIC_DIR: dir };
-    const pgEnv = { ...common, DATABASE_URL: pgUrl };
-    const sqliteEnv = { ...common, DATABASE_URL: `sqlite:${sqlitePath}` };
+    const quiet = { LOG_LEVEL: 'error' };
+    const pgEnv = serviceEnv(dir, pgUrl, ADMIN, quiet);
+    const sqliteEnv = serviceEnv(dir, sqlitePath, ADMIN, quiet);
 
     const lists: (string | number)[][] = [];
     for (const [name, env, categoryId, bankId] of [

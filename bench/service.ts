@@ -11,8 +11,9 @@ import { type Db, openSqlite, type SqliteDb } from '../server/src/db/connection.
 import { importDocument } from '../server/src/db/import-repo.ts';
 import { search, searchQuestions } from '../server/src/db/search/index.ts';
 import { generateDocument } from './generate-bank.ts';
-import { api, load, rssMiB, signIn, startService } from './http-load.ts';
+import { load } from './http-load.ts';
 import { quantile } from './kit/figures.ts';
+import { api, rssMiB, serviceEnv, signIn, startService } from './kit/service.ts';
 import { loopBlock } from './loop-block.ts';
 import { realisticDocument } from './realistic-corpus.ts';
 import { paired, searchKinds } from './search.ts';
@@ -169,25 +170,20 @@ export async function run(): Promise<void> {
     const admin = randomBytes(18).toString('base64url');
     const service = await startService(
       ROOT,
-      {
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATABASE_URL: `sqlite:${join(dir, 'bench.sqlite')}`,
-        VELTARO_ADMIN_PASSWORD: admin,
-        VELTARO_SEED: 'none',
-        STATIC_DIR: dir,
-        LOG_LEVEL: 'warn',
-        BENCH_LOOP_FILE: join(dir, 'loop.txt'),
-      },
+      serviceEnv(dir, join(dir, 'bench.sqlite'), admin, { BENCH_LOOP_FILE: join(dir, 'loop.txt') }),
       ['--import', './bench/loop-monitor.mjs'],
     );
     try {
       const idleRss = rssMiB(service.pid);
       const password = randomBytes(12).toString('base64url');
-      const searchToken = await signIn(service.url, admin, 'bench-search', password, built.big);
+      const searchToken = await signIn(service.url, admin, {
+        username: 'bench-search',
+        password,
+        categoryId: built.big,
+      });
       const http = await searchOverHttp(service.url, searchToken, built.big, direct);
       const loop = await loopBlock(service, join(dir, 'loop.txt'), searchToken, built.big, direct.chars);
-      await signIn(service.url, admin, 'bench-list', password, built.list);
+      await signIn(service.url, admin, { username: 'bench-list', password, categoryId: built.list });
       const signIns = await load(
         {
           url: `${service.url}/api/auth/login`,
