@@ -36,6 +36,8 @@ export const MESSAGES = {
   accountExpired: '账号已过期',
   accountDisabled: '账号已停用',
   dateInvalid: '日期无效',
+  usernameTooLong: (max: number) => `账号最多 ${max} 个字符`,
+  duplicateRow: (row: number) => `与第 ${row} 行重复`,
   adminPassword: '管理员密码错误',
   adminAddress: '当前网络地址不允许进行管理操作',
 } as const;

@@ -144,3 +144,42 @@ export async function claimSetting(db: Db, key: string, value: string): Promise<
     .execute();
   return (await getSetting(db, key)) ?? value;
 }
+
+/** Which of `names` are taken, compared as the accounts' names are (any letter case). */
+export async function takenNames(db: Db, names: readonly string[]): Promise<Set<string>> {
+  const taken = new Set<string>();
+  // Kept well below either database's limit on bound values.
+  for (let i = 0; i < names.length; i += 500) {
+    const rows = await db.kysely
+      .selectFrom('users')
+      .select('username')
+      .where('username', 'in', names.slice(i, i + 500))
+      .execute();
+    for (const r of rows) taken.add(r.username.toLowerCase());
+  }
+  return taken;
+}
+
+/** Creates every account in one transaction: all of them, or none when one fails. */
+export async function createUsers(
+  db: Db,
+  users: readonly { username: string; password_hash: string; allowed_category_id: number }[],
+): Promise<void> {
+  const created_at = Date.now();
+  await db.kysely.transaction().execute(async (trx) => {
+    for (let i = 0; i < users.length; i += 200) {
+      const batch = users.slice(i, i + 200).map((u) => ({ ...u, created_at }));
+      await trx.insertInto('users').values(batch).execute();
+    }
+  });
+}
+
+/** Each category's id under its name and its full name, for naming a category in a list of accounts. */
+export async function categoriesByName(db: Db): Promise<Map<string, number>> {
+  const rows = await db.kysely.selectFrom('categories').select(['id', 'name', 'full_name']).execute();
+  const byName = new Map<string, number>();
+  for (const r of rows) if (r.full_name) byName.set(r.full_name, r.id);
+  // A short name wins over another category's full name.
+  for (const r of rows) byName.set(r.name, r.id);
+  return byName;
+}

@@ -16,10 +16,8 @@ import { ApiError, MESSAGES } from '../../refusals.ts';
 import { Id, IdParams, replies } from '../../schemas/common.ts';
 import { AdminUser, OkReply } from '../../schemas/records.ts';
 import { found } from '../guard.ts';
-
-export const MIN_PASSWORD_LENGTH = 8;
-// Printable text without control characters or surrounding blanks.
-const USERNAME = /^[^\p{C}\s](?:[^\p{C}]*[^\p{C}\s])?$/u;
+import bulkRoutes from './bulk.ts';
+import { MIN_PASSWORD_LENGTH, USERNAME } from './rules.ts';
 
 const adminUser = (row: AdminUserRow): AdminUser => ({
   ...row,
@@ -30,6 +28,7 @@ const adminUser = (row: AdminUserRow): AdminUser => ({
 const DATE = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', description: 'YYYY-MM-DD' });
 
 const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  await app.register(bulkRoutes);
   app.get(
     '/admin/users',
     { onRequest: app.requireAdmin, schema: { response: replies({ 200: Type.Array(AdminUser) }) } },
