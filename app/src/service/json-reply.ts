@@ -22,9 +22,15 @@ export function errorText(value: unknown): string {
  * read), with the parser's message for a body that is not JSON, or with the service's `error` text.
  */
 export async function replyValue(res: Response): Promise<unknown> {
+  return (await replyText(res)).value;
+}
+
+/** `replyValue` with the body's text, for a reader that also needs its size. */
+export async function replyText(res: Response): Promise<{ value: unknown; text: string }> {
   if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);
-  const value: unknown = JSON.parse(await res.text());
+  const text = await res.text();
+  const value: unknown = JSON.parse(text);
   const err = errorText(value);
   if (err) throw new ServiceRefusal(err);
-  return value;
+  return { value, text };
 }

@@ -9,6 +9,8 @@ import type { Question } from './records.ts';
 export interface Loaded<T> {
   value: T;
   etag: string | null;
+  /** The body's size in bytes, when the reader measured it. */
+  bytes?: number;
 }
 
 /** `load` sends the request with the extra `headers`; it rejects as fetchJSON does. */
@@ -43,8 +45,8 @@ export async function keptGet<T>(url: string, load: Loader<T>): Promise<T> {
   const kept = await keptReply(url);
   const headers: Record<string, string> = kept?.etag ? { 'If-None-Match': kept.etag } : {};
   try {
-    const { value, etag } = await load(headers);
-    void keepReply(url, value, etag);
+    const { value, etag, bytes } = await load(headers);
+    void keepReply(url, value, etag, bytes);
     return value;
   } catch (err) {
     if (kept && isNotModified(err)) return kept.value as T;

@@ -128,7 +128,12 @@ function utf8Bytes(text: string): number {
 }
 
 /** Keeps `value` as the reply of `url`; a full disk is reported and leaves what is kept alone. */
-export async function keepReply(url: string, value: unknown, etag: string | null): Promise<void> {
+export async function keepReply(
+  url: string,
+  value: unknown,
+  etag: string | null,
+  size?: number,
+): Promise<void> {
   await emptied;
   const cat = category;
   if (cat === null) return;
@@ -137,7 +142,8 @@ export async function keepReply(url: string, value: unknown, etag: string | null
     key,
     category: cat,
     etag,
-    bytes: utf8Bytes(JSON.stringify(value)),
+    // The reader measures a whole bank off the page; measuring it here would hold the page up.
+    bytes: size ?? utf8Bytes(JSON.stringify(value)),
     bank: listBank(key),
   };
   try {

@@ -33,14 +33,19 @@ describe('reading a whole bank in the list worker', () => {
     const out = await messages({ body: BIG });
     const sizes = out.map((m) => ('slice' in m ? m.slice.length : 'done' in m ? 'done' : m));
     expect(sizes).toEqual([SLICE, SLICE, 3, 'done']);
-    expect(out.at(-1)).toEqual({ id: 3, done: { questions: [], total: 7 }, etag: null });
+    expect(out.at(-1)).toEqual({
+      id: 3,
+      done: { questions: [], total: 7 },
+      etag: null,
+      bytes: new TextEncoder().encode(BIG).length,
+    });
   });
 
   it.each([
     ['an object without a question list', '{"a":1}', { a: 1 }],
     ['a list', '[1,2]', [1, 2]],
   ])('hands %s over whole', async (_name, body, value) => {
-    expect(await messages({ body })).toEqual([{ id: 3, done: value, etag: null }]);
+    expect(await messages({ body })).toEqual([{ id: 3, done: value, etag: null, bytes: body.length }]);
   });
 
   it.each(FAILURES)('fails %s with the message fetchJSON gives', async (_name, reply, message) => {

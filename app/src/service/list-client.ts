@@ -5,6 +5,7 @@
 
 import { fetchTagged, jsonRequest } from './http.ts';
 import { ServiceRefusal } from './json-reply.ts';
+import type { Loaded } from './kept-get.ts';
 import type { ListMessage, ListRequest } from './list-reading.ts';
 import LIST_WORKER from './list-worker.ts?worker&url';
 import { trustedScriptUrl } from './script-url.ts';
@@ -16,7 +17,7 @@ interface Pending {
   headers: Record<string, string>;
   onSlice: SliceHandler;
   slices: unknown[][];
-  resolve: (loaded: { value: unknown; etag: string | null }) => void;
+  resolve: (loaded: Loaded<unknown>) => void;
   reject: (err: Error) => void;
 }
 
@@ -81,7 +82,7 @@ async function onPage(
   url: string,
   onSlice: SliceHandler,
   headers: Record<string, string>,
-): Promise<{ value: unknown; etag: string | null }> {
+): Promise<Loaded<unknown>> {
   const loaded = await fetchTagged(url, { headers });
   const list = (loaded.value as { questions?: unknown } | null)?.questions;
   if (onSlice && Array.isArray(list) && list.length) onSlice(list);
@@ -101,7 +102,7 @@ export function fetchListTagged(
   url: string,
   onSlice?: SliceHandler,
   headers: Record<string, string> = {},
-): Promise<{ value: unknown; etag: string | null }> {
+): Promise<Loaded<unknown>> {
   const w = warmListReader();
   if (!w) return onPage(url, onSlice, headers);
   const id = nextId++;
