@@ -11,17 +11,15 @@ import pg from 'pg';
 import { startPostgres } from '../scripts/postgres.mjs';
 import { hashPassword, hashScrypt } from '../server/src/auth/password.ts';
 import { type Db, openDatabase } from '../server/src/db/connection.ts';
+import { BIG, importBenchData, LIST_SIZE } from './bench-data.ts';
 import { load } from './http-load.ts';
 import { fmt, verdict } from './kit/figures.ts';
 import { serviceEnv } from './kit/service.ts';
 import { searchFigures } from './scale-search.ts';
 import { burst, cpuSeconds, machineLoad, servingRss, signInEach, signInFor, start } from './scale-service.ts';
-import { importBenchData } from './service.ts';
 import { table } from './service-report.ts';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
-const BIG = 200_000;
-const LIST_SIZE = 2_000;
 const PASSWORD = randomBytes(12).toString('base64url');
 const ADMIN = randomBytes(18).toString('base64url');
 

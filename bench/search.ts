@@ -13,10 +13,10 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { openSqlite, type SqliteDb } from '../server/src/db/connection.ts';
 import { forgetSearchCounts, search, searchQuestions } from '../server/src/db/search/index.ts';
 import { searcherOf } from '../server/src/db/search/sqlite.ts';
+import { importBenchData } from './bench-data.ts';
 import { ascending, fmt, quantile } from './kit/figures.ts';
 import { type Baseline, buildBaseline } from './search-baseline.ts';
 import { latinKeywords, sampleKeywords } from './search-latency.ts';
-import { importBenchData } from './service.ts';
 import { HYBRID_RATIO, ratioVerdict, table } from './service-report.ts';
 
 const KEYWORDS = 200;

@@ -7,42 +7,22 @@ import { dirname, join, resolve } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
-import { type Db, openSqlite, type SqliteDb } from '../server/src/db/connection.ts';
-import { importDocument } from '../server/src/db/import-repo.ts';
+import { openSqlite, type SqliteDb } from '../server/src/db/connection.ts';
 import { search, searchQuestions } from '../server/src/db/search/index.ts';
-import { generateDocument } from './generate-bank.ts';
+import { BIG, importBenchData, LIST_SIZE } from './bench-data.ts';
 import { load } from './http-load.ts';
 import { quantile } from './kit/figures.ts';
 import { api, rssMiB, serviceEnv, signIn, startService } from './kit/service.ts';
 import { loopBlock } from './loop-block.ts';
-import { realisticDocument } from './realistic-corpus.ts';
 import { paired, searchKinds } from './search.ts';
 import { buildBaseline } from './search-baseline.ts';
 import { measureKeywords, sampleKeywords, scanKeywords } from './search-latency.ts';
 import { printReport } from './service-report.ts';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
-const BIG = 200_000;
-const LIST_SIZE = 2_000;
 const SECONDS = 5;
 /** Keywords per kind timed by the LIKE scan too; each costs a full pass over the category. */
 const SCANNED = 10;
-
-/** The benchmark's data: a small category on either side of the large one, as after a few real imports. */
-export async function importBenchData(db: Db, big = BIG, listSize = LIST_SIZE): Promise<number> {
-  const started = performance.now();
-  await importDocument(db, generateDocument({ questions: 500, banks: 4, seed: 2, categoryName: '演示题库' }));
-  // The large category looks like real questions to the index (see realistic-corpus.ts).
-  await importDocument(
-    db,
-    realisticDocument({ questions: big, banks: 8, seed: 1, categoryName: '规模题库' }),
-  );
-  await importDocument(
-    db,
-    generateDocument({ questions: listSize, banks: 1, seed: 3, categoryName: '吞吐题库' }),
-  );
-  return performance.now() - started;
-}
 
 /** Builds the database at `path`, or copies the one `npm run bench -- search` keeps in SEARCH_BENCH_DIR. */
 async function buildDatabase(path: string) {

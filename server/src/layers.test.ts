@@ -5,25 +5,49 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 const SRC = dirname(fileURLToPath(import.meta.url));
-const files = (readdirSync(SRC, { recursive: true }) as string[])
-  .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
-  .map((f) => f.split('\\').join('/'));
+const BENCH = resolve(SRC, '../../bench');
 
-/** Every import of the service (type imports included) as importing file -> imported files, below src/. */
-const imports = new Map(
-  files.map((file) => {
-    const text = readFileSync(join(SRC, file), 'utf8');
-    const specifiers = [...text.matchAll(/(?:\bfrom\s*|\bimport\s*\(?\s*)'(\.[^']+)'/g)].map((m) => m[1]!);
-    return [
-      file,
-      specifiers.map((s) =>
-        relative(SRC, resolve(SRC, dirname(file), s))
-          .split('\\')
-          .join('/'),
-      ),
-    ];
-  }),
-);
+/** Every import below `dir` (type imports included) as importing file -> imported files, relative to it. */
+function importsBelow(dir: string): Map<string, string[]> {
+  const files = (readdirSync(dir, { recursive: true }) as string[])
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
+    .map((f) => f.split('\\').join('/'));
+  return new Map(
+    files.map((file) => {
+      const text = readFileSync(join(dir, file), 'utf8');
+      const specifiers = [...text.matchAll(/(?:\bfrom\s*|\bimport\s*\(?\s*)'(\.[^']+)'/g)].map((m) => m[1]!);
+      return [
+        file,
+        specifiers.map((s) =>
+          relative(dir, resolve(dir, dirname(file), s))
+            .split('\\')
+            .join('/'),
+        ),
+      ];
+    }),
+  );
+}
+
+/** Import loops among `imports`, each as "a -> b -> a". */
+function loopsOf(imports: Map<string, string[]>): string[] {
+  const loops: string[] = [];
+  const state = new Map<string, 'open' | 'done'>();
+  const visit = (file: string, path: string[]) => {
+    if (state.get(file) === 'done') return;
+    if (state.get(file) === 'open') {
+      loops.push([...path.slice(path.indexOf(file)), file].join(' -> '));
+      return;
+    }
+    state.set(file, 'open');
+    for (const next of imports.get(file) ?? []) visit(next, [...path, file]);
+    state.set(file, 'done');
+  };
+  for (const file of imports.keys()) visit(file, []);
+  return loops;
+}
+
+const imports = importsBelow(SRC);
+const files = [...imports.keys()];
 
 const top = (path: string) => (path.includes('/') ? path.split('/')[0]! : path);
 
@@ -49,21 +73,27 @@ describe('imports between the parts of the service', () => {
   });
 
   it('has no import loops', () => {
-    const loops: string[] = [];
-    const state = new Map<string, 'open' | 'done'>();
-    const visit = (file: string, path: string[]) => {
-      if (state.get(file) === 'done') return;
-      if (state.get(file) === 'open') {
-        loops.push([...path.slice(path.indexOf(file)), file].join(' -> '));
-        return;
-      }
-      state.set(file, 'open');
-      for (const next of imports.get(file) ?? []) visit(next, [...path, file]);
-      state.set(file, 'done');
-    };
-    for (const file of files) visit(file, []);
+    const loops = loopsOf(imports);
     expect(loops.filter((loop) => !UNTIED_YET.includes(loop))).toEqual([]);
     // Each one untied leaves this list too.
     expect(UNTIED_YET.filter((loop) => !loops.includes(loop))).toEqual([]);
+  });
+});
+
+describe('imports between the benches', () => {
+  const benches = importsBelow(BENCH);
+
+  it('has no import loops', () => {
+    expect(benches.has('run.ts')).toBe(true);
+    expect(loopsOf(benches)).toEqual([]);
+  });
+
+  it('keeps the shared kit free of any one bench', () => {
+    const found = [...benches].flatMap(([file, targets]) =>
+      file.startsWith('kit/')
+        ? targets.filter((t) => !t.startsWith('kit/') && !t.startsWith('..')).map((t) => `${file} -> ${t}`)
+        : [],
+    );
+    expect(found).toEqual([]);
   });
 });
