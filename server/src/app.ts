@@ -1,5 +1,4 @@
 import compress from '@fastify/compress';
-import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 'fastify';
 import type { Limiters } from './auth/rate-limiter.ts';
@@ -9,6 +8,7 @@ import { securityHeaders as headersOfEveryReply } from './http/reply-headers.ts'
 import { validatorCompiler } from './http/validator.ts';
 import access from './plugins/access.ts';
 import context from './plugins/context.ts';
+import cors from './plugins/cors.ts';
 import errorHandler from './plugins/error-handler.ts';
 import openapi from './plugins/openapi.ts';
 import securityHeaders from './plugins/security-headers.ts';
@@ -75,17 +75,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       throw new ApiError(400, MESSAGES.badRequest);
     }
   });
-  if (settings.corsOrigins.length) {
-    const allowed = new Set(settings.corsOrigins);
-    await app.register(cors, {
-      // Any other origin gets no CORS headers at all: Allow-Credentials only goes with an allowed origin.
-      origin: (origin, callback) =>
-        callback(null, origin !== undefined && allowed.has(origin) ? origin : false),
-      credentials: true,
-      allowedHeaders: ['Content-Type', 'Authorization', 'X-Admin-Password'],
-      methods: ['GET', 'POST', 'PATCH', 'DELETE'],
-    });
-  }
+  if (settings.corsOrigins.length) await app.register(cors, { origins: settings.corsOrigins });
   await app.register(compress, { global: true, threshold: 1024, globalDecompression: false });
   await app.register(access);
   await app.register(openapi);

@@ -11,7 +11,7 @@ import { bearer, createTestContext } from './fixture.ts';
 const list = (bankId: number | undefined) => `/api/banks/${bankId}/all_questions?answer=1`;
 
 describe('with CORS origins set', () => {
-  it('keeps Vary: Origin beside the route own Vary, on lists and on the session probe', async () => {
+  it('keeps Vary: Origin beside the route own Vary, answers preflights, and keeps both on refusals', async () => {
     const cors = await createTestContext({ settings: { corsOrigins: ['https://app.example'] } });
     try {
       await cors.createUser('dora', '护士');
@@ -36,6 +36,33 @@ describe('with CORS origins set', () => {
         headers: { ...headers, 'if-none-match': tag },
       });
       expect([fresh.status, fresh.headers.get('vary')]).toEqual([304, 'Origin, Accept-Encoding']);
+      const preflight = (headers: Record<string, string>) =>
+        cors.app.inject({ method: 'OPTIONS', url: '/api/auth/login', headers });
+      const asked = { origin: 'https://app.example', 'access-control-request-method': 'POST' };
+      const preflights: [Record<string, string>, number, string | undefined, string | undefined][] = [
+        [asked, 204, 'https://app.example', 'GET, POST, PATCH, DELETE'],
+        [{ origin: 'https://app.example' }, 400, 'https://app.example', undefined],
+        [{ ...asked, origin: 'https://evil.example' }, 404, undefined, undefined],
+      ];
+      for (const [headers, status, allowOrigin, methods] of preflights) {
+        const res = await preflight(headers);
+        expect([
+          res.statusCode,
+          res.headers['access-control-allow-origin'],
+          res.headers['access-control-allow-methods'],
+        ]).toEqual([status, allowOrigin, methods]);
+        expect(res.headers.vary).toBe('Origin');
+        expect(res.headers['access-control-allow-credentials']).toBe(allowOrigin ? 'true' : undefined);
+      }
+      expect((await preflight(asked)).headers['access-control-allow-headers']).toBe(
+        'Content-Type, Authorization, X-Admin-Password',
+      );
+      // A refusal keeps them too, so the front end can read its text.
+      const refused = await fetch(`${at}/api/categories`, { headers: { origin: 'https://app.example' } });
+      expect([refused.status, refused.headers.get('access-control-allow-origin')]).toEqual([
+        401,
+        'https://app.example',
+      ]);
     } finally {
       await cors.close();
     }
