@@ -163,7 +163,10 @@ class Assembler {
   }
 }
 
-const CHUNK = 1 << 20;
+// Small enough that each chunk's text is an ordinary young object, which dies in the next scavenge; a
+// chunk of 1 MB lands in the large-object space and stays until a full collection (at 200,000
+// questions the check pass peaked at 464 MB with 1 MB chunks, 328 MB with these, and ran faster).
+const CHUNK = 1 << 16;
 const NONE = Symbol.for('object-stream.none');
 
 /** A file that is not JSON (or not UTF-8), with where reading stopped. */
