@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { verdict } from './kit/figures.ts';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 const DIST = join(ROOT, 'app/dist');
@@ -45,8 +46,7 @@ export async function run(): Promise<void> {
   console.log(`${'total JS'.padEnd(44)}${kb(totals.js.raw)}${kb(totals.js.gz)}`);
   console.log(`${'total CSS'.padEnd(44)}${kb(totals.css.raw)}${kb(totals.css.gz)}`);
   const share = ((totals.js.gz / JS_BUDGET) * 100).toFixed(1);
-  const verdict = totals.js.gz < JS_BUDGET ? 'met' : 'MISSED';
   console.log(
-    `whole app's JS, gzip: ${kb(totals.js.gz).trim()} = ${share}% of the target < 40 kB: ${verdict}`,
+    `whole app's JS, gzip: ${kb(totals.js.gz).trim()} = ${share}% of the target < 40 kB: ${verdict(totals.js.gz < JS_BUDGET)}`,
   );
 }

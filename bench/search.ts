@@ -14,7 +14,7 @@ import { openSqlite, type SqliteDb } from '../server/src/db/connection.ts';
 import { forgetSearchCounts, search, searchQuestions } from '../server/src/db/search/index.ts';
 import { searcherOf } from '../server/src/db/search/sqlite.ts';
 import { importBenchData } from './bench-data.ts';
-import { ascending, fmt, quantile } from './kit/figures.ts';
+import { ascending, fmt, quantile, verdict } from './kit/figures.ts';
 import { type Baseline, buildBaseline } from './search-baseline.ts';
 import { latinKeywords, sampleKeywords } from './search-latency.ts';
 import { HYBRID_RATIO, ratioVerdict, table } from './service-report.ts';
@@ -208,7 +208,7 @@ export async function run(): Promise<void> {
     );
     console.log(
       `\nEvery keyword above (${loop.ms.toFixed(0)} ms in all), 8 in flight, right after a data change: the event loop` +
-        ` was held at most ${fmt(loop.blockMs, 1)} ms (target < 10 ms: ${loop.blockMs < 10 ? 'met' : 'MISSED'}).`,
+        ` was held at most ${fmt(loop.blockMs, 1)} ms (target < 10 ms: ${verdict(loop.blockMs < 10)}).`,
     );
     baseline.close();
     await db.close();

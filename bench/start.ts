@@ -5,16 +5,12 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { bareFastifyArgs } from './kit/baselines.ts';
+import { median, verdict } from './kit/figures.ts';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 const RUNS = 7;
 const TARGET_MS = 1000;
-
-const BARE = `import Fastify from 'fastify';
-const app = Fastify();
-app.get('/api/auth/categories', async () => []);
-await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
-`;
 
 async function firstAnswer(command: string[], env: Record<string, string>): Promise<number> {
   const port = 20000 + Math.floor(Math.random() * 20000);
@@ -47,9 +43,9 @@ async function firstAnswer(command: string[], env: Record<string, string>): Prom
 }
 
 function stats(values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)] as number;
-  return `median ${median.toFixed(0).padStart(5)} ms   max ${(sorted.at(-1) as number).toFixed(0).padStart(5)} ms`;
+  return `median ${median(values).toFixed(0).padStart(5)} ms   max ${Math.max(...values)
+    .toFixed(0)
+    .padStart(5)} ms`;
 }
 
 export async function run(): Promise<void> {
@@ -57,10 +53,13 @@ export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'veltaro-start-'));
   const out = join(ROOT, 'bench/out');
   mkdirSync(out, { recursive: true });
-  writeFileSync(join(out, 'bare-fastify.mjs'), BARE);
+  writeFileSync(join(out, 'categories.json'), '[]');
   const env = { DATABASE_URL: `sqlite:${join(dir, 'start.sqlite')}`, LOG_LEVEL: 'silent' };
   const cases: [string, string[]][] = [
-    ['bare Fastify (baseline)', [process.execPath, join(out, 'bare-fastify.mjs')]],
+    [
+      'bare Fastify (baseline)',
+      [process.execPath, ...bareFastifyArgs(join(out, 'categories.json'), '/api/auth/categories')],
+    ],
     ['service, compiled at run time (tsx)', [process.execPath, '--import', 'tsx', 'server/src/server.ts']],
     ['service, compiled (server/dist)', [process.execPath, 'server/dist/server.mjs']],
     ['npm start, warm', ['npm', 'start', '--silent']],
@@ -78,10 +77,9 @@ export async function run(): Promise<void> {
     }
     console.log(`launch to first answer, ${RUNS} runs each`);
     for (const [name] of cases) console.log(`${name.padEnd(40)}${stats(results.get(name) ?? [])}`);
-    const npm = [...(results.get('npm start, warm') ?? [])].sort((a, b) => a - b);
-    const median = npm[Math.floor(npm.length / 2)] as number;
+    const npm = median(results.get('npm start, warm') ?? []);
     console.log(
-      `target: warm npm start within ${TARGET_MS} ms: ${median <= TARGET_MS ? 'met' : 'MISSED'} (median ${median.toFixed(0)} ms)`,
+      `target: warm npm start within ${TARGET_MS} ms: ${verdict(npm <= TARGET_MS)} (median ${npm.toFixed(0)} ms)`,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -13,6 +13,7 @@ import { installActivityTracking } from '../app/src/screens/stats/activity.ts';
 import { launchBrowser, newPhonePage } from '../e2e/support/browser.ts';
 import { buildClient } from '../e2e/support/build.ts';
 import { sendJson, serveApp } from './app-site.ts';
+import { medianP95 } from './kit/figures.ts';
 
 const ANSWERS = 10_000;
 const CATEGORY = '基准题库';
@@ -147,17 +148,9 @@ interface Sample {
   withLayout: number;
 }
 
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-}
-
 function summary(label: string, samples: Sample[]): void {
-  const pair = (xs: number[]) => {
-    const s = [...xs].sort((a, b) => a - b);
-    return `${quantile(s, 0.5).toFixed(2)} / ${quantile(s, 0.95).toFixed(2)}`;
-  };
   console.log(
-    `${label.padEnd(34)} ${pair(samples.map((s) => s.script)).padStart(13)}   ${pair(samples.map((s) => s.withLayout)).padStart(13)}   n=${samples.length}`,
+    `${label.padEnd(34)} ${medianP95(samples.map((s) => s.script)).padStart(13)}   ${medianP95(samples.map((s) => s.withLayout)).padStart(13)}   n=${samples.length}`,
   );
 }
 

@@ -8,9 +8,6 @@ import { startChild } from './service.ts';
 const BARE_SERVER = `
 import { createServer } from 'node:http';
 import { readFileSync } from 'node:fs';
-import { request } from 'node:http';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 const body = readFileSync(process.argv[1]);
 const type = process.argv[2];
 const encoding = process.argv[3];
@@ -97,16 +94,18 @@ export function startReplayServer(
 const BARE_FASTIFY = `
 import Fastify from 'fastify';
 import { readFileSync } from 'node:fs';
-import { request } from 'node:http';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 const reply = JSON.parse(readFileSync(process.argv[1], 'utf8'));
 const headers = JSON.parse(process.argv[3] ?? '{}');
 const app = Fastify();
 app.get(process.argv[2], async (request, res) => { res.headers(headers); return reply; });
-const address = await app.listen({ port: 0, host: '127.0.0.1' });
+const address = await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
 console.log('bare listening on ' + address);
 `;
+
+/** Node arguments of a bare Fastify process: one GET route, the JSON in `replyFile`, on PORT. */
+export function bareFastifyArgs(replyFile: string, path: string, headers: Record<string, string> = {}) {
+  return ['--input-type=module', '-e', BARE_FASTIFY, replyFile, path, JSON.stringify(headers)];
+}
 
 /**
  * A bare Fastify process answering one GET route with the same JSON object on every request, and
@@ -120,8 +119,8 @@ export function startBareFastify(
   headers: Record<string, string> = {},
 ) {
   return startChild(
-    ['--input-type=module', '-e', BARE_FASTIFY, replyFile, path, JSON.stringify(headers)],
-    {},
+    bareFastifyArgs(replyFile, path, headers),
+    { PORT: '0' },
     /bare listening on (\S+)/,
     root,
     cpus,
