@@ -14,6 +14,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { type Db, openDatabase } from '../server/src/db/connection.ts';
 import { importDocument } from '../server/src/db/import-repo.ts';
 import { ownHeaders, type Recorded, rawGet, startBareFastify, startReplayServer } from './kit/baselines.ts';
+import { median, middle, verdict } from './kit/figures.ts';
 import { api, type Child, serviceEnv, signIn, startService } from './kit/service.ts';
 import { realisticDocument } from './realistic-corpus.ts';
 import { table } from './service-report.ts';
@@ -52,8 +53,8 @@ function keepAliveMs(reply: Recorded): number {
   return seconds === undefined ? 5000 : Number(seconds) * 1000;
 }
 
-const median = (rows: WrkResult[]) => [...rows].sort((a, b) => a.rps - b.rps)[rows.length >> 1]!;
-const ratioOf = (k: Case) => median(k.service).rps / median(k.bare).rps;
+const medianRound = (rows: WrkResult[]) => middle(rows, (r) => r.rps);
+const ratioOf = (k: Case) => medianRound(k.service).rps / medianRound(k.bare).rps;
 
 /** Alternates the two servers `ROUNDS` times after a warm-up of each; both run on the same core. */
 async function compare(
@@ -281,8 +282,8 @@ export async function run(): Promise<void> {
         'errors',
       ],
       cases.map((k) => {
-        const s = median(k.service);
-        const b = median(k.bare);
+        const s = medianRound(k.service);
+        const b = medianRound(k.bare);
         const ratio = ratioOf(k);
         const base = plain.get(k.name);
         const cost = base === undefined ? Number.NaN : 1 - ratio / base;
@@ -296,10 +297,10 @@ export async function run(): Promise<void> {
           b.rps.toFixed(0),
           b.p99.toFixed(1),
           ratio.toFixed(2),
-          `≥ ${k.target}: ${ratio >= k.target ? 'met' : 'MISSED'}`,
+          `≥ ${k.target}: ${verdict(ratio >= k.target)}`,
           k.setting === 'SQLite' || Number.isNaN(cost)
             ? '-'
-            : `${(cost * 100).toFixed(0)} %: ${cost <= SETTING_COST ? 'met' : 'MISSED'}`,
+            : `${(cost * 100).toFixed(0)} %: ${verdict(cost <= SETTING_COST)}`,
           errors,
         ];
       }),
@@ -308,15 +309,8 @@ export async function run(): Promise<void> {
     table(
       ['database', 'tries', 'median ms', 'max ms', 'target'],
       delays.map(([name, ms]) => {
-        const sorted = [...ms].sort((x, y) => x - y);
-        const max = sorted[sorted.length - 1]!;
-        return [
-          name,
-          ms.length,
-          sorted[sorted.length >> 1]!.toFixed(1),
-          max.toFixed(1),
-          `< 100: ${max < 100 ? 'met' : 'MISSED'}`,
-        ];
+        const max = Math.max(...ms);
+        return [name, ms.length, median(ms).toFixed(1), max.toFixed(1), `< 100: ${verdict(max < 100)}`];
       }),
     );
   } finally {

@@ -21,6 +21,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { jsonParser } from 'stream-json/core/parser.js';
 import { PROJECT_ROOT } from '../server/src/paths.ts';
+import { verdict } from './kit/figures.ts';
 import { realisticCategory, realisticQuestions } from './realistic-corpus.ts';
 
 const TARGET_QUESTIONS = 1_000_000;
@@ -211,8 +212,8 @@ export async function run(): Promise<void> {
     row('baseline: stream-json tokenizer alone', tokenize, `  ${figure(bytes / 1e6 / tokenize)} MB/s`);
     row('baseline: bare INSERTs, one transaction', insertSeconds);
     console.log(
-      `  target: ${figure(TARGET_QUESTIONS)} in ${TARGET_SECONDS} s (${figure(target, 1)} s at this size): ${timeOk ? 'met' : 'MISSED'}; ` +
-        `memory under ${TARGET_RSS_MB} MB: ${memoryOk ? 'met' : 'MISSED'}`,
+      `  target: ${figure(TARGET_QUESTIONS)} in ${TARGET_SECONDS} s (${figure(target, 1)} s at this size): ${verdict(timeOk)}; ` +
+        `memory under ${TARGET_RSS_MB} MB: ${verdict(memoryOk)}`,
     );
     if (!timeOk || process.env.IMPORT_PROFILE) for (const line of profileSummary(profiles)) console.log(line);
   } finally {

@@ -10,6 +10,11 @@ export const ascending = (xs: readonly number[]) => [...xs].sort((a, b) => a - b
 export const median = (xs: readonly number[]) => quantile(ascending(xs), 0.5);
 export const p95 = (xs: readonly number[]) => quantile(ascending(xs), 0.95);
 
+/** The middle one of `rows` ordered by `by`: the median round itself, with all its figures. */
+export function middle<T>(rows: readonly T[], by: (row: T) => number): T {
+  return [...rows].sort((a, b) => by(a) - by(b))[rows.length >> 1]!;
+}
+
 /** "median / p95" of `xs`. */
 export function medianP95(xs: readonly number[], digits = 2): string {
   const sorted = ascending(xs);
