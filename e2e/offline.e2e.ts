@@ -179,7 +179,9 @@ describe('offline cache: only good copies', () => {
     await stack.stop();
     const port = Number(new URL(stack.url).port);
     const outage = createServer((_req, res) => {
-      res.writeHead(503, { 'content-type': 'text/html' }).end('<title>Service Unavailable</title>503');
+      res
+        .writeHead(503, { 'content-type': 'text/html', connection: 'close' })
+        .end('<title>Service Unavailable</title>503');
     });
     await new Promise<void>((resolve) => outage.listen(port, '127.0.0.1', resolve));
     try {
@@ -192,6 +194,8 @@ describe('offline cache: only good copies', () => {
       });
       expect(stored).toEqual([200, false]);
     } finally {
+      // The browser's kept-alive connections would hold close() open.
+      outage.closeAllConnections();
       await new Promise((resolve) => outage.close(resolve));
     }
   });
