@@ -69,3 +69,71 @@ export function adminResetPassword(password: string, id: number): Promise<AdminR
 export function adminEndSessions(password: string, id: number): Promise<AdminResponse> {
   return adminFetch(password, `/admin/users/${id}/sessions`, { method: 'DELETE' });
 }
+
+export interface BulkRow {
+  username: string;
+  /** Empty: the service generates one. */
+  password: string;
+  /** A category's name or full name. */
+  category: string;
+}
+
+/** Each row's refusal, or null, in the list's order. Nothing is written. */
+export function adminCheckBulk(password: string, rows: readonly BulkRow[]): Promise<AdminResponse> {
+  return adminFetch(password, '/admin/users/bulk/check', { method: 'POST', body: JSON.stringify({ rows }) });
+}
+
+export type BulkResult =
+  | { ok: true; created: number; generated: { username: string; password: string }[] }
+  | { ok: false; status: number; error: string };
+
+/**
+ * Creates the rows in one transaction; `onProgress` with the passwords hashed so far. Resolves with
+ * the generated passwords, or the refusal; rejects when the service cannot be reached.
+ */
+export async function adminCreateBulk(
+  password: string,
+  rows: readonly BulkRow[],
+  onProgress: (hashed: number, total: number) => void,
+): Promise<BulkResult> {
+  const res = await fetch(`${API}/admin/users/bulk`, {
+    method: 'POST',
+    headers: { 'X-Admin-Password': password, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ rows }),
+    credentials: 'omit',
+  });
+  if (!res.ok || !/ndjson/.test(res.headers.get('content-type') ?? '')) {
+    const text = await res.text();
+    let error = '';
+    try {
+      error = String((JSON.parse(text) as { error?: unknown }).error ?? '');
+    } catch {}
+    return { ok: false, status: res.status, error: error || `HTTP ${res.status}` };
+  }
+  const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
+  let buffered = '';
+  let last: Record<string, unknown> = {};
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (value) buffered += value;
+    const lines = buffered.split('\n');
+    buffered = lines.pop() ?? '';
+    for (const line of lines) {
+      if (!line.trim()) continue;
+      last = JSON.parse(line) as Record<string, unknown>;
+      if (typeof last.hashed === 'number') onProgress(last.hashed, Number(last.total));
+    }
+    if (done) break;
+  }
+  if (last.ok === true)
+    return {
+      ok: true,
+      created: Number(last.created),
+      generated: last.generated as { username: string; password: string }[],
+    };
+  return {
+    ok: false,
+    status: res.status,
+    error: typeof last.error === 'string' ? last.error : '连接中断，请在账号列表中查看是否已添加',
+  };
+}

@@ -221,7 +221,11 @@ describe('deleting', () => {
 describe('adding', () => {
   it('fills the category choice from the sign-in list, first selected, full_name or name', async () => {
     await openConsole(json(200, []));
-    const options = [...document.querySelectorAll<HTMLOptionElement>('.admin-select option')];
+    const options = [
+      ...document.querySelectorAll<HTMLOptionElement>(
+        '[aria-label="用户管理"] .admin-form .admin-select option',
+      ),
+    ];
     expect(options.map((o) => [o.value, o.textContent])).toEqual([
       ['3', '护士执业资格考试'],
       ['7', '护师'],

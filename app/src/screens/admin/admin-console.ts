@@ -8,6 +8,7 @@ import { failureReason } from '../../shell/failure-state.ts';
 import { categoryField, textField } from '../../shell/form-fields.ts';
 import { showToast } from '../../shell/overlays.ts';
 import { accountPanel, accountStatus } from './account-panel.ts';
+import { bulkPane } from './bulk-pane.ts';
 import { type ModalLayer, openModalLayer } from './modal-layer.ts';
 import { reportsPane } from './reports-tab.ts';
 import './admin.css';
@@ -34,8 +35,14 @@ export async function openAdminModal(password: string, categories: Category[]): 
   const list = h('div', { class: 'admin-list', aria: { live: 'polite' } }, listMessage('加载中...', 'muted'));
   const form = addForm(categories);
   const users = h('div', { class: 'admin-pane', role: 'tabpanel', aria: { label: '用户管理' } }, form, list);
-  const reports = reportsPane(password, () => current?.password === password && current.list === list);
-  const tabs = consoleTabs(users, reports.el, () => void reports.load());
+  const live = () => current?.password === password && current.list === list;
+  const reports = reportsPane(password, live);
+  const bulk = bulkPane({ password, categories, live, reload: loadAdminList });
+  const tabs = consoleTabs([
+    ['用户管理', users],
+    ['批量添加', bulk],
+    ['题目反馈', reports.el, () => void reports.load()],
+  ]);
   // The card takes the first focus, so the close control does not open with a focus ring and a
   // phone does not raise its keyboard for the first input.
   const card = h(
@@ -53,6 +60,7 @@ export async function openAdminModal(password: string, categories: Category[]): 
     ),
     tabs,
     users,
+    bulk,
     reports.el,
   );
   const layer = openModalLayer('admin-console-layer', '管理员后台', card, closeAdminModal);
@@ -61,24 +69,21 @@ export async function openAdminModal(password: string, categories: Category[]): 
   await loadAdminList();
 }
 
-/** "用户管理" and "题目反馈": one pane shown at a time; the reports load each time their tab opens. */
-function consoleTabs(users: HTMLElement, reports: HTMLElement, onReports: () => void): HTMLElement {
-  reports.hidden = true;
-  const tab = (label: string, pane: HTMLElement, onOpen?: () => void) =>
-    h(
-      'button',
-      { class: 'admin-tab', type: 'button', role: 'tab', on: { click: () => select(pane, onOpen) } },
-      label,
-    );
-  const buttons = [tab('用户管理', users), tab('题目反馈', reports, onReports)];
-  const select = (pane: HTMLElement, onOpen?: () => void) => {
-    for (const [i, p] of [users, reports].entries()) {
-      p.hidden = p !== pane;
-      buttons[i]?.setAttribute('aria-selected', String(p === pane));
-      buttons[i]?.classList.toggle('active', p === pane);
+/** "用户管理", "批量添加" and "题目反馈": one pane shown at a time; `onOpen` runs each time its tab opens. */
+function consoleTabs(tabs: [label: string, pane: HTMLElement, onOpen?: () => void][]): HTMLElement {
+  const panes = tabs.map(([, pane]) => pane);
+  const select = (index: number) => {
+    for (const [i, pane] of panes.entries()) {
+      pane.hidden = i !== index;
+      buttons[i]?.setAttribute('aria-selected', String(i === index));
+      buttons[i]?.classList.toggle('active', i === index);
     }
-    onOpen?.();
+    tabs[index]?.[2]?.();
   };
+  const buttons = tabs.map(([label], i) =>
+    h('button', { class: 'admin-tab', type: 'button', role: 'tab', on: { click: () => select(i) } }, label),
+  );
+  for (const [i, pane] of panes.entries()) pane.hidden = i !== 0;
   buttons[0]?.setAttribute('aria-selected', 'true');
   buttons[0]?.classList.add('active');
   return h('div', { class: 'admin-tabs', role: 'tablist' }, ...buttons);
