@@ -1,8 +1,8 @@
 // Search latency on PostgreSQL at 200,000 questions per keyword length, beside SQLite on the same data.
 import type { Db } from '../server/src/db/connection.ts';
 import { search } from '../server/src/db/search/index.ts';
-import { quantile } from './kit/figures.ts';
-import { latinKeywords, sampleKeywords } from './search-latency.ts';
+import { spread } from './kit/figures.ts';
+import { keywordKinds, warmUpKeywords } from './search-latency.ts';
 
 export interface SearchRow {
   kind: string;
@@ -22,29 +22,7 @@ async function measure(db: Db, categoryId: number, kind: string, words: string[]
     times.push(performance.now() - start);
     maxHits = Math.max(maxHits, total);
   }
-  times.sort((a, b) => a - b);
-  return {
-    kind,
-    keywords: words.length,
-    p50: quantile(times, 0.5),
-    p95: quantile(times, 0.95),
-    max: times[times.length - 1] ?? Number.NaN,
-    maxHits,
-  };
-}
-
-/** The service bench's keyword kinds: 1-4 Chinese characters and 1-4 Latin letters, cut from the stems. */
-export function keywordSets(texts: string[]): [string, string[]][] {
-  return [
-    ...[1, 2, 3, 4].map((n): [string, string[]] => [
-      `${n} Chinese char${n > 1 ? 's' : ''}`,
-      sampleKeywords(texts, n, n === 1 ? 60 : 200, 10 + n),
-    ]),
-    ...[1, 2, 3, 4].map((n): [string, string[]] => [
-      `${n} Latin char${n > 1 ? 's' : ''}`,
-      latinKeywords(texts, n, 40),
-    ]),
-  ];
+  return { kind, keywords: words.length, ...spread(times), maxHits };
 }
 
 /**
@@ -53,10 +31,9 @@ export function keywordSets(texts: string[]): [string, string[]][] {
  * memory as in a service that has been up a while.
  */
 export async function searchFigures(db: Db, categoryId: number, texts: string[]): Promise<SearchRow[]> {
-  const sets = keywordSets(texts);
+  const sets = keywordKinds(texts, 10);
   const measured = new Set(sets.flatMap(([, words]) => words));
-  const warmUp = [1, 2, 3, 4, 5].flatMap((n) => sampleKeywords(texts, n, 40, 90 + n));
-  for (const q of warmUp.filter((w) => !measured.has(w))) {
+  for (const q of warmUpKeywords(texts).filter((w) => !measured.has(w))) {
     await search(db, { q, allowedCategoryId: categoryId, page: 1, perPage: 20 });
   }
   const rows: SearchRow[] = [];

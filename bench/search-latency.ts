@@ -1,7 +1,7 @@
 // Search latency straight on the repository (no HTTP), per keyword kind, on one large category.
 import type BetterSqlite3 from 'better-sqlite3';
 import { searchQuestions } from '../server/src/db/search/index.ts';
-import { quantile } from './kit/figures.ts';
+import { p95, spread } from './kit/figures.ts';
 import { makeRand } from './kit/random.ts';
 
 export interface LatencyRow {
@@ -63,6 +63,27 @@ export function latinKeywords(texts: string[], length: number, count: number): s
   return [...out.values()];
 }
 
+/**
+ * The keyword kinds the search benches time: 1-4 Chinese characters cut from the stems and 1-4 Latin
+ * letters. `seed` picks which stems, so that two benches can time different keywords.
+ */
+export function keywordKinds(texts: string[], seed: number): [string, string[]][] {
+  return [
+    ...[1, 2, 3, 4].map((n): [string, string[]] => [
+      `${n} Chinese char${n > 1 ? 's' : ''}`,
+      sampleKeywords(texts, n, n === 1 ? 60 : 200, seed + n),
+    ]),
+    ...[1, 2, 3, 4].map((n): [string, string[]] => [
+      `${n} Latin char${n > 1 ? 's' : ''}`,
+      latinKeywords(texts, n, 40),
+    ]),
+  ];
+}
+
+/** Keywords of every length to warm the indexes with before timing (leave out the timed ones). */
+export const warmUpKeywords = (texts: string[]) =>
+  [1, 2, 3, 4, 5].flatMap((n) => sampleKeywords(texts, n, 40, 90 + n));
+
 /** Page 1 by scanning the texts of ids lo..hi with LIKE, the way one-character keywords were served. */
 export function scanKeywords(sqlite: BetterSqlite3.Database, lo: number, hi: number, keywords: string[]) {
   const like = (q: string) => `%${q.replace(/[\\%_]/g, '\\$&')}%`;
@@ -75,8 +96,7 @@ export function scanKeywords(sqlite: BetterSqlite3.Database, lo: number, hi: num
     page.all(lo, hi, like(q));
     return performance.now() - start;
   });
-  times.sort((a, b) => a - b);
-  return { p50: quantile(times, 0.5), p95: quantile(times, 0.95), max: times[times.length - 1] ?? 0 };
+  return spread(times);
 }
 
 /** Page 1 of each keyword (its first search), then at once page 2, as "load more" asks for it. */
@@ -96,19 +116,13 @@ export function measureKeywords(
     const first = timed(q, 1);
     runs.push({ ms: first.ms, next: timed(q, 2).ms, hits: first.total, q });
   }
-  const times = runs.map((r) => r.ms).sort((a, b) => a - b);
   const byHits = [...runs].sort((a, b) => a.hits - b.hits);
   const heaviest = byHits[byHits.length - 1];
   return {
     kind,
     keywords: runs.length,
-    p50: quantile(times, 0.5),
-    p95: quantile(times, 0.95),
-    max: times[times.length - 1] ?? Number.NaN,
-    nextP95: quantile(
-      runs.map((r) => r.next).sort((a, b) => a - b),
-      0.95,
-    ),
+    ...spread(runs.map((r) => r.ms)),
+    nextP95: p95(runs.map((r) => r.next)),
     medianHits: byHits[byHits.length >> 1]?.hits ?? 0,
     maxHits: heaviest?.hits ?? 0,
     heaviest: heaviest ? `${heaviest.q} (${heaviest.ms.toFixed(1)} ms)` : '',

@@ -16,25 +16,10 @@ import { searcherOf } from '../server/src/db/search/sqlite.ts';
 import { importBenchData } from './bench-data.ts';
 import { ascending, fmt, quantile, verdict } from './kit/figures.ts';
 import { type Baseline, buildBaseline } from './search-baseline.ts';
-import { latinKeywords, sampleKeywords } from './search-latency.ts';
+import { keywordKinds, warmUpKeywords } from './search-latency.ts';
 import { HYBRID_RATIO, ratioVerdict, table } from './service-report.ts';
 
-const KEYWORDS = 200;
 const REPEATS = 5;
-
-/** The keyword kinds: 1-4 Chinese characters cut from the stems, and 1-4 Latin letters. */
-export function searchKinds(texts: string[]): [string, string[]][] {
-  return [
-    ...[1, 2, 3, 4].map((n): [string, string[]] => [
-      `${n} Chinese char${n > 1 ? 's' : ''}`,
-      sampleKeywords(texts, n, n === 1 ? 60 : KEYWORDS, n),
-    ]),
-    ...[1, 2, 3, 4].map((n): [string, string[]] => [
-      `${n} Latin char${n > 1 ? 's' : ''}`,
-      latinKeywords(texts, n, 40),
-    ]),
-  ];
-}
 
 export interface Paired {
   p50: number;
@@ -161,9 +146,9 @@ export async function run(): Promise<void> {
     if (importMs) console.log(`built in ${fmt(importMs / 1000)} s + ${fmt(baseline.buildMs / 1000)} s`);
     const texts = rows.map((r) => r[1]);
     // Warm-up on both sides with keywords of every length that are not measured.
-    const kinds = searchKinds(texts);
+    const kinds = keywordKinds(texts, 0);
     const measured = new Set(kinds.flatMap(([, words]) => words.map((w) => w.toLowerCase())));
-    for (const q of [1, 2, 3, 4, 5].flatMap((n) => sampleKeywords(texts, n, 40, 90 + n))) {
+    for (const q of warmUpKeywords(texts)) {
       if (measured.has(q.toLowerCase())) continue;
       await search(db, { q, allowedCategoryId: big, page: 1, perPage: 20 });
       baseline.search(q);

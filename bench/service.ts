@@ -11,12 +11,12 @@ import { openSqlite, type SqliteDb } from '../server/src/db/connection.ts';
 import { search, searchQuestions } from '../server/src/db/search/index.ts';
 import { BIG, importBenchData, LIST_SIZE } from './bench-data.ts';
 import { load } from './http-load.ts';
-import { quantile } from './kit/figures.ts';
+import { spread } from './kit/figures.ts';
 import { api, rssMiB, serviceEnv, signIn, startService } from './kit/service.ts';
 import { loopBlock } from './loop-block.ts';
-import { paired, searchKinds } from './search.ts';
+import { paired } from './search.ts';
 import { buildBaseline } from './search-baseline.ts';
-import { measureKeywords, sampleKeywords, scanKeywords } from './search-latency.ts';
+import { keywordKinds, measureKeywords, sampleKeywords, scanKeywords } from './search-latency.ts';
 import { printReport } from './service-report.ts';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -71,7 +71,7 @@ async function searchDirect(built: Awaited<ReturnType<typeof buildDatabase>>, di
   const sliced = await slicedLayout(built.db, built.big);
   // Warm up on longer keywords, so that no measured keyword finds its count cached.
   measureKeywords(sqlite, built.big, 'warm-up', sampleKeywords(texts, 6, 100, 99));
-  const kinds = searchKinds(texts);
+  const kinds = keywordKinds(texts, 0);
   const baseline = buildBaseline(join(dir, 'baseline.sqlite'), rows);
   // The LIKE scans read the whole table: through the searched connection they would empty its page
   // cache before each kind, while the hybrid index keeps its own.
@@ -115,8 +115,8 @@ async function timedGets(base: string, token: string, paths: string[]) {
     await (await api(base, path, { token })).arrayBuffer();
     times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  return { p50: quantile(times, 0.5), p95: quantile(times, 0.95) };
+  const { p50, p95 } = spread(times);
+  return { p50, p95 };
 }
 
 /** The same keywords through GET /api/search, one request at a time; /auth/me shows the bare round trip. */

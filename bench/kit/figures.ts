@@ -10,6 +10,12 @@ export const ascending = (xs: readonly number[]) => [...xs].sort((a, b) => a - b
 export const median = (xs: readonly number[]) => quantile(ascending(xs), 0.5);
 export const p95 = (xs: readonly number[]) => quantile(ascending(xs), 0.95);
 
+/** p50, p95 and the largest of `xs`. */
+export function spread(xs: readonly number[]): { p50: number; p95: number; max: number } {
+  const sorted = ascending(xs);
+  return { p50: quantile(sorted, 0.5), p95: quantile(sorted, 0.95), max: sorted.at(-1) ?? Number.NaN };
+}
+
 /** The middle one of `rows` ordered by `by`: the median round itself, with all its figures. */
 export function middle<T>(rows: readonly T[], by: (row: T) => number): T {
   return [...rows].sort((a, b) => by(a) - by(b))[rows.length >> 1]!;
