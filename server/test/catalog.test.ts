@@ -92,9 +92,12 @@ describe('categories', () => {
       // The category's total as well, after a question deleted by another connection.
       expect(await totals(own, headers)).toEqual([10, 10]);
       expect(await totals(own, headers)).toEqual([10, 10]);
-      await elsewhere(own.settings.databasePath, 'DELETE FROM questions WHERE id = $1', [
-        own.questionId('内科', 1),
-      ]);
+      await elsewhere(
+        own.settings.databasePath,
+        'DELETE FROM questions WHERE id = $1',
+        [own.questionId('内科', 1)],
+        own.db,
+      );
       expect(await totals(own, headers)).toEqual([9, 9]);
     } finally {
       await own.close();

@@ -3,6 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import pg from 'pg';
+import type { Db } from '../src/db/connection.ts';
+import { changesSeen } from '../src/db/held-rows.ts';
 
 export const PG_ADMIN_URL = process.env.VELTARO_TEST_PG_URL ?? '';
 export const onPostgres = process.env.VELTARO_TEST_DIALECT === 'postgres' && PG_ADMIN_URL !== '';
@@ -41,8 +43,17 @@ export async function createTestDatabase(dir: string): Promise<TestDatabase> {
   return { location: join(dir, 'test.sqlite'), drop: async () => {} };
 }
 
-/** Runs SQL on a connection of its own, as another process (a shell, the import tool) would. */
-export async function elsewhere(location: string, statement: string, params: unknown[] = []): Promise<void> {
+/**
+ * Runs SQL on a connection of its own, as another process (a shell, the import tool) would; with
+ * `seenBy`, resolves once that database's process has taken in the change (PostgreSQL's notice of a
+ * commit arrives a moment after it).
+ */
+export async function elsewhere(
+  location: string,
+  statement: string,
+  params: unknown[] = [],
+  seenBy?: Db,
+): Promise<void> {
   if (location.startsWith('postgres')) {
     const client = new pg.Client({ connectionString: location });
     await client.connect();
@@ -51,6 +62,7 @@ export async function elsewhere(location: string, statement: string, params: unk
     } finally {
       await client.end();
     }
+    if (seenBy) await changesSeen(seenBy);
     return;
   }
   const { default: BetterSqlite3 } = await import('better-sqlite3');

@@ -94,7 +94,7 @@ describe('full question lists', () => {
     const before = await list('?answer=1');
     const id = ctx.questionId('基础', 8);
     // Another connection, as a database shell or the import tool would be.
-    await elsewhere(ctx.settings.databasePath, change, [id]);
+    await elsewhere(ctx.settings.databasePath, change, [id], ctx.db);
     const after = await list('?answer=1', { 'if-none-match': before.headers.etag as string });
     expect(after.statusCode).toBe(200);
     expect(after.headers.etag).not.toBe(before.headers.etag);
@@ -159,7 +159,7 @@ describe('bank id lists', () => {
     ['a deleted question', 'DELETE FROM questions WHERE id = $1', 1, [], 200],
   ])('after %s, whoever writes it, answers by what the ids are now', async (_, change, n, left, status) => {
     const before = await ids('?type=A1');
-    await elsewhere(ctx.settings.databasePath, change, [first(n)]);
+    await elsewhere(ctx.settings.databasePath, change, [first(n)], ctx.db);
     const after = await ids('?type=A1', { ...auth, 'if-none-match': before.headers.etag as string });
     expect(after.statusCode).toBe(status);
     if (status === 304) return;

@@ -33,8 +33,7 @@ const me = async (auth = token) => (await get('/api/auth/me', auth)).json();
 const listOf = (bank: string) => `/api/banks/${ctx.bankIds[bank]}/all_questions?answer=1`;
 /** Another process's change, and this one having taken in its notice (PostgreSQL's come a moment later). */
 async function shell(statement: string, params: unknown[] = []): Promise<void> {
-  await elsewhere(ctx.settings.databasePath, statement, params);
-  await changesSeen(ctx.db);
+  await elsewhere(ctx.settings.databasePath, statement, params, ctx.db);
 }
 
 /** Signed in and served a few times, so this process holds the session and the bank. */
