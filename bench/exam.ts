@@ -13,8 +13,8 @@ import { signIn } from '../e2e/support/app.ts';
 import { launchBrowser, newPhonePage } from '../e2e/support/browser.ts';
 import { buildClient } from '../e2e/support/build.ts';
 import { startStack } from '../e2e/support/stack.ts';
-import { PAGE_STEPS, sendJson, serveApp, signedIn } from './app-site.ts';
 import { generateDocument } from './generate-bank.ts';
+import { PAGE_STEPS, sendJson, serveApp, signedIn } from './kit/app-site.ts';
 import { median, p95, verdict } from './kit/figures.ts';
 
 const DEMO_CATEGORY = '护士执业资格';

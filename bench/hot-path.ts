@@ -16,9 +16,9 @@ import { importDocument } from '../server/src/db/import-repo.ts';
 import { ownHeaders, type Recorded, rawGet, startBareFastify, startReplayServer } from './kit/baselines.ts';
 import { median, middle, verdict } from './kit/figures.ts';
 import { api, type Child, serviceEnv, signIn, startService } from './kit/service.ts';
+import { cores, hasTaskset, hasWrk, type WrkResult, wrk } from './kit/wrk.ts';
 import { realisticDocument } from './realistic-corpus.ts';
 import { table } from './service-report.ts';
-import { cores, hasTaskset, hasWrk, type WrkResult, wrk } from './wrk.ts';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const LIST_SIZE = 2_000;

@@ -14,8 +14,8 @@ import { openPostgres } from '../server/src/db/connection.ts';
 import { importDocument } from '../server/src/db/import-repo.ts';
 import { generateDocument } from './generate-bank.ts';
 import { type Child, serviceEnv, signIn, startService } from './kit/service.ts';
+import { hasWrk, type WrkResult, wrk } from './kit/wrk.ts';
 import { table } from './service-report.ts';
-import { hasWrk, type WrkResult, wrk } from './wrk.ts';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 10);

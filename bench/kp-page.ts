@@ -2,7 +2,7 @@
 // keyword filter, in headless Chromium on the built app served with a synthetic service. A list of
 // 150 points, measured in the same run, is the baseline. Figures only; nothing gates on them.
 import { newPhonePage } from '../e2e/support/browser.ts';
-import { sendJson, serveApp, withAppInBrowser } from './app-site.ts';
+import { sendJson, serveApp, withAppInBrowser } from './kit/app-site.ts';
 import { medianP95, p95, verdict } from './kit/figures.ts';
 
 const CATEGORY = '基准题库';

@@ -14,8 +14,8 @@ import { generateDocument } from './generate-bank.ts';
 import { startBareServer } from './kit/baselines.ts';
 import { makeRand } from './kit/random.ts';
 import { type Child, serviceEnv, signIn, startService } from './kit/service.ts';
+import { hasWrk, type WrkResult, wrk } from './kit/wrk.ts';
 import { table } from './service-report.ts';
-import { hasWrk, type WrkResult, wrk } from './wrk.ts';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 /** The service to load: this checkout, or another one (`BENCH_SERVICE_ROOT`) to compare versions. */

@@ -1,7 +1,7 @@
 // The longest event-loop block of the service while one-character searches run beside cheap requests:
 // read inside the service by the preloaded monitor, and seen from outside as the wait of the cheap ones.
 import { readFileSync, writeFileSync } from 'node:fs';
-import { type LoadResult, load } from './http-load.ts';
+import { type LoadResult, load } from './kit/http-load.ts';
 import type { Child } from './kit/service.ts';
 
 const SECONDS = 3;

@@ -6,8 +6,8 @@
 // give, so those drawings ask for it each time; they are reported on their own.
 import type { Browser, Page } from 'playwright-core';
 import { newPhonePage } from '../e2e/support/browser.ts';
-import { PAGE_STEPS, sendJson, serveApp, signedIn, withAppInBrowser } from './app-site.ts';
 import { generateDocument } from './generate-bank.ts';
+import { PAGE_STEPS, sendJson, serveApp, signedIn, withAppInBrowser } from './kit/app-site.ts';
 import { againstBaseline, median, medianP95, p95 } from './kit/figures.ts';
 import { measureBareTaps, measureTaps, type TapFigures } from './question-taps.ts';
 

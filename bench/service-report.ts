@@ -1,6 +1,7 @@
 // Prints the service benchmark's tables.
-import type { LoadResult } from './http-load.ts';
+
 import { fmt, verdict } from './kit/figures.ts';
+import type { LoadResult } from './kit/http-load.ts';
 import type { LoopFigures, LoopReading } from './loop-block.ts';
 import type { LatencyRow } from './search-latency.ts';
 

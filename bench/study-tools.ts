@@ -12,7 +12,7 @@ import { settingsStore } from '../app/src/screens/settings/reading-settings.ts';
 import { installActivityTracking } from '../app/src/screens/stats/activity.ts';
 import { launchBrowser, newPhonePage } from '../e2e/support/browser.ts';
 import { buildClient } from '../e2e/support/build.ts';
-import { sendJson, serveApp } from './app-site.ts';
+import { sendJson, serveApp } from './kit/app-site.ts';
 import { medianP95 } from './kit/figures.ts';
 
 const ANSWERS = 10_000;

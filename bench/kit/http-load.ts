@@ -1,6 +1,6 @@
 // Bounded autocannon load runs, with the memory of the process under load.
 import autocannon from 'autocannon';
-import { rssMiB } from './kit/service.ts';
+import { rssMiB } from './service.ts';
 
 export interface LoadResult {
   rps: number;
