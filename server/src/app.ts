@@ -7,6 +7,7 @@ import { answerClientError } from './http/client-errors.ts';
 import { securityHeaders as headersOfEveryReply } from './http/reply-headers.ts';
 import { validatorCompiler } from './http/validator.ts';
 import access from './plugins/access.ts';
+import audit from './plugins/audit.ts';
 import context from './plugins/context.ts';
 import cors from './plugins/cors.ts';
 import errorHandler from './plugins/error-handler.ts';
@@ -79,6 +80,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(compress, { global: true, threshold: 1024, globalDecompression: false });
   await app.register(access);
   await app.register(openapi);
+  await app.register(audit);
   await app.register(
     async (api) => {
       for (const routes of [

@@ -183,3 +183,8 @@ export async function categoriesByName(db: Db): Promise<Map<string, number>> {
   for (const r of rows) byName.set(r.name, r.id);
   return byName;
 }
+
+export async function usernameOf(db: Db, id: number): Promise<string | undefined> {
+  return (await db.kysely.selectFrom('users').select('username').where('id', '=', id).executeTakeFirst())
+    ?.username;
+}

@@ -98,6 +98,23 @@ export interface QuestionReportsTable {
   resolved_at: number | null;
 }
 
+export interface SignInsTable {
+  id: Generated<number>;
+  user_id: number;
+  at: number;
+}
+
+export interface AdminActionsTable {
+  id: Generated<number>;
+  /** METHOD and route, e.g. PATCH /api/admin/users/:id */
+  action: string;
+  /** The account or question acted on, in words; never a password. */
+  target: string;
+  status: number;
+  address: string;
+  at: number;
+}
+
 export interface SchemaMigrationsTable {
   name: string;
   applied_at: number;
@@ -114,5 +131,7 @@ export interface Database {
   settings: SettingsTable;
   auth_limits: AuthLimitsTable;
   question_reports: QuestionReportsTable;
+  sign_ins: SignInsTable;
+  admin_actions: AdminActionsTable;
   schema_migrations: SchemaMigrationsTable;
 }

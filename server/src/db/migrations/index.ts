@@ -14,6 +14,7 @@ import * as m010 from './010-change-counters-postgres.ts';
 import * as m011 from './011-change-notices.ts';
 import * as m012 from './012-search-counts-dropped.ts';
 import * as m013 from './013-account-life.ts';
+import * as m014 from './014-console-records.ts';
 
 export interface Migration {
   /** SQLite, or both databases when the migration is written with portable Kysely code. */
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '011-change-notices': m011,
   '012-search-counts-dropped': m012,
   '013-account-life': m013,
+  '014-console-records': m014,
 };

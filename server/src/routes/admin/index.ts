@@ -17,6 +17,7 @@ import { Id, IdParams, replies } from '../../schemas/common.ts';
 import { AdminUser, OkReply } from '../../schemas/records.ts';
 import { found } from '../guard.ts';
 import bulkRoutes from './bulk.ts';
+import consoleRoutes from './console.ts';
 import { MIN_PASSWORD_LENGTH, USERNAME } from './rules.ts';
 
 const adminUser = (row: AdminUserRow): AdminUser => ({
@@ -29,6 +30,7 @@ const DATE = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', description: 'YYYY
 
 const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(bulkRoutes);
+  await app.register(consoleRoutes);
   app.get(
     '/admin/users',
     { onRequest: app.requireAdmin, schema: { response: replies({ 200: Type.Array(AdminUser) }) } },

@@ -14,6 +14,7 @@ import {
 } from '../../auth/sessions.ts';
 import { findUserByName, replacePasswordHash } from '../../db/account-repo.ts';
 import { listCategories } from '../../db/catalog-repo.ts';
+import { recordSignIn } from '../../db/console-repo.ts';
 import { clearFailures } from '../../db/limit-repo.ts';
 import { MESSAGES } from '../../refusals.ts';
 import { ErrorReply, Id } from '../../schemas/common.ts';
@@ -76,6 +77,8 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         await replacePasswordHash(app.db, user.id, user.password_hash, await hashPassword(password));
       }
       const token = await startSession(app.db, user.id);
+      // For the console's overview only: a sign-in never waits for it, nor fails with it.
+      void recordSignIn(app.db, user.id).catch(() => {});
       setSessionCookie(reply, token, app.settings, secure(request));
       app.deviceCookies.issue(request, reply, account, secure(request));
       return { ok: true, username: user.username, allowed_category_id: user.allowed_category_id, token };
