@@ -137,3 +137,12 @@ export async function adminCreateBulk(
     error: typeof last.error === 'string' ? last.error : '连接中断，请在账号列表中查看是否已添加',
   };
 }
+
+export function adminOverview(password: string): Promise<AdminResponse> {
+  return adminFetch(password, '/admin/overview');
+}
+
+/** The administrator actions, newest first, a page at a time from before the action `before`. */
+export function adminActions(password: string, before?: number): Promise<AdminResponse> {
+  return adminFetch(password, before ? `/admin/actions?before=${before}` : '/admin/actions');
+}

@@ -10,6 +10,7 @@ import { showToast } from '../../shell/overlays.ts';
 import { accountPanel, accountStatus } from './account-panel.ts';
 import { bulkPane } from './bulk-pane.ts';
 import { type ModalLayer, openModalLayer } from './modal-layer.ts';
+import { overviewPane } from './overview-tab.ts';
 import { reportsPane } from './reports-tab.ts';
 import './admin.css';
 
@@ -38,10 +39,12 @@ export async function openAdminModal(password: string, categories: Category[]): 
   const live = () => current?.password === password && current.list === list;
   const reports = reportsPane(password, live);
   const bulk = bulkPane({ password, categories, live, reload: loadAdminList });
+  const overview = overviewPane(password, live);
   const tabs = consoleTabs([
     ['用户管理', users],
     ['批量添加', bulk],
     ['题目反馈', reports.el, () => void reports.load()],
+    ['概况', overview.el, () => void overview.load()],
   ]);
   // The card takes the first focus, so the close control does not open with a focus ring and a
   // phone does not raise its keyboard for the first input.
@@ -62,6 +65,7 @@ export async function openAdminModal(password: string, categories: Category[]): 
     users,
     bulk,
     reports.el,
+    overview.el,
   );
   const layer = openModalLayer('admin-console-layer', '管理员后台', card, closeAdminModal);
   card.focus({ preventScroll: true });
@@ -69,7 +73,7 @@ export async function openAdminModal(password: string, categories: Category[]): 
   await loadAdminList();
 }
 
-/** "用户管理", "批量添加" and "题目反馈": one pane shown at a time; `onOpen` runs each time its tab opens. */
+/** "用户管理", "批量添加", "题目反馈" and "概况": one pane shown at a time; `onOpen` runs each time its tab opens. */
 function consoleTabs(tabs: [label: string, pane: HTMLElement, onOpen?: () => void][]): HTMLElement {
   const panes = tabs.map(([, pane]) => pane);
   const select = (index: number) => {
