@@ -58,7 +58,7 @@ describe('administrator console', () => {
     await expect(rows(page).allTextContents()).resolves.toEqual(['nurse07']);
     await expect(page.locator('.admin-row-cat').allTextContents()).resolves.toEqual(['护士执业资格']);
     await expect(page.getByPlaceholder('账号', { exact: true }).inputValue()).resolves.toBe('');
-    await expect(page.locator('.admin-select option:checked').textContent()).resolves.toBe(
+    await expect(page.locator('.admin-select[name="category"] option:checked').textContent()).resolves.toBe(
       '护士执业资格考试',
     );
 
