@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { newPhonePage } from '../e2e/support/browser.ts';
 import { generateDocument } from './generate-bank.ts';
 import { PAGE_STEPS, sendJson, serveApp, signedIn, withAppInBrowser } from './kit/app-site.ts';
-import { againstBaseline, median, medianP95, p95 } from './kit/figures.ts';
+import { againstBaseline, medianP95, p95 } from './kit/figures.ts';
 import { measureBareTaps, measureTaps, type TapFigures } from './question-taps.ts';
 
 const COUNT = 5000;
@@ -112,7 +112,7 @@ function tapReport(label: string, f: TapFigures, bare: TapFigures): void {
   );
   console.log("  event: Event Timing duration; work: script + the next frame's style, layout and paint;");
   console.log('  to paint: input to painted frame; busy and cpu: the traced main thread from input to paint');
-  const pair = (xs: number[]) => `${median(xs).toFixed(1)} / ${p95(xs).toFixed(1)}`;
+  const pair = (xs: number[]) => medianP95(xs, 1);
   const row = (name: string, cells: string[]) =>
     console.log(`  ${name.padEnd(9)}${cells.map((c) => c.padStart(13)).join('')}`);
   const kinds = ['event', 'work', 'latency', 'busy', 'cpu'] as const;

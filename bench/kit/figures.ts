@@ -38,14 +38,13 @@ export const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
  */
 export function againstBaseline(
   label: string,
-  figure: { value: number; baseline: number },
+  p95: { value: number; baseline: number },
   times: number,
-  names = { figure: 'p95', baseline: 'bare page' },
 ): string {
-  const target = figure.baseline * times;
-  const missed = figure.value <= target ? '' : ' MISSED';
+  const target = p95.baseline * times;
+  const missed = p95.value <= target ? '' : ' MISSED';
   return (
-    `  ${label.padEnd(28)} ${names.figure} ${figure.value.toFixed(1)} ms (${names.baseline} ${figure.baseline.toFixed(1)} ms; ` +
-    `target ≤ ${target.toFixed(1)} ms, ${times}x the ${names.baseline})${missed}`
+    `  ${label.padEnd(28)} p95 ${p95.value.toFixed(1)} ms (bare page ${p95.baseline.toFixed(1)} ms; ` +
+    `target ≤ ${target.toFixed(1)} ms, ${times}x the bare page)${missed}`
   );
 }
