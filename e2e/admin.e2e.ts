@@ -50,7 +50,7 @@ describe('administrator console', () => {
     await page.getByText('👑 管理员后台').waitFor();
     await page.getByText('还没有用户').waitFor();
 
-    await page.locator('.admin-select').selectOption({ label: '护士执业资格考试' });
+    await page.locator('.admin-select[name="category"]').selectOption({ label: '护士执业资格考试' });
     await page.getByPlaceholder('账号', { exact: true }).fill('nurse07');
     await page.getByPlaceholder('密码', { exact: true }).fill('Pa55word!');
     await page.getByRole('button', { name: '+ 添加用户' }).click();

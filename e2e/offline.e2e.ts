@@ -185,7 +185,8 @@ describe('offline cache: only good copies', () => {
     });
     await new Promise<void>((resolve) => outage.listen(port, '127.0.0.1', resolve));
     try {
-      await page.goto(stack.url);
+      // Not waiting for "load": the failure line on screen is what counts.
+      await page.goto(stack.url, { waitUntil: 'commit' });
       await expect(failureLine()).resolves.toBe('无法连接后端服务，请稍后再试');
       await expect(page.title()).resolves.toBe('Veltaro');
       const stored = await page.evaluate(async () => {
