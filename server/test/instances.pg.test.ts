@@ -71,6 +71,16 @@ async function call(
   return { status: res.status, body: (await res.json()) as Reply };
 }
 
+/** Whether the token is refused within a second: the time a change takes to reach another instance. */
+async function signedOutSoon(instance: Instance, token: string): Promise<boolean> {
+  for (const started = Date.now(); Date.now() - started < 1000; ) {
+    const { body } = await call(instance, '/auth/me', { token });
+    if ((body as { logged_in?: boolean }).logged_in === false) return true;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return false;
+}
+
 const login = (instance: Instance, username: string, password: string) =>
   call(instance, '/auth/login', {
     method: 'POST',
@@ -150,8 +160,8 @@ describe('two instances on one PostgreSQL', () => {
       if (change === 'password')
         await call(b, `/admin/users/${id}/password`, { method: 'POST', admin: true });
       else await call(b, `/admin/users/${id}`, { method: 'PATCH', admin: true, body: change });
-      for (const instance of [a, b])
-        expect((await call(instance, '/auth/me', { token: body.token })).body).toEqual({ logged_in: false });
+      // The other instance hears of the change a moment after it commits (README: about 2 ms).
+      for (const instance of [a, b]) expect(await signedOutSoon(instance, body.token!)).toBe(true);
       if (undo) await call(b, `/admin/users/${id}`, { method: 'PATCH', admin: true, body: undo });
     }
   });
@@ -169,7 +179,13 @@ describe('two instances on one PostgreSQL', () => {
       admin: true,
       body: { allowed_category_id: otherCategoryId },
     });
-    expect((await call(a, '/auth/me', { token: body.token })).body).toMatchObject({ category_name: '护师' });
+    let seen = '';
+    for (const started = Date.now(); seen !== '护师' && Date.now() - started < 1000; ) {
+      seen =
+        ((await call(a, '/auth/me', { token: body.token })).body as { category_name?: string })
+          .category_name ?? '';
+    }
+    expect(seen).toBe('护师');
   });
 
   it('refuse with 429 after ten failed sign-ins split across both', async () => {
