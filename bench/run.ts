@@ -69,6 +69,11 @@ const benches: Record<string, Bench> = {
     question: 'How long to the first question of a 20,000-question bank on slow 4G and a 4x slower CPU?',
     load: () => import('./big-bank.ts'),
   },
+  'bulk-accounts': {
+    question:
+      'Do 1,000 accounts from one list take under 30 s on one process, and do sign-ins still get through?',
+    load: () => import('./bulk-accounts.ts'),
+  },
   'offline-bank': {
     question: 'How much room does a kept bank take, and how fast does it open offline?',
     load: () => import('./offline-bank.ts'),
