@@ -37,7 +37,8 @@ async function drawPaper(cfg: ExamConfig, stillHere: () => boolean): Promise<Que
     for (const bank of banks) {
       const reply = await getBankIds(bank.id, filter(type));
       if (!stillHere()) throw new Left();
-      if (Array.isArray(reply?.ids)) ids.push(...reply.ids);
+      // One push per id: spreading a bank of some 100,000 ids into push() overflows the stack.
+      if (Array.isArray(reply?.ids)) for (const id of reply.ids) ids.push(id);
     }
     if (ids.length === 0) continue;
     const drawn = new Set(pickQuestions(ids, type, cfg));

@@ -16,7 +16,8 @@ export async function gatherIds(banks: readonly Bank[], filter: Filter): Promise
     try {
       const reply = await getBankIds(bank.id, filter);
       if (!Array.isArray(reply?.ids)) return null;
-      ids.push(...reply.ids);
+      // One push per id: spreading a bank of some 100,000 ids into push() overflows the stack.
+      for (const id of reply.ids) ids.push(id);
     } catch {
       return null;
     }
