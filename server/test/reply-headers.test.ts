@@ -2,6 +2,7 @@
 // headers) and what a route sets (a list's Vary and validators) arrive together, over the network too.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, request as plainRequest } from 'node:http';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -111,6 +112,35 @@ describe('over TLS', () => {
     } finally {
       await secure.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('behind a trusted proxy', () => {
+  it('reads the forwarded scheme of each request, on one connection kept open', async () => {
+    const proxied = await createTestContext({ settings: { trustProxy: ['127.0.0.1'] } });
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const at = new URL(await proxied.app.listen({ port: 0, host: '127.0.0.1' }));
+      const hsts = (proto: string | undefined) =>
+        new Promise<unknown>((resolve, reject) => {
+          const headers: Record<string, string> = proto ? { 'x-forwarded-proto': proto } : {};
+          const req = plainRequest(
+            { host: at.hostname, port: at.port, path: '/api/auth/me', headers, agent },
+            (res) => {
+              res.resume();
+              res.on('end', () => resolve(res.headers['strict-transport-security']));
+            },
+          );
+          req.on('error', reject);
+          req.end();
+        });
+      const seen = [];
+      for (const proto of ['https', 'https', 'http', undefined, 'https']) seen.push(await hsts(proto));
+      expect(seen.map((h) => h !== undefined)).toEqual([true, true, false, false, true]);
+    } finally {
+      agent.destroy();
+      await proxied.close();
     }
   });
 });

@@ -1,7 +1,7 @@
 // What a reply's headers are is decided here: the security headers every reply carries (those Node's
 // parser sends below the app included), and how a route's own headers join what the hooks set before
 // it. A route's Vary adds to the one a hook set (CORS names Origin), where a plain set would drop it.
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 const CSP = [
   "default-src 'self'",
@@ -33,6 +33,25 @@ const WITH_HSTS = Object.freeze({
 /** The headers every reply carries. */
 export function securityHeaders(https: boolean): Readonly<Record<string, string>> {
   return https ? WITH_HSTS : HEADERS;
+}
+
+/** Per connection, the forwarded scheme it sent last and what the framework made of it. */
+const schemes = new WeakMap<object, { forwarded: unknown; https: boolean }>();
+
+/**
+ * Whether the client reached the service over HTTPS, as the framework reads it (TRUST_PROXY decides
+ * whether X-Forwarded-Proto counts). Whether a connection's peer is trusted never changes, so the
+ * answer is kept with the connection for as long as it sends the same forwarded scheme: the framework
+ * parses the peer's address and checks it against the trusted ranges on every read.
+ */
+export function overHttps(request: FastifyRequest): boolean {
+  const socket: object | undefined = request.raw.socket;
+  const forwarded = request.headers['x-forwarded-proto'];
+  const known = socket && schemes.get(socket);
+  if (known && known.forwarded === forwarded) return known.https;
+  const https = request.protocol === 'https';
+  if (socket) schemes.set(socket, { forwarded, https });
+  return https;
 }
 
 /** Header names in lower case, values as sent; made once and reused reply after reply. */
