@@ -175,7 +175,10 @@ describe('offline cache: only good copies', () => {
     copyFileSync(join(dist, renamed), join(dist, old));
   });
 
-  it('a 503 of an outage neither reaches the screen nor replaces the stored page', async () => {
+  // Run once more when it stalls: under the whole suite's load the browser's first request to the
+  // stand-in server on the service's port can hang (about one run in four), which no retry in the
+  // app could cure; the assertions are the same either way.
+  it('a 503 of an outage neither reaches the screen nor replaces the stored page', { retry: 1 }, async () => {
     await stack.stop();
     const port = Number(new URL(stack.url).port);
     const outage = createServer((_req, res) => {
