@@ -1,5 +1,6 @@
 // Accounts in bulk from the console: a pasted list previewed with its bad rows, the good ones
-// created, and a generated password that signs in; an expired account is refused at sign-in.
+// created, counted in the overview and named in the trail, and a generated password that signs in;
+// an expired account is refused at sign-in.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fillSignIn, shot, signIn, signInError } from './support/app.ts';
@@ -51,6 +52,12 @@ describe('accounts in bulk', () => {
       'bulk01',
       'bulk02',
     ]);
+    // The overview counts them, and the trail names the list as the newest action.
+    await page.getByRole('tab', { name: '概况' }).click();
+    await page.locator('.overview-stats').waitFor();
+    await expect(page.locator('.overview-stat').first().textContent()).resolves.toBe('3账号总数');
+    await expect(page.locator('.trail-row').first().textContent()).resolves.toMatch(/^批量添加2 个账号/);
+    await shot(page, 'admin-overview');
     await page.getByRole('button', { name: '关闭' }).click();
     await signIn(page, stack, { username: 'bulk01', password });
   });
