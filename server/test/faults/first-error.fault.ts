@@ -1,22 +1,15 @@
 // The first error the service logs, compiled and run as `npm start` runs it (with source maps), must
 // not hold the event loop: a cheap request sent meanwhile is judged against the same load without it.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../../scripts/build.mjs';
-import { ensureAdminPassword } from '../../src/auth/admin-password.ts';
-import { hashPassword } from '../../src/auth/password.ts';
-import { startSession } from '../../src/auth/sessions.ts';
-import { createUser } from '../../src/db/account-repo.ts';
-import { openDatabase } from '../../src/db/connection.ts';
-import { importDocument } from '../../src/db/import-repo.ts';
-import { validateDocument } from '../../src/import/validate.ts';
 import { PROJECT_ROOT } from '../../src/paths.ts';
 import { ADMIN_PASSWORD, fixtureDocument } from '../fixture.ts';
 import { startService } from '../service-process.ts';
+import { seedService } from './seeded-service.ts';
 
 let dir: string;
 let compiledDir: string;
@@ -28,33 +21,17 @@ beforeAll(async () => {
   // Beside server/dist, so that the bundle finds node_modules as that one does.
   compiledDir = mkdtempSync(join(PROJECT_ROOT, 'server', '.test-build-'));
   buildServer(compiledDir);
-  dir = mkdtempSync(join(tmpdir(), 'veltaro-first-error-'));
-  mkdirSync(join(dir, 'static'));
-  writeFileSync(join(dir, 'static', 'index.html'), '<!doctype html><title>Veltaro</title>');
-  databasePath = join(dir, 'db.sqlite');
-  const db = await openDatabase(databasePath);
-  await importDocument(db, validateDocument(fixtureDocument()));
-  await ensureAdminPassword(db, ADMIN_PASSWORD);
-  const category = await db.kysely
-    .selectFrom('categories')
-    .select('id')
-    .where('name', '=', '护士')
-    .executeTakeFirstOrThrow();
+  const seeded = await seedService('veltaro-first-error-', fixtureDocument(), '护士');
+  ({ dir, databasePath, token } = seeded);
+  const db = new BetterSqlite3(databasePath, { readonly: true });
   questionId = (
-    await db.kysely
-      .selectFrom('questions as q')
-      .innerJoin('banks as b', 'b.id', 'q.bank_id')
-      .select('q.id')
-      .where('b.category_id', '=', category.id)
-      .executeTakeFirstOrThrow()
+    db
+      .prepare(
+        'SELECT q.id FROM questions q JOIN banks b ON b.id = q.bank_id WHERE b.category_id = ? LIMIT 1',
+      )
+      .get(seeded.categoryId) as { id: number }
   ).id;
-  const userId = await createUser(db, {
-    username: 'nurse',
-    password_hash: await hashPassword('user-pass-1'),
-    allowed_category_id: category.id,
-  });
-  token = await startSession(db, userId);
-  await db.close();
+  db.close();
 });
 afterAll(() => {
   rmSync(dir, { recursive: true, force: true });

@@ -1,20 +1,14 @@
 // Many large question lists built at once: a cheap request sent meanwhile, on a kept-alive connection
 // and on a new one, waits no longer than beside the same lists built one after another.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateDocument } from '../../../bench/generate-bank.ts';
-import { ensureAdminPassword } from '../../src/auth/admin-password.ts';
-import { hashPassword } from '../../src/auth/password.ts';
-import { startSession } from '../../src/auth/sessions.ts';
-import { createUser } from '../../src/db/account-repo.ts';
-import { openDatabase } from '../../src/db/connection.ts';
-import { importDocument } from '../../src/db/import-repo.ts';
-import { validateDocument } from '../../src/import/validate.ts';
 import { ADMIN_PASSWORD } from '../fixture.ts';
 import { startService } from '../service-process.ts';
+import { seedService } from './seeded-service.ts';
 
 const BANKS = 16;
 let dir: string;
@@ -23,27 +17,12 @@ let token: string;
 let bankIds: number[];
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'veltaro-lists-'));
-  mkdirSync(join(dir, 'static'));
-  writeFileSync(join(dir, 'static', 'index.html'), '<!doctype html><title>Veltaro</title>');
-  databasePath = join(dir, 'db.sqlite');
-  const db = await openDatabase(databasePath);
   // Three pages of a thousand questions a list.
-  await importDocument(
-    db,
-    validateDocument(generateDocument({ questions: BANKS * 3000, banks: BANKS, categoryName: '大题库' })),
-  );
-  await ensureAdminPassword(db, ADMIN_PASSWORD);
-  const category = await db.kysely.selectFrom('categories').select('id').executeTakeFirstOrThrow();
-  const banks = await db.kysely.selectFrom('banks').select('id').orderBy('id').execute();
-  bankIds = banks.map((b) => b.id);
-  const userId = await createUser(db, {
-    username: 'nurse',
-    password_hash: await hashPassword('user-pass-1'),
-    allowed_category_id: category.id,
-  });
-  token = await startSession(db, userId);
-  await db.close();
+  const document = generateDocument({ questions: BANKS * 3000, banks: BANKS, categoryName: '大题库' });
+  ({ dir, databasePath, token } = await seedService('veltaro-lists-', document));
+  const db = new BetterSqlite3(databasePath, { readonly: true });
+  bankIds = (db.prepare('SELECT id FROM banks ORDER BY id').all() as { id: number }[]).map((b) => b.id);
+  db.close();
 }, 120_000);
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 

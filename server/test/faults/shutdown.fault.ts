@@ -2,22 +2,16 @@
 // The clients behave like a reverse proxy: a connection that cannot be opened (the stopped instance no
 // longer listens) is tried at the other instance; every request that was sent must be answered.
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureAdminPassword } from '../../src/auth/admin-password.ts';
-import { hashPassword } from '../../src/auth/password.ts';
-import { startSession } from '../../src/auth/sessions.ts';
-import { createUser } from '../../src/db/account-repo.ts';
-import { openDatabase } from '../../src/db/connection.ts';
-import { importDocument } from '../../src/db/import-repo.ts';
-import { validateDocument } from '../../src/import/validate.ts';
 import { PROJECT_ROOT } from '../../src/paths.ts';
 import { ADMIN_PASSWORD, fixtureDocument } from '../fixture.ts';
 import { type ServiceProcess, startService, stopService } from '../service-process.ts';
+import { seedService } from './seeded-service.ts';
 
 let dir: string;
 let env: Record<string, string>;
@@ -25,32 +19,14 @@ let token: string;
 let bankId: number;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'veltaro-stop-'));
-  mkdirSync(join(dir, 'static'));
-  writeFileSync(join(dir, 'static', 'index.html'), '<!doctype html><title>Veltaro</title>');
-  const databasePath = join(dir, 'db.sqlite');
-  const db = await openDatabase(databasePath);
-  await importDocument(db, validateDocument(fixtureDocument()));
-  await ensureAdminPassword(db, ADMIN_PASSWORD);
-  const category = await db.kysely
-    .selectFrom('categories')
-    .select('id')
-    .where('name', '=', '护士')
-    .executeTakeFirstOrThrow();
+  const seeded = await seedService('veltaro-stop-', fixtureDocument(), '护士');
+  ({ dir, token } = seeded);
+  const databasePath = seeded.databasePath;
+  const db = new BetterSqlite3(databasePath, { readonly: true });
   bankId = (
-    await db.kysely
-      .selectFrom('banks')
-      .select('id')
-      .where('category_id', '=', category.id)
-      .executeTakeFirstOrThrow()
+    db.prepare('SELECT id FROM banks WHERE category_id = ? LIMIT 1').get(seeded.categoryId) as { id: number }
   ).id;
-  const userId = await createUser(db, {
-    username: 'nurse',
-    password_hash: await hashPassword('user-pass-1'),
-    allowed_category_id: category.id,
-  });
-  token = await startSession(db, userId);
-  await db.close();
+  db.close();
   env = {
     DATABASE_URL: `sqlite:${databasePath}`,
     VELTARO_SEED: 'none',
