@@ -41,6 +41,19 @@ describe('full question lists', () => {
     }
   });
 
+  it('adds the explanations when asked, as a list of its own', async () => {
+    const plain = await list('?answer=1');
+    const res = await list('?answer=1&explanation=1');
+    expect(res.statusCode).toBe(200);
+    const questions = res.json().questions as Record<string, unknown>[];
+    expect(questions.map((q) => q.question_number)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    for (const q of questions) expect(typeof q.explanation).toBe('string');
+    expect(questions.some((q) => q.explanation)).toBe(true);
+    expect(res.headers.etag).not.toBe(plain.headers.etag);
+    expect((await list('?answer=1&explanation=1', { 'if-none-match': res.headers.etag as string })).statusCode).toBe(304);
+    expect((await list('?explanation=yes')).statusCode).toBe(400);
+  });
+
   it('sends the case text and options of grouped questions', async () => {
     const [q] = (await list('?type=A3&answer=1')).json().questions;
     expect(q).toMatchObject({ case_text: '病例甲', options: ['甲', '乙', '丙', '丁', '戊'], source: '练习' });

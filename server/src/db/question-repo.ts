@@ -23,13 +23,15 @@ const LIST_COLUMNS = [
 type ListRow = Omit<QuestionRecord, 'options' | 'correct_answer' | 'explanation'> & {
   options: string;
   correct_answer: string;
+  explanation?: string;
 };
 
-/** A question as lists send it; `correct_answer` only when asked for, `explanation` only on review. */
+/** A question as lists send it; `correct_answer` and `explanation` only when asked for. */
 function toRecord(row: ListRow, withAnswer: boolean): QuestionRecord {
-  const { correct_answer, options, ...rest } = row;
+  const { correct_answer, options, explanation, ...rest } = row;
   const record: QuestionRecord = { ...rest, options: JSON.parse(options) as string[] };
   if (withAnswer) record.correct_answer = correct_answer;
+  if (explanation !== undefined) record.explanation = explanation;
   return record;
 }
 
@@ -52,7 +54,7 @@ export async function* bankQuestionPages(
   db: Db,
   bankId: number,
   filter: QuestionFilter,
-  withAnswer: boolean,
+  shown: { answer: boolean; explanation?: boolean },
 ): AsyncGenerator<QuestionRecord[]> {
   let after: number | undefined;
   for (;;) {
@@ -60,9 +62,10 @@ export async function* bankQuestionPages(
       // No bound on the first page: PostgreSQL refuses a number beyond its INTEGER as a parameter.
       .$if(after !== undefined, (qb) => qb.where('q.question_number', '>', after!))
       .select(LIST_COLUMNS)
+      .$if(shown.explanation === true, (qb) => qb.select('q.explanation'))
       .limit(PAGE)
       .execute();
-    yield rows.map((row) => toRecord(row, withAnswer));
+    yield rows.map((row) => toRecord(row, shown.answer));
     if (rows.length < PAGE) return;
     after = rows[rows.length - 1]!.question_number;
   }

@@ -24,9 +24,14 @@ export interface ListEntry {
   ready: Partial<Record<Exclude<Encoding, 'identity'>, Buffer>>;
 }
 
-/** One list: a bank's questions of one type (or all), volume and with or without answers. */
-export const listKey = (bankId: number, type: string | undefined, volume: number, answer: number) =>
-  `${bankId}|${type ?? ''}|${volume}|${answer}`;
+/** One list: a bank's questions of one type (or all), volume, with or without answers and explanations. */
+export const listKey = (
+  bankId: number,
+  type: string | undefined,
+  volume: number,
+  answer: number,
+  explanation = 0,
+) => `${bankId}|${type ?? ''}|${volume}|${answer}|${explanation}`;
 
 /** A bank's id list of one type (or all) and volume, held beside its whole lists. */
 export const idsKey = (bankId: number, type: string | undefined, volume: number) =>

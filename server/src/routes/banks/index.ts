@@ -46,21 +46,28 @@ const bankRoutes: FastifyPluginAsyncTypebox = async (app) => {
       compress: false,
       schema: {
         params: IdParams,
-        querystring: Type.Object({ ...Filter.properties, answer: Type.Optional(Flag) }),
+        // `explanation` adds each question's explanation, so a download for use offline needs no
+        // request per question afterwards.
+        querystring: Type.Object({
+          ...Filter.properties,
+          answer: Type.Optional(Flag),
+          explanation: Type.Optional(Flag),
+        }),
         response: replies({ 200: QuestionList, 304: Type.Null() }),
       },
     },
     async (request, reply) => {
       let bank = found(await findBank(app.db, request.params.id));
       ownCategory(request, bank.category_id);
-      const { type, volume = 0, answer = 0 } = request.query;
-      const key = listKey(bank.id, type, volume, answer);
+      const { type, volume = 0, answer = 0, explanation = 0 } = request.query;
+      const key = listKey(bank.id, type, volume, answer, explanation);
+      const shown = { answer: answer === 1, explanation: explanation === 1 };
       const entry =
         app.questionLists.peek(key, bank.version) ??
         (await app.questionLists.get(key, bank.version, async () => {
           // Read in pages, so an import landing meanwhile could mix two versions: build again then.
           for (;;) {
-            const body = await jsonList(bankQuestionPages(app.db, bank.id, { type, volume }, answer === 1));
+            const body = await jsonList(bankQuestionPages(app.db, bank.id, { type, volume }, shown));
             if ((await findBank(app.db, bank.id))?.version === bank.version) return body;
             bank = found(await findBank(app.db, request.params.id));
           }
