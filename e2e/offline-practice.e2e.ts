@@ -76,6 +76,9 @@ describe('practice with no network', () => {
     await card('顺序练习').click();
     await qs.stem().waitFor();
     await qs.answer('A');
+    // The explanation and the related point came with the download: no "network" line in their place.
+    await page.getByText(/^正常成人安静时脉率为 60～100 次\/分。/).waitFor();
+    await expect(qs.relatedPoint().textContent()).resolves.toContain('正常脉率');
     await shot(page, 'offline-answered');
     // Written within 300 ms, on the device, as always.
     await expect.poll(history).toHaveLength(1);
@@ -94,6 +97,16 @@ describe('practice with no network', () => {
     await page.getByRole('button', { name: '退出', exact: true }).click();
     await page.locator('dialog.dialog[open]').getByRole('button', { name: '确定' }).click();
     await card('题目搜索').waitFor();
+    // The points browse from the kept list, and a point's questions from the kept banks.
+    await page.getByRole('button', { name: /考点速记/ }).click();
+    await page.locator('.kp-card').first().waitFor();
+    await expect(page.locator('.kp-topic').allTextContents()).resolves.toEqual(['生命体征']);
+    await shot(page, 'offline-kp');
+    await page.locator('.kp-card').first().click();
+    await expect.poll(() => page.locator('.kpq-count').textContent()).toBe('关联 1 道题目:');
+    await shot(page, 'offline-kp-questions');
+    await page.keyboard.press('Escape');
+    await page.locator('.nav-back').first().click();
     // Search needs the service: it says so rather than "no hits".
     await card('题目搜索').click();
     await page.getByRole('searchbox').fill('护理');

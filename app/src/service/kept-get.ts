@@ -46,7 +46,7 @@ export async function keptGet<T>(url: string, load: Loader<T>): Promise<T> {
   const headers: Record<string, string> = kept?.etag ? { 'If-None-Match': kept.etag } : {};
   try {
     const { value, etag, bytes } = await load(headers);
-    void keepReply(url, value, etag, bytes);
+    if (!(await shadowed(url))) void keepReply(url, value, etag, bytes);
     return value;
   } catch (err) {
     if (kept && isNotModified(err)) return kept.value as T;
@@ -60,18 +60,42 @@ export async function keptGet<T>(url: string, load: Loader<T>): Promise<T> {
 
 const typeOf = (q: Question) => q.question_type || 'A1';
 
+/** The address of a whole list of `bank` for `volume`, without or with the explanations. */
+function wholeUrl(root: string, bank: string, volume: string | null, explained: boolean): string {
+  const params = new URLSearchParams({ answer: '1' });
+  if (explained) params.set('explanation', '1');
+  if (volume) params.set('volume', volume);
+  return `${root}/banks/${bank}/all_questions?${params}`;
+}
+
+/**
+ * A plain whole list need not be kept beside a downloaded one with explanations: it holds the same
+ * questions with less, and is cut out of that one offline.
+ */
+async function shadowed(url: string): Promise<boolean> {
+  const key = keyOf(url);
+  const m = /\/banks\/(\d+)\/all_questions\?/.exec(key);
+  if (!m?.[1]) return false;
+  const q = new URL(key, 'http://x').searchParams;
+  if (q.has('type') || q.has('explanation') || q.get('answer') !== '1') return false;
+  return (await keptReply(wholeUrl(key.slice(0, m.index), m[1], q.get('volume'), true))) !== null;
+}
+
 /** A kept whole list of `bank` for `volume` without a type filter: every narrower list is cut out of it. */
 async function wholeList(root: string, bank: string, volume: string | null): Promise<Question[] | null> {
-  const params = new URLSearchParams({ answer: '1' });
-  if (volume) params.set('volume', volume);
-  const kept = await keptReply(`${root}/banks/${bank}/all_questions?${params}`);
-  const list = (kept?.value as { questions?: unknown } | null)?.questions;
-  return Array.isArray(list) ? (list as Question[]) : null;
+  for (const explained of [false, true]) {
+    const kept = await keptReply(wholeUrl(root, bank, volume, explained));
+    const list = (kept?.value as { questions?: unknown } | null)?.questions;
+    if (Array.isArray(list)) return list as Question[];
+  }
+  return null;
 }
 
 /** An id list or a type-filtered list of a bank, cut out of its kept whole list; null when none is kept. */
 async function derive(url: string): Promise<unknown> {
   const key = keyOf(url);
+  const explained = /\/questions\/(\d+)\?mode=review$/.exec(key);
+  if (explained?.[1]) return keptExplanation(Number(explained[1]));
   const m = /\/banks\/(\d+)\/(ids|all_questions)(?:\?|$)/.exec(key);
   if (!m?.[1]) return null;
   const q = new URL(key, 'http://x').searchParams;
@@ -90,8 +114,16 @@ export async function keptQuestions(ids: readonly number[]): Promise<Question[]>
     if (r.bank === null) continue;
     const value = (await keptValue(r.key)) as { questions?: Question[] } | null;
     for (const q of value?.questions ?? []) {
-      if (wanted.has(q?.id) && !found.has(q.id)) found.set(q.id, q);
+      // A copy with its explanation beats one without.
+      const had = found.get(q?.id);
+      if (wanted.has(q?.id) && (!had || (!had.explanation && q.explanation))) found.set(q.id, q);
     }
   }
   return ids.flatMap((id) => found.get(id) ?? []);
+}
+
+/** The review reply of a question, from a kept whole list that carries explanations; null when none does. */
+async function keptExplanation(id: number): Promise<{ explanation: string } | null> {
+  const [q] = await keptQuestions([id]);
+  return q && typeof q.explanation === 'string' ? { ...q, explanation: q.explanation } : null;
 }

@@ -4,6 +4,7 @@
 
 import { API, fetchJSON, fetchTagged, fetchWithTimeout, query, ServiceRefusal, withSession } from './http.ts';
 import { keptGet, keptQuestions } from './kept-get.ts';
+import { keptPointOf } from './kept-points.ts';
 import { fetchListTagged, type SliceHandler } from './list-client.ts';
 import type { KnowledgePoint, Question } from './records.ts';
 
@@ -56,6 +57,20 @@ export function getAllQuestions(
   });
 }
 
+/**
+ * A bank downloaded for use offline: its whole list of the volume with answers and explanations,
+ * kept on the device (revalidated with its ETag when kept before). Resolves with its question count.
+ */
+export async function downloadBank(bankId: number, volume: number | undefined): Promise<number> {
+  const url = `${API}/banks/${bankId}/all_questions${query([
+    ['answer', 1],
+    ['explanation', 1],
+    ['volume', volumeTerm(volume)],
+  ])}`;
+  const reply = await keptGet(url, (headers) => fetchListTagged(url, undefined, headers));
+  return (reply as { questions?: unknown[] } | null)?.questions?.length ?? 0;
+}
+
 /** The questions of `ids`; with no network, those found in the banks kept on the device. */
 export async function getQuestionsBatch(ids: number[]): Promise<{ questions?: Question[] }> {
   try {
@@ -85,13 +100,21 @@ export const KP_TIMEOUT_MS = 5000;
  */
 export async function getQuestionKp(id: number): Promise<KnowledgePoint | null> {
   const url = `${API}/questions/${id}/kp`;
-  // Kept like the explanation, so an answered question shows its point again with no network.
-  const kp = await keptGet(url, (headers) =>
-    fetchWithTimeout(url, withSession(headers), KP_TIMEOUT_MS, async (res) => {
-      if (res.status === 304 || res.status >= 500) throw new Error(`HTTP ${res.status}`);
-      const value = res.ok ? ((await res.json()) as Partial<KnowledgePoint> | null) : null;
-      return { value, etag: res.headers.get('etag') };
-    }),
-  );
+  let kp: Partial<KnowledgePoint> | null;
+  try {
+    // Kept like the explanation, so an answered question shows its point again with no network.
+    kp = await keptGet(url, (headers) =>
+      fetchWithTimeout(url, withSession(headers), KP_TIMEOUT_MS, async (res) => {
+        if (res.status === 304 || res.status >= 500) throw new Error(`HTTP ${res.status}`);
+        const value = res.ok ? ((await res.json()) as Partial<KnowledgePoint> | null) : null;
+        return { value, etag: res.headers.get('etag') };
+      }),
+    );
+  } catch (err) {
+    // Never asked online: the kept point lists say which point lists the question.
+    const kept = await keptPointOf(id);
+    if (kept === null) throw err;
+    kp = kept;
+  }
   return kp && typeof kp === 'object' && kp.id ? (kp as KnowledgePoint) : null;
 }

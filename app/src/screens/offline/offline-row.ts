@@ -1,7 +1,8 @@
 // The bank detail's offline card: the category's banks downloaded whole to the device for practice
 // with no network, how much they take, which are kept, and their removal.
 import { dropKeptBanks, keptEntries } from '../../service/kept-replies.ts';
-import { getAllQuestions } from '../../service/questions.ts';
+import { getKnowledgePoints } from '../../service/knowledge.ts';
+import { downloadBank } from '../../service/questions.ts';
 import type { Bank } from '../../service/records.ts';
 import { h } from '../../shell/dom.ts';
 import { failureMessage } from '../../shell/failure-state.ts';
@@ -64,13 +65,24 @@ export function offlineRow(): HTMLElement {
     busy = true;
     download.disabled = true;
     let failed: unknown = null;
+    // Banks with their explanations, then the category's points, so an answered question offline
+    // shows both and the points browse.
     for (const [i, bank] of banks.entries()) {
       download.textContent = `下载中 ${i + 1}/${banks.length}...`;
       try {
-        await getAllQuestions(bank.id, { volume: state.volume }, 'practice');
+        await downloadBank(bank.id, state.volume);
       } catch (err) {
         failed = err;
         break;
+      }
+    }
+    const cat = state.category;
+    if (!failed && cat) {
+      download.textContent = '下载考点...';
+      try {
+        await getKnowledgePoints(cat.id, state.volume);
+      } catch (err) {
+        failed = err;
       }
     }
     busy = false;
