@@ -50,7 +50,9 @@ describe('full question lists', () => {
     for (const q of questions) expect(typeof q.explanation).toBe('string');
     expect(questions.some((q) => q.explanation)).toBe(true);
     expect(res.headers.etag).not.toBe(plain.headers.etag);
-    expect((await list('?answer=1&explanation=1', { 'if-none-match': res.headers.etag as string })).statusCode).toBe(304);
+    expect(
+      (await list('?answer=1&explanation=1', { 'if-none-match': res.headers.etag as string })).statusCode,
+    ).toBe(304);
     expect((await list('?explanation=yes')).statusCode).toBe(400);
   });
 

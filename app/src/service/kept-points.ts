@@ -30,7 +30,8 @@ async function keptPointLists(): Promise<KnowledgePointGroups[]> {
   for (const e of await keptEntries()) {
     if (!/\/knowledge_points\?/.test(e.key)) continue;
     const value = await keptValue(e.key);
-    if (value && typeof value === 'object' && !Array.isArray(value)) lists.push(value as KnowledgePointGroups);
+    if (value && typeof value === 'object' && !Array.isArray(value))
+      lists.push(value as KnowledgePointGroups);
   }
   return lists;
 }
