@@ -46,7 +46,7 @@ export async function keptGet<T>(url: string, load: Loader<T>): Promise<T> {
   const headers: Record<string, string> = kept?.etag ? { 'If-None-Match': kept.etag } : {};
   try {
     const { value, etag, bytes } = await load(headers);
-    if (!(await shadowed(url))) void keepReply(url, value, etag, bytes);
+    void keepReply(url, value, etag, bytes);
     return value;
   } catch (err) {
     if (kept && isNotModified(err)) return kept.value as T;
@@ -69,16 +69,17 @@ function wholeUrl(root: string, bank: string, volume: string | null, explained: 
 }
 
 /**
- * A plain whole list need not be kept beside a downloaded one with explanations: it holds the same
- * questions with less, and is cut out of that one offline.
+ * The address to ask for a bank's plain whole list: the downloaded list with explanations when one
+ * is kept, as it holds the same questions and more, and is revalidated by its own ETag.
  */
-async function shadowed(url: string): Promise<boolean> {
+export async function keptSource(url: string): Promise<string> {
   const key = keyOf(url);
   const m = /\/banks\/(\d+)\/all_questions\?/.exec(key);
-  if (!m?.[1]) return false;
+  if (!m?.[1]) return url;
   const q = new URL(key, 'http://x').searchParams;
-  if (q.has('type') || q.has('explanation') || q.get('answer') !== '1') return false;
-  return (await keptReply(wholeUrl(key.slice(0, m.index), m[1], q.get('volume'), true))) !== null;
+  if (q.has('type') || q.has('explanation') || q.get('answer') !== '1') return url;
+  const explained = `${url}&explanation=1`;
+  return (await keptReply(explained)) ? explained : url;
 }
 
 /** A kept whole list of `bank` for `volume` without a type filter: every narrower list is cut out of it. */

@@ -197,6 +197,20 @@ export async function dropKeptReplies(): Promise<void> {
   }
 }
 
+/** Drops the kept reply of `url`, if any. */
+export async function dropKeptReply(url: string): Promise<void> {
+  const key = keyOf(url);
+  try {
+    await inTx('readwrite', (e, v) => {
+      e.delete(key);
+      v.delete(key);
+      return () => undefined;
+    });
+  } catch {
+    // Left as it was.
+  }
+}
+
 /** Drops the whole lists of `banks`. */
 export async function dropKeptBanks(banks: readonly number[]): Promise<void> {
   const gone = (await keptEntries())

@@ -3,8 +3,9 @@
 // GET /questions/:id/kp.
 
 import { API, fetchJSON, fetchTagged, fetchWithTimeout, query, ServiceRefusal, withSession } from './http.ts';
-import { keptGet, keptQuestions } from './kept-get.ts';
+import { keptGet, keptQuestions, keptSource } from './kept-get.ts';
 import { keptPointOf } from './kept-points.ts';
+import { dropKeptReply } from './kept-replies.ts';
 import { fetchListTagged, type SliceHandler } from './list-client.ts';
 import type { KnowledgePoint, Question } from './records.ts';
 
@@ -49,12 +50,14 @@ export function getAllQuestions(
     sliced = true;
     onSlice?.(slice as Question[]);
   };
-  return keptGet(url, (headers) => fetchListTagged(url, slices, headers)).then((reply) => {
-    // A kept copy (a 304, no network) arrives whole: its questions reach `onSlice` in one slice.
-    const list = (reply as { questions?: Question[] } | null)?.questions;
-    if (!sliced && onSlice && Array.isArray(list) && list.length) onSlice(list);
-    return reply as { questions?: Question[] };
-  });
+  return keptSource(url).then((source) =>
+    keptGet(source, (headers) => fetchListTagged(source, slices, headers)).then((reply) => {
+      // A kept copy (a 304, no network) arrives whole: its questions reach `onSlice` in one slice.
+      const list = (reply as { questions?: Question[] } | null)?.questions;
+      if (!sliced && onSlice && Array.isArray(list) && list.length) onSlice(list);
+      return reply as { questions?: Question[] };
+    }),
+  );
 }
 
 /**
@@ -68,6 +71,8 @@ export async function downloadBank(bankId: number, volume: number | undefined): 
     ['volume', volumeTerm(volume)],
   ])}`;
   const reply = await keptGet(url, (headers) => fetchListTagged(url, undefined, headers));
+  // The plain list opened before holds nothing the downloaded one lacks.
+  await dropKeptReply(url.replace('&explanation=1', ''));
   return (reply as { questions?: unknown[] } | null)?.questions?.length ?? 0;
 }
 
