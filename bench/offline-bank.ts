@@ -39,6 +39,31 @@ async function firstQuestion(page: Page): Promise<number> {
   return ms;
 }
 
+/**
+ * The downloaded list with explanations and the plain list the download kept before (answers
+ * only), as JSON bytes from the service, and the plain one's fetch time: the baseline.
+ */
+const listSizes = (page: Page) =>
+  page.evaluate(async () => {
+    const keys = await new Promise<string[]>((resolve) => {
+      const req = indexedDB.open('veltaro-kept');
+      req.onsuccess = () => {
+        const all = req.result.transaction('entries').objectStore('entries').getAllKeys();
+        all.onsuccess = () => resolve(all.result.map(String));
+      };
+    });
+    const explained = keys.find((k) => k.includes('explanation=1')) ?? '';
+    // No named functions in here: the bench's loader would wrap them in a helper the page lacks.
+    const t0 = performance.now();
+    const plain = await (
+      await fetch(explained.replace('&explanation=1', ''), { credentials: 'include' })
+    ).text();
+    const plainMs = performance.now() - t0;
+    const full = await (await fetch(explained, { credentials: 'include' })).text();
+    const encoder = new TextEncoder();
+    return { explained: encoder.encode(full).length, plain: encoder.encode(plain).length, plainMs };
+  });
+
 async function measure(stack: Stack, size: (typeof SIZES)[number]) {
   const profile = mkdtempSync(join(tmpdir(), 'veltaro-offline-bench-'));
   let browser: BrowserContext | undefined;
@@ -55,11 +80,12 @@ async function measure(stack: Stack, size: (typeof SIZES)[number]) {
     const downloadMs = performance.now() - t0;
     const shown = (await page.getByText(/^已保存 \d+\/\d+ 个题库，占用/).textContent()) ?? '';
     const stored = (await usage(page)) - before;
+    const sizes = await listSizes(page);
     const online = await firstQuestion(page);
     await browser.setOffline(true);
     await page.reload();
     const offline = await firstQuestion(page);
-    return { downloadMs, shown, stored, online, offline };
+    return { downloadMs, shown, stored, online, offline, sizes };
   } finally {
     await browser?.close();
     rmSync(profile, { recursive: true, force: true });
@@ -85,6 +111,12 @@ export async function run(): Promise<void> {
       console.log(
         `${String(s.questions).padStart(6)} questions: on the device ${mb} MB (IndexedDB; the card says "${f.shown}"),` +
           ` downloaded in ${(f.downloadMs / 1000).toFixed(1)} s`,
+      );
+      const kb = (n: number) => `${Math.round(n / 1024)} KB`;
+      console.log(
+        `${''.padStart(6)}            with explanations ${kb(f.sizes.explained)} of JSON` +
+          ` (${Math.round(f.sizes.explained / s.questions)} B a question; baseline without them` +
+          ` ${kb(f.sizes.plain)}, fetched in ${Math.round(f.sizes.plainMs)} ms)`,
       );
       const miss = f.offline > s.targetMs ? ' MISSED' : '';
       console.log(

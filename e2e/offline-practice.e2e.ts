@@ -112,6 +112,20 @@ describe('practice with no network', () => {
     await page.getByRole('searchbox').fill('护理');
     await page.getByText('搜索需要网络连接').waitFor();
     await shot(page, 'offline-search');
+    await page.locator('.nav-back').first().click();
+    // The next day, still offline: the wrong answer comes back in the spaced review from the kept banks.
+    await page.clock.setSystemTime(new Date(Date.now() + 86_400_000));
+    await page.reload();
+    const review = page.locator('.review-row');
+    await expect.poll(() => review.locator('.bank-row-value').textContent()).toBe('1');
+    await review.click();
+    await qs.stem().waitFor();
+    await expect(page.locator('.nav-title').textContent()).resolves.toBe('🔁 今日复习');
+    await qs.answer('B');
+    await qs.result().waitFor();
+    await page.getByText(/^正常成人安静时脉率为 60～100 次\/分。/).waitFor();
+    await shot(page, 'offline-review');
+    await page.locator('.nav-back').first().click();
 
     await browser.setOffline(false);
     await page.reload();
