@@ -12,8 +12,8 @@ import './offline.css';
 
 export const DOWNLOAD = '下载全部题库（离线使用）';
 export const QUOTA_FULL = '手机存储空间已满，未能保存全部题库；已保存的不受影响';
-/** Bytes per question of a whole bank with answers as JSON: 350-360 measured on generated nursing banks. */
-const BYTES_PER_QUESTION = 360;
+/** Bytes per question of a downloaded bank (answers and explanations) as JSON: 445 on generated nursing banks. */
+const BYTES_PER_QUESTION = 445;
 
 export function formatSize(bytes: number): string {
   if (bytes < 1024 * 1024) return `${Math.max(1, Math.round(bytes / 1024))} KB`;
