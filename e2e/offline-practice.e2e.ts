@@ -131,6 +131,11 @@ describe('practice with no network', () => {
     await page.reload();
     await page.getByText(/^共 \d+ 题$/).waitFor();
     await expect(history()).resolves.toEqual(answered);
+    // "移除" drops what the download kept; the card offers the download again.
+    await page.getByRole('button', { name: '移除', exact: true }).click();
+    await page.getByRole('button', { name: '下载全部题库（离线使用）' }).waitFor();
+    await expect(page.getByRole('button', { name: '移除', exact: true }).isHidden()).resolves.toBe(true);
+    await expect(page.getByText(/^\d+ 题，约 \d+ KB；打开过的题库也会保存$/).count()).resolves.toBe(1);
   });
 
   it('sign-out removes the kept banks', async () => {

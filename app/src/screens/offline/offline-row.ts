@@ -1,6 +1,6 @@
 // The bank detail's offline card: the category's banks downloaded whole to the device for practice
 // with no network, how much they take, which are kept, and their removal.
-import { dropKeptBanks, keptEntries } from '../../service/kept-replies.ts';
+import { dropKeptBanks, dropKeptReply, keptEntries } from '../../service/kept-replies.ts';
 import { getKnowledgePoints } from '../../service/knowledge.ts';
 import { downloadBank } from '../../service/questions.ts';
 import type { Bank } from '../../service/records.ts';
@@ -38,6 +38,8 @@ export function offlineRow(): HTMLElement {
     '移除',
   );
   let busy = false;
+  // The knowledge point lists kept, removed with the banks.
+  let pointLists: string[] = [];
 
   const refresh = async () => {
     const entries = await keptEntries();
@@ -54,7 +56,8 @@ export function offlineRow(): HTMLElement {
       kept.textContent = '';
     }
     kept.hidden = !keptBanks.length;
-    remove.hidden = !entries.length;
+    pointLists = entries.filter((e) => /\/knowledge_points\?/.test(e.key)).map((e) => e.key);
+    remove.hidden = !keptBanks.length && !pointLists.length;
     download.disabled = busy || !banks.length || keptBanks.length === banks.length;
     if (!busy)
       download.textContent = keptBanks.length === banks.length && banks.length ? '已全部下载' : DOWNLOAD;
@@ -92,6 +95,7 @@ export function offlineRow(): HTMLElement {
   remove.addEventListener('click', async () => {
     if (busy) return;
     await dropKeptBanks(banks.map((b) => b.id));
+    for (const key of pointLists) await dropKeptReply(key);
     await refresh();
     showToast('已移除本机保存的题库');
   });
