@@ -91,7 +91,10 @@ describe('POST /api/admin/users/bulk', () => {
     const bulk = post('/api/admin/users/bulk', rows);
     await ctx.createUser('late23', '护士');
     const result = lines((await bulk).body).at(-1);
-    expect(result).toEqual({ error: '该账号已存在' });
+    // Mostly the name is taken while the list is hashed and the transaction refuses it; on a fast
+    // PostgreSQL the account can land before the rows are checked, which refuses the row instead.
+    // Either way the list is refused for that name and none of it is created.
+    expect([{ error: '该账号已存在' }, { error: '第 24 行：该账号已存在' }]).toContainEqual(result);
     expect((await names()).filter((n) => n.startsWith('late'))).toEqual(['late23']);
   });
 });
