@@ -65,8 +65,12 @@ export function buildServer(outDir = join(root, 'server/dist')) {
     build: () =>
       buildSync({
         absWorkingDir: root,
-        // The search thread runs from a bundle of its own beside the service's (db/search/index.ts).
-        entryPoints: { server: 'server/src/server.ts', 'search-worker': 'server/src/db/search/worker.ts' },
+        // The search and import threads run from bundles of their own beside the service's.
+        entryPoints: {
+          server: 'server/src/server.ts',
+          'search-worker': 'server/src/db/search/worker.ts',
+          'import-worker': 'server/src/import/thread.ts',
+        },
         outdir: outDir,
         outExtension: { '.js': '.mjs' },
         bundle: true,

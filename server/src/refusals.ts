@@ -40,4 +40,12 @@ export const MESSAGES = {
   duplicateRow: (row: number) => `与第 ${row} 行重复`,
   adminPassword: '管理员密码错误',
   adminAddress: '当前网络地址不允许进行管理操作',
+  importTooLarge: (mb: number) => `文件过大：导入文件最大 ${mb} MB`,
+  importNotUtf8: '文件不是 UTF-8 编码（电子表格软件常存为 GBK）：请另存为 UTF-8 后再导入',
+  importInvalid: (first: string, count: number) =>
+    count > 1
+      ? `文件未通过检查（共 ${count} 处问题），未导入任何内容：${first}`
+      : `文件未通过检查，未导入任何内容：${first}`,
+  importWarnings: (count: number) => `内容检查有 ${count} 条警告：确认接受后才能导入`,
+  importFailed: '导入失败，未写入任何内容',
 } as const;

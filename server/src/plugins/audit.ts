@@ -1,6 +1,6 @@
 // The administrator's trail: every console action that may change something (not the reads, not the
-// list check that writes nothing) is recorded with what it was, on which account or question, its
-// status, the address it came from and when; a wrong password too.
+// checks of a list or a bank file, which write nothing) is recorded with what it was, on which account,
+// question or bank file, its status, the address it came from and when; a wrong password too.
 // Never a password: only names, ids and the fields an account change set.
 import type { FastifyPluginAsync, FastifyRequest, RouteOptions } from 'fastify';
 import fp from 'fastify-plugin';
@@ -44,7 +44,7 @@ const audit: FastifyPluginAsync = async (app) => {
       (Array.isArray(route.method) && route.method.includes('GET'))
     )
       return;
-    if (!hooks(route.onRequest).includes(requireAdmin) || route.url.endsWith('/bulk/check')) return;
+    if (!hooks(route.onRequest).includes(requireAdmin) || route.url.endsWith('/check')) return;
     route.preHandler = [
       async (request: FastifyRequest) => {
         request.auditTarget = await targetOf(request);

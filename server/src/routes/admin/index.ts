@@ -18,6 +18,7 @@ import { AdminUser, OkReply } from '../../schemas/records.ts';
 import { found } from '../guard.ts';
 import bulkRoutes from './bulk.ts';
 import consoleRoutes from './console.ts';
+import importRoutes from './import.ts';
 import { MIN_PASSWORD_LENGTH, USERNAME } from './rules.ts';
 
 const adminUser = (row: AdminUserRow): AdminUser => ({
@@ -31,6 +32,7 @@ const DATE = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', description: 'YYYY
 const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(bulkRoutes);
   await app.register(consoleRoutes);
+  await app.register(importRoutes);
   app.get(
     '/admin/users',
     { onRequest: app.requireAdmin, schema: { response: replies({ 200: Type.Array(AdminUser) }) } },
