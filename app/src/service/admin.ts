@@ -2,6 +2,7 @@
 // and sessions). They carry the administrator password in
 // X-Admin-Password and never the user's cookies or token, so a console opened on a shared device
 // cannot act with someone's session.
+import { readLines } from './admin-import.ts';
 import { API } from './http.ts';
 
 export type AdminBody = { json: true; value: unknown } | { json: false; text: string };
@@ -110,21 +111,9 @@ export async function adminCreateBulk(
     } catch {}
     return { ok: false, status: res.status, error: error || `HTTP ${res.status}` };
   }
-  const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
-  let buffered = '';
-  let last: Record<string, unknown> = {};
-  for (;;) {
-    const { value, done } = await reader.read();
-    if (value) buffered += value;
-    const lines = buffered.split('\n');
-    buffered = lines.pop() ?? '';
-    for (const line of lines) {
-      if (!line.trim()) continue;
-      last = JSON.parse(line) as Record<string, unknown>;
-      if (typeof last.hashed === 'number') onProgress(last.hashed, Number(last.total));
-    }
-    if (done) break;
-  }
+  const last = await readLines(res, (line) => {
+    if (typeof line.hashed === 'number') onProgress(line.hashed, Number(line.total));
+  });
   if (last.ok === true)
     return {
       ok: true,

@@ -9,6 +9,7 @@ import { categoryField, textField } from '../../shell/form-fields.ts';
 import { showToast } from '../../shell/overlays.ts';
 import { accountPanel, accountStatus } from './account-panel.ts';
 import { bulkPane } from './bulk-pane.ts';
+import { importPane } from './import-pane.ts';
 import { type ModalLayer, openModalLayer } from './modal-layer.ts';
 import { overviewPane } from './overview-tab.ts';
 import { reportsPane } from './reports-tab.ts';
@@ -40,9 +41,11 @@ export async function openAdminModal(password: string, categories: Category[]): 
   const reports = reportsPane(password, live);
   const bulk = bulkPane({ password, categories, live, reload: loadAdminList });
   const overview = overviewPane(password, live);
+  const bankImport = importPane({ password, live });
   const tabs = consoleTabs([
     ['用户管理', users],
     ['批量添加', bulk],
+    ['导入题库', bankImport],
     ['题目反馈', reports.el, () => void reports.load()],
     ['概况', overview.el, () => void overview.load()],
   ]);
@@ -64,6 +67,7 @@ export async function openAdminModal(password: string, categories: Category[]): 
     tabs,
     users,
     bulk,
+    bankImport,
     reports.el,
     overview.el,
   );
@@ -73,7 +77,7 @@ export async function openAdminModal(password: string, categories: Category[]): 
   await loadAdminList();
 }
 
-/** "用户管理", "批量添加", "题目反馈" and "概况": one pane shown at a time; `onOpen` runs each time its tab opens. */
+/** "用户管理", "批量添加", "导入题库", "题目反馈" and "概况": one pane shown at a time; `onOpen` runs each time its tab opens. */
 function consoleTabs(tabs: [label: string, pane: HTMLElement, onOpen?: () => void][]): HTMLElement {
   const panes = tabs.map(([, pane]) => pane);
   const select = (index: number) => {

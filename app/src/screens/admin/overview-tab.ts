@@ -30,6 +30,7 @@ const ACTIONS: Record<string, string> = {
   'POST /api/admin/users/:id/password': '重置密码',
   'DELETE /api/admin/users/:id/sessions': '全部下线',
   'POST /api/admin/users/bulk': '批量添加',
+  'POST /api/admin/import': '导入题库',
   'POST /api/admin/questions/:id/reports/resolve': '处理反馈',
 };
 
