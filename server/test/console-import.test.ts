@@ -175,13 +175,15 @@ describe('POST /api/admin/import', () => {
       expect(out.at(-1)).toEqual({ error: '导入失败，未写入任何内容' });
       expect(await contents()).toEqual(before);
     } finally {
-      await elsewhere(location, 'DROP TRIGGER fail_half' + (onPostgres ? ' ON questions' : ''));
+      await elsewhere(location, `DROP TRIGGER fail_half${onPostgres ? ' ON questions' : ''}`);
     }
   });
 
   it('keeps the event loop free while 20,000 questions are imported', async () => {
-    const doc = generateDocument({ questions: 20_000, banks: 8, seed: 3, categoryName: '大型题库' });
-    const body = Buffer.from(JSON.stringify(doc));
+    // Only the bytes are kept: the generated objects, held, would make the collector's pauses the test's.
+    const body = Buffer.from(
+      JSON.stringify(generateDocument({ questions: 20_000, banks: 8, seed: 3, categoryName: '大型题库' })),
+    );
     const delay = monitorEventLoopDelay({ resolution: 5 });
     delay.enable();
     const started = Date.now();
