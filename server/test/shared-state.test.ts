@@ -178,15 +178,15 @@ describe.runIf(onPostgres)('what a process on PostgreSQL holds', () => {
   });
 
   it('holds nothing while its listening connection is down, and holds again once it is back', async () => {
-    const listening = `SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = 'veltaro-changes'`;
+    // This file's database only: the server is shared with the other suites running meanwhile (the
+    // same files on another Node among them), whose listening connections are theirs to keep.
+    const ours = `FROM pg_stat_activity WHERE application_name = 'veltaro-changes' AND datname = current_database()`;
+    const listening = `SELECT count(*)::int AS n ${ours}`;
     const { rows } = await (ctx.db as PostgresDb).pool.query<{ n: number }>(listening);
     expect(rows[0]!.n).toBeGreaterThan(0);
     await away('sessions', 'sessions_away');
     try {
-      await elsewhere(
-        ctx.settings.databasePath,
-        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'veltaro-changes'`,
-      );
+      await elsewhere(ctx.settings.databasePath, `SELECT pg_terminate_backend(pid) ${ours}`);
       // Held a moment ago, but a notice may have been missed: the table is read, and cannot be.
       await vi.waitFor(async () =>
         expect((await get('/api/auth/me')).statusCode).toBeGreaterThanOrEqual(500),
