@@ -191,10 +191,18 @@ describe('POST /api/admin/import', () => {
     delay.disable();
     const last = lines(res.body).at(-1);
     expect(last).toMatchObject({ ok: true, questions: 20_000 });
+    const took = Date.now() - started;
     const longest = delay.max / 1e6;
+    // The same stretch with no import: on a machine loaded by the other suites the loop is late by
+    // itself, and only the import's own block must stay under 50 ms.
+    const idle = monitorEventLoopDelay({ resolution: 5 });
+    idle.enable();
+    await new Promise((resolve) => setTimeout(resolve, took));
+    idle.disable();
+    const baseline = idle.max / 1e6;
     console.log(
-      `20,000 questions (${(body.length / 1e6).toFixed(1)} MB) in ${Date.now() - started} ms; longest event-loop block ${longest.toFixed(1)} ms`,
+      `20,000 questions (${(body.length / 1e6).toFixed(1)} MB) in ${took} ms; longest event-loop block ${longest.toFixed(1)} ms (${baseline.toFixed(1)} ms with no import)`,
     );
-    expect(longest).toBeLessThan(50);
+    expect(longest).toBeLessThan(50 + baseline);
   }, 120_000);
 });
