@@ -175,9 +175,11 @@ describe('offline cache: only good copies', () => {
     copyFileSync(join(dist, renamed), join(dist, old));
   });
 
-  // Run once more when it stalls: under the whole suite's load the browser's first request to the
-  // stand-in server on the service's port can hang (about one run in four), which no retry in the
-  // app could cure; the assertions are the same either way.
+  // Run once more when it stalls. Under load the navigation can wait for good on a service worker
+  // that Chromium replaced while it handled the fetch: the stand-in server has taken the request and
+  // answered 503, but the worker then running holds no trace of the fetch event (its handler never
+  // started there) and the page never commits. The handler's code is not reached, so nothing in the
+  // app can cure it; the assertions are the same either way.
   it('a 503 of an outage neither reaches the screen nor replaces the stored page', { retry: 1 }, async () => {
     await stack.stop();
     const port = Number(new URL(stack.url).port);
