@@ -133,9 +133,9 @@ describe('two instances on one PostgreSQL', () => {
     const bank = detail.body.banks![0]!.id;
     expect((await call(a, `/banks/${bank}/ids`, { token: body.token })).status).toBe(200);
     await call(b, '/auth/logout', { method: 'POST', token: body.token });
-    for (const instance of [a, b]) {
-      expect((await call(instance, '/auth/me', { token: body.token })).body).toEqual({ logged_in: false });
-    }
+    // Only the process that took the sign-out refuses at once; a and b's other process hear of it a
+    // moment after it commits.
+    for (const instance of [a, b]) expect(await signedOutSoon(instance, body.token!)).toBe(true);
   });
 
   it("see the administrator's change of an account made on the other at the next request", async () => {
