@@ -3,10 +3,9 @@
 import { csGet } from '../../progress/store.ts';
 import { localDay } from '../../progress/tool-store.ts';
 import { h } from '../../shell/dom.ts';
-import { pushNav } from '../../shell/nav.ts';
-import { render } from '../../shell/render.ts';
 import { state } from '../../shell/state.ts';
 import { dayCounts } from '../stats/activity.ts';
+import { openStatistics } from '../stats/stats-row.ts';
 import { examDate, setExamDate, todaysPlan } from './exam-plan.ts';
 import './plan.css';
 
@@ -16,12 +15,6 @@ function remainingQuestions(catName: string): number {
   // The bank list covers only the chosen data range; the category's own count covers all of it.
   const total = state.volume === 0 ? banks : Number(state.category?.question_count) || banks;
   return Math.max(0, total - Object.keys(csGet(catName).history).length);
-}
-
-/** Where the date is picked: the statistics screen's "🎯 考试日期". */
-function openDatePicker(): void {
-  pushNav('stats');
-  render();
 }
 
 export function planCard(catName: string): HTMLElement {
@@ -34,7 +27,7 @@ export function planCard(catName: string): HTMLElement {
       ? h('span', { class: 'plan-days' }, lines.days)
       : h(
           'button',
-          { class: 'plan-set-date', type: 'button', on: { click: openDatePicker } },
+          { class: 'plan-set-date', type: 'button', on: { click: openStatistics } },
           '🎯 设置考试日期',
         ),
     lines.goal ? h('span', { class: 'plan-goal' }, lines.goal) : null,

@@ -3,15 +3,12 @@ import { pushNav } from '../../shell/nav.ts';
 import { render } from '../../shell/render.ts';
 import { bankRow } from '../browse/bank-rows.ts';
 
+/** The statistics screen over the one shown; the exam-date plan is picked there too. */
+export function openStatistics(): void {
+  pushNav('stats');
+  render();
+}
+
 export function statisticsRow(): HTMLElement {
-  return bankRow(
-    '📈',
-    '学习统计',
-    '',
-    () => {
-      pushNav('stats');
-      render();
-    },
-    'stats-row',
-  );
+  return bankRow('📈', '学习统计', '', openStatistics, 'stats-row');
 }
