@@ -43,7 +43,8 @@ function send(password: string, path: string, file: Blob): Promise<Response> {
   });
 }
 
-async function refusal(res: Response): Promise<Refusal> {
+/** A refused reply as its `error`, or its status when the body names none. */
+export async function refusal(res: Response): Promise<Refusal> {
   const text = await res.text();
   let error = '';
   try {

@@ -2,7 +2,7 @@
 // and sessions). They carry the administrator password in
 // X-Admin-Password and never the user's cookies or token, so a console opened on a shared device
 // cannot act with someone's session.
-import { readLines } from './admin-import.ts';
+import { readLines, refusal } from './admin-import.ts';
 import { API } from './http.ts';
 
 export type AdminBody = { json: true; value: unknown } | { json: false; text: string };
@@ -103,14 +103,7 @@ export async function adminCreateBulk(
     body: JSON.stringify({ rows }),
     credentials: 'omit',
   });
-  if (!res.ok || !/ndjson/.test(res.headers.get('content-type') ?? '')) {
-    const text = await res.text();
-    let error = '';
-    try {
-      error = String((JSON.parse(text) as { error?: unknown }).error ?? '');
-    } catch {}
-    return { ok: false, status: res.status, error: error || `HTTP ${res.status}` };
-  }
+  if (!res.ok || !/ndjson/.test(res.headers.get('content-type') ?? '')) return refusal(res);
   const last = await readLines(res, (line) => {
     if (typeof line.hashed === 'number') onProgress(line.hashed, Number(line.total));
   });
