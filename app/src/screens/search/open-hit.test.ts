@@ -73,6 +73,15 @@ describe('opening a search hit', () => {
     expect(render).toHaveBeenCalled();
   });
 
+  it('a bank list that fails still opens the hit, and marks the list failed rather than empty', async () => {
+    state.categories = [NURSE];
+    state.banksFailed = false;
+    detail.mockRejectedValue(new Error('Failed to fetch'));
+    await openSearchHit(HIT);
+    expect([state.banks, state.banksFailed]).toEqual([[], true]);
+    expect(pushNav).toHaveBeenCalledWith('practice');
+  });
+
   it('a hit missing from its bank opens the first question', async () => {
     bank.mockResolvedValue({ questions: [question(30)] });
     await openSearchHit(HIT);

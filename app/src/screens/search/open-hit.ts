@@ -25,12 +25,13 @@ async function hitCategory(hit: SearchHit): Promise<Category | null> {
   return state.categories[0] ?? null;
 }
 
-async function bankList(cat: Category): Promise<Bank[]> {
+/** The category's banks; null when they could not be loaded. */
+async function bankList(cat: Category): Promise<Bank[] | null> {
   try {
     const detail = await getCategoryDetail(cat.id);
     return Array.isArray(detail?.banks) ? detail.banks : [];
   } catch {
-    return [];
+    return null;
   }
 }
 
@@ -66,7 +67,9 @@ export async function openSearchHit(hit: SearchHit): Promise<void> {
     }
     const at = questions.findIndex((q) => q.id === hit.id);
     state.category = cat;
-    state.banks = banks;
+    // A list that could not be loaded must not read as a category with no questions.
+    state.banks = banks ?? [];
+    state.banksFailed = banks === null;
     state.currentType = null;
     beginRun(practiceMode('sequential'), questions, Math.max(0, at));
   } finally {
