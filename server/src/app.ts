@@ -70,11 +70,11 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(securityHeaders, { https: settings.tls !== null });
   await app.register(errorHandler);
   // HTTP/1.1 requires Host; Node's own check is off (above) so this refusal has the shape of all others.
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
-      reply.header('connection', 'close');
-      throw new ApiError(400, MESSAGES.badRequest);
-    }
+  // A callback hook: every request passes here, and an async one would cost a promise each time.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.headers.host !== undefined || request.raw.httpVersion !== '1.1') return done();
+    reply.header('connection', 'close');
+    done(new ApiError(400, MESSAGES.badRequest));
   });
   if (settings.corsOrigins.length) await app.register(cors, { origins: settings.corsOrigins });
   await app.register(compress, { global: true, threshold: 1024, globalDecompression: false });

@@ -1,5 +1,5 @@
 // A counter that triggers raise whenever what a session check reads changes (sessions, accounts, their
-// categories). A process that notices the database moved (db/change-watch.ts) reads it to learn whether
+// categories). A process that notices the database moved (db/held-rows.ts) reads it to learn whether
 // the sessions it holds in memory are still good. Refreshing last_seen_at moves it forward only and is
 // left out, so the minute-by-minute refresh of busy sessions does not empty every process's cache.
 import { type Kysely, sql } from 'kysely';
