@@ -35,11 +35,12 @@ function readRun(
 ): CheckedFiles {
   const list = typeof paths === 'string' ? [paths] : paths;
   const files = list.flatMap(importFiles);
-  const totalBytes = files.reduce((sum, f) => sum + statSync(f).size, 0);
+  const sizes = files.map((f) => statSync(f).size);
+  const totalBytes = sizes.reduce((sum, n) => sum + n, 0);
   const reader = new ImportReader(options);
   const broken: string[] = [];
   let before = 0;
-  for (const file of files) {
+  for (const [i, file] of files.entries()) {
     reader.beginFile(basename(file));
     try {
       for (const bytes of readRecords(file, reader)) onRead?.({ bytes: before + bytes, totalBytes });
@@ -47,7 +48,7 @@ function readRun(
       if (!(err instanceof NotJsonError)) throw err;
       broken.push(`${basename(file)}: ${err.message}`);
     }
-    before += statSync(file).size;
+    before += sizes[i]!;
   }
   let run: CheckedRun;
   try {

@@ -156,16 +156,14 @@ const bulkRoutes: FastifyPluginAsyncTypebox = async (app) => {
           );
           line({ ok: true, created: total, generated });
         } catch (err) {
-          const code = (err as { code?: string }).code ?? '';
-          // A name taken meanwhile by another request, or the database failed: nothing was created.
-          const message = ['SQLITE_CONSTRAINT_UNIQUE', '23505'].includes(code)
-            ? MESSAGES.usernameTaken
-            : err instanceof ApiError
-              ? err.message
-              : MESSAGES.internal;
-          if (!(err instanceof ApiError) && !code.startsWith('SQLITE_CONSTRAINT') && code !== '23505')
+          // A name taken meanwhile by another request, or anything else failed: nothing was created.
+          // Only a taken name or a refusal is expected; any other failure is logged.
+          const taken = ['SQLITE_CONSTRAINT_UNIQUE', '23505'].includes((err as { code?: string }).code ?? '');
+          if (!taken && !(err instanceof ApiError))
             request.log.error({ err }, 'bulk account creation failed');
-          line({ error: message });
+          line({
+            error: taken ? MESSAGES.usernameTaken : err instanceof ApiError ? err.message : MESSAGES.internal,
+          });
         }
         out.push(null);
       })();
