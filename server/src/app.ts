@@ -12,6 +12,7 @@ import context from './plugins/context.ts';
 import cors from './plugins/cors.ts';
 import errorHandler from './plugins/error-handler.ts';
 import openapi from './plugins/openapi.ts';
+import replyHold from './plugins/reply-hold.ts';
 import securityHeaders from './plugins/security-headers.ts';
 import staticFiles from './plugins/static-files.ts';
 import { ApiError, MESSAGES } from './refusals.ts';
@@ -67,6 +68,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   if (!options.db) app.addHook('onClose', () => db.close());
   await app.register(context, { db, settings, limiters: options.limiters });
+  await app.register(replyHold);
   await app.register(securityHeaders, { https: settings.tls !== null });
   await app.register(errorHandler);
   // HTTP/1.1 requires Host; Node's own check is off (above) so this refusal has the shape of all others.

@@ -3,6 +3,7 @@ import type { DeviceCookies } from './auth/device-cookies.ts';
 import type { Limiters } from './auth/rate-limiter.ts';
 import type { Db } from './db/connection.ts';
 import type { QuestionListCache } from './http/question-lists.ts';
+import type { ReplyHold } from './plugins/reply-hold.ts';
 import type { Settings } from './settings.ts';
 
 export interface SessionInfo {
@@ -21,6 +22,7 @@ declare module 'fastify' {
     adminVerifier: AdminVerifier;
     deviceCookies: DeviceCookies;
     questionLists: QuestionListCache;
+    replyHold: ReplyHold;
     /** onRequest hook: a live session, else 401. */
     requireSession: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
     /** onRequest hook: a correct X-Admin-Password, else 403 (429 when rate-limited). */

@@ -1,14 +1,15 @@
-// Stopping without dropping work: on SIGTERM or SIGINT the service takes in the connections already
-// waiting in the listen queue, then stops listening, answers every request received (each reply from the
-// signal on says `Connection: close`, so kept-alive clients go elsewhere and the connection ends with the
-// reply), and exits 0 once the last connection has ended, or 1 when the grace time runs out first.
+// Stopping without dropping work: on SIGTERM or SIGINT the service holds its replies back, takes in the
+// connections waiting in the listen queue until none is left, stops listening, answers every request
+// received (each reply from the signal on says `Connection: close`, so kept-alive clients go elsewhere
+// and the connection ends with the reply), and exits 0 once the last connection has ended, or 1 when the
+// grace time runs out first.
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 
 /** Idle kept-alive connections are left open this long after the stop, for a request already on its way. */
 const IDLE_LINGER_MS = 1000;
 
-/** At most this long after the stop the listen queue is still taken in before the socket is closed. */
+/** At most this long after the stop the listen queue is taken in, replies held, before the socket closes. */
 const BACKLOG_DRAIN_MS = 250;
 
 export interface StopMessage {
@@ -33,6 +34,12 @@ export function stopOnSignals(app: FastifyInstance, graceMs: number): void {
   const stop = (reason: string) => {
     stopping = true;
     app.log.warn(`${reason}: finishing the requests received, then stopping`);
+    // Closing the listening socket resets every connection the kernel has completed on it but the loop
+    // has not taken in yet. A client that gets its reply opens its next connection at once, so under
+    // load the queue refills as fast as it is taken in. Replies are therefore held back until the
+    // socket is closed: the queue empties as the loop takes it in, and the first turn that takes in
+    // none closes the socket. Then the held replies go out, each with `Connection: close`.
+    app.replyHold.hold();
     for (const res of replying) {
       if (!res.headersSent) res.shouldKeepAlive = false;
       // Its headers are out already: end the connection with the reply instead.
@@ -55,14 +62,12 @@ export function stopOnSignals(app: FastifyInstance, graceMs: number): void {
       clearTimeout(force);
       process.exit(process.exitCode ?? 0);
     };
-    // Closing the listening socket resets every connection the kernel has queued on it but the loop has
-    // not taken in yet (many, when the signal comes during a long turn). The loop takes in one per turn's
-    // polling: keep turning until a polling takes in none, within a bound for a steady stream of new ones.
     let accepted = 0;
     const count = () => accepted++;
     server.on('connection', count);
     const drainUntil = performance.now() + Math.min(BACKLOG_DRAIN_MS, graceMs);
     let seen = 0;
+    // The check phase follows the turn's polling, where the loop takes in every connection queued.
     const drain = () => {
       if (accepted !== seen && performance.now() < drainUntil) {
         seen = accepted;
@@ -70,6 +75,9 @@ export function stopOnSignals(app: FastifyInstance, graceMs: number): void {
         return;
       }
       server.off('connection', count);
+      // Now, in this check phase, not some turns later inside app.close().
+      server.close();
+      app.replyHold.release();
       app.close().then(exit, (err: unknown) => {
         console.error(err);
         process.exit(1);
