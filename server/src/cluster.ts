@@ -2,7 +2,7 @@
 // prints what is shown once, then starts N service processes that share its port. Everything that must
 // agree between them lives in the database; a process that dies is replaced.
 import cluster, { type Worker } from 'node:cluster';
-import type { StopMessage } from './http/shutdown.ts';
+import type { ClosedMessage, ReleaseMessage, StopMessage } from './http/shutdown.ts';
 import type { Settings } from './settings.ts';
 import { prepareDatabase } from './startup.ts';
 
@@ -31,11 +31,29 @@ export async function runPrimary(settings: Settings): Promise<void> {
   /** 1 when a process could not finish its requests in time. */
   let exitCode = 0;
   const workers = new Set<Worker>();
+  // On a stop each process holds its replies once it no longer listens, until none listens any longer:
+  // until then the port is open, and a client answered would open its next connection to one of them.
+  const closed = new Set<Worker>();
+  let released = false;
+  const releaseOnceNoneListens = () => {
+    if (!stopping || released || [...workers].some((worker) => !closed.has(worker))) return;
+    released = true;
+    for (const worker of workers) {
+      if (worker.isConnected()) worker.send({ release: true } satisfies ReleaseMessage);
+    }
+  };
   const start = () => {
     const worker = cluster.fork();
     workers.add(worker);
+    worker.on('message', (message: ClosedMessage | null) => {
+      if (!message?.closed) return;
+      closed.add(worker);
+      releaseOnceNoneListens();
+    });
     worker.once('exit', (code, signal) => {
       workers.delete(worker);
+      closed.delete(worker);
+      releaseOnceNoneListens();
       if (stopping) {
         if (code !== 0) exitCode = 1;
         if (!workers.size) process.exit(exitCode);
@@ -78,6 +96,8 @@ export async function runPrimary(settings: Settings): Promise<void> {
         else if (worker.isConnected()) worker.send({ stop: true } satisfies StopMessage);
       }
       stopping = true;
+      // Ctrl+C reaches every process at once: some may have stopped listening before this ran.
+      releaseOnceNoneListens();
     });
   }
 }

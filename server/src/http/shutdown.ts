@@ -3,6 +3,7 @@
 // received (each reply from the signal on says `Connection: close`, so kept-alive clients go elsewhere
 // and the connection ends with the reply), and exits 0 once the last connection has ended, or 1 when the
 // grace time runs out first.
+import cluster from 'node:cluster';
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 
@@ -12,8 +13,25 @@ const IDLE_LINGER_MS = 1000;
 /** At most this long after the stop the listen queue is taken in, replies held, before the socket closes. */
 const BACKLOG_DRAIN_MS = 250;
 
+/** Under WORKERS a stopping process stops listening once no connection has come to it for this long. */
+const HANDOFF_QUIET_MS = 20;
+
+/** Under WORKERS the longest a process holds its replies for the others to stop listening. */
+const RELEASE_WAIT_MS = 500;
+
+/** Under WORKERS, from the first process: stop. */
 export interface StopMessage {
   stop: true;
+}
+
+/** Under WORKERS, to the first process: this one no longer listens, its replies are held. */
+export interface ClosedMessage {
+  closed: true;
+}
+
+/** Under WORKERS, from the first process: no process listens any longer, send the held replies. */
+export interface ReleaseMessage {
+  release: true;
 }
 
 export function stopOnSignals(app: FastifyInstance, graceMs: number): void {
@@ -63,13 +81,21 @@ export function stopOnSignals(app: FastifyInstance, graceMs: number): void {
       process.exit(process.exitCode ?? 0);
     };
     let accepted = 0;
-    const count = () => accepted++;
+    let acceptedAt = performance.now();
+    const count = () => {
+      accepted++;
+      acceptedAt = performance.now();
+    };
     server.on('connection', count);
     const drainUntil = performance.now() + Math.min(BACKLOG_DRAIN_MS, graceMs);
     let seen = 0;
-    // The check phase follows the turn's polling, where the loop takes in every connection queued.
+    // The check phase follows the turn's polling, where the loop takes in every connection queued. Under
+    // WORKERS the first process takes them in and passes them on one at a time, each on a message: a turn
+    // without one does not mean none waits there, a pause does.
+    const quietMs = cluster.isWorker ? HANDOFF_QUIET_MS : 0;
     const drain = () => {
-      if (accepted !== seen && performance.now() < drainUntil) {
+      const now = performance.now();
+      if ((accepted !== seen || now - acceptedAt < quietMs) && now < drainUntil) {
         seen = accepted;
         setImmediate(drain);
         return;
@@ -77,6 +103,19 @@ export function stopOnSignals(app: FastifyInstance, graceMs: number): void {
       server.off('connection', count);
       // Now, in this check phase, not some turns later inside app.close().
       server.close();
+      if (!cluster.isWorker) return release();
+      // Under WORKERS the port stays open while any process listens: a reply sent now would bring its
+      // client's next connection to a process about to stop. Replies wait until none listens.
+      process.send?.({ closed: true } satisfies ClosedMessage);
+      const wait = setTimeout(release, RELEASE_WAIT_MS);
+      const told = (message: ReleaseMessage | null) => {
+        if (!message?.release) return;
+        clearTimeout(wait);
+        release();
+      };
+      process.on('message', told);
+    };
+    const release = () => {
       app.replyHold.release();
       app.close().then(exit, (err: unknown) => {
         console.error(err);

@@ -40,8 +40,10 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 // Failed while connecting, so nothing was sent: refused once the instance stopped listening, or reset when
 // it closed its listening socket with the connection still queued in the kernel, not yet accepted.
 const refused = (err: unknown) => {
-  const cause = (err as { cause?: { code?: string; syscall?: string } }).cause;
-  return cause?.code === 'ECONNREFUSED' || (cause?.code === 'ECONNRESET' && cause.syscall === 'connect');
+  type Failure = { code?: string; syscall?: string; cause?: Failure };
+  // fetch wraps the socket's error; node:http gives it as it is.
+  const failure = (err as Failure).cause ?? (err as Failure);
+  return failure.code === 'ECONNREFUSED' || (failure.code === 'ECONNRESET' && failure.syscall === 'connect');
 };
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -152,11 +154,7 @@ describe('Ctrl+C with WORKERS=2', () => {
           if (res.status === 200) stats.answered++;
           else stats.lost.push(String(res.status));
         } catch (err) {
-          // A connection opened after the stop may still be completed by the kernel and then reset when
-          // the last process closes the listening socket: nothing took that request in. A request on a
-          // connection the service had accepted before must be answered.
-          const fresh = !(err as { reused?: boolean }).reused && sentAt > stoppedAt;
-          if (!refused(err) && !fresh)
+          if (!refused(err))
             stats.lost.push(
               `${(err as Error).message} (sent ${(sentAt - stoppedAt).toFixed(0)} ms after the stop)`,
             );
@@ -290,66 +288,72 @@ describe('SIGTERM with connections not yet accepted or requests still arriving',
     }
   });
 
-  it('answers every connection completed while clients keep opening one per request', async () => {
-    const service = await startService(env);
-    const { port } = new URL(service.url);
-    const paths = ['/api/categories', `/api/banks/${bankId}/all_questions?answer=1`];
-    const stats = { answered: 0, refused: 0, reset: 0, other: [] as string[] };
-    let running = true;
-    // A connection of its own per request, as a client without keep-alive makes: the next one opens the
-    // moment a reply has come, so the listen queue never empties while the service answers.
-    const once = (path: string) =>
-      new Promise<void>((resolve) => {
-        const socket = connect(Number(port), '127.0.0.1');
-        let connected = false;
-        let received = '';
-        socket.on('connect', () => {
-          connected = true;
-          socket.write(getHead(path).replace('keep-alive', 'close'));
+  it.each([
+    ['one process', {}],
+    ['WORKERS=2', { WORKERS: '2' }],
+  ])(
+    'answers every connection completed while clients keep opening one per request (%s)',
+    async (setup, extra) => {
+      const service = await startService({ ...env, ...extra });
+      const { port } = new URL(service.url);
+      const paths = ['/api/categories', `/api/banks/${bankId}/all_questions?answer=1`];
+      const stats = { answered: 0, refused: 0, reset: 0, other: [] as string[] };
+      let running = true;
+      // A connection of its own per request, as a client without keep-alive makes: the next one opens the
+      // moment a reply has come, so the listen queue never empties while the service answers.
+      const once = (path: string) =>
+        new Promise<void>((resolve) => {
+          const socket = connect(Number(port), '127.0.0.1');
+          let connected = false;
+          let received = '';
+          socket.on('connect', () => {
+            connected = true;
+            socket.write(getHead(path).replace('keep-alive', 'close'));
+          });
+          socket.on('data', (chunk) => {
+            received += chunk.toString('latin1');
+          });
+          socket.on('error', (err: NodeJS.ErrnoException) => {
+            // Refused, or reset before the connection was made: nothing was sent, a client tries elsewhere.
+            if (!connected) stats.refused++;
+            else if (err.code === 'ECONNRESET' && !received) stats.reset++;
+            else stats.other.push(`${err.code} after ${received.length} bytes`);
+            socket.destroy();
+            resolve();
+          });
+          socket.on('end', () => {
+            if (received.startsWith('HTTP/1.1 200')) stats.answered++;
+            else stats.other.push(received.slice(0, 40) || 'ended without a reply');
+            resolve();
+          });
         });
-        socket.on('data', (chunk) => {
-          received += chunk.toString('latin1');
-        });
-        socket.on('error', (err: NodeJS.ErrnoException) => {
-          // Refused, or reset before the connection was made: nothing was sent, a client tries elsewhere.
-          if (!connected) stats.refused++;
-          else if (err.code === 'ECONNRESET' && !received) stats.reset++;
-          else stats.other.push(`${err.code} after ${received.length} bytes`);
-          socket.destroy();
-          resolve();
-        });
-        socket.on('end', () => {
-          if (received.startsWith('HTTP/1.1 200')) stats.answered++;
-          else stats.other.push(received.slice(0, 40) || 'ended without a reply');
-          resolve();
-        });
-      });
-    const client = async (n: number) => {
-      for (let i = n; running; i++) await once(paths[i % paths.length]!);
-    };
-    const clients = Array.from({ length: 64 }, (_, i) => client(i));
-    try {
-      await pause(1000);
-      const answeredBefore = stats.answered;
-      const signalled = performance.now();
-      service.child.kill('SIGTERM');
-      const code = await service.exited;
-      const stopMs = performance.now() - signalled;
-      running = false;
-      await Promise.all(clients);
-      console.log(
-        `stop under a steady stream of new connections: ${answeredBefore} answered in the second before, ` +
-          `${stats.reset} reset, ${stats.refused} refused after the stop, exit ${code} after ${stopMs.toFixed(0)} ms`,
-      );
-      expect(stats.reset).toBe(0);
-      expect(stats.other).toEqual([]);
-      expect(code).toBe(0);
-      expect(answeredBefore).toBeGreaterThan(500);
-    } finally {
-      running = false;
-      if (service.child.exitCode === null) service.child.kill('SIGKILL');
-    }
-  });
+      const client = async (n: number) => {
+        for (let i = n; running; i++) await once(paths[i % paths.length]!);
+      };
+      const clients = Array.from({ length: 64 }, (_, i) => client(i));
+      try {
+        await pause(1000);
+        const answeredBefore = stats.answered;
+        const signalled = performance.now();
+        service.child.kill('SIGTERM');
+        const code = await service.exited;
+        const stopMs = performance.now() - signalled;
+        running = false;
+        await Promise.all(clients);
+        console.log(
+          `stop under a steady stream of new connections (${setup}): ${answeredBefore} answered in the second before, ` +
+            `${stats.reset} reset, ${stats.refused} refused after the stop, exit ${code} after ${stopMs.toFixed(0)} ms`,
+        );
+        expect(stats.reset).toBe(0);
+        expect(stats.other).toEqual([]);
+        expect(code).toBe(0);
+        expect(answeredBefore).toBeGreaterThan(500);
+      } finally {
+        running = false;
+        if (service.child.exitCode === null) service.child.kill('SIGKILL');
+      }
+    },
+  );
 
   it('ends a request received before the signal with Connection: close and exits as soon as it is out', async () => {
     const service = await startService(env);
