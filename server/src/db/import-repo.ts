@@ -9,7 +9,7 @@ import type { Db, SqliteDb } from './connection.ts';
 import { importPlanPg } from './import-pg.ts';
 import type { ImportOptions, ImportSummary } from './import-rows.ts';
 import { emptySummary, existsMessage, NamedQuestions } from './import-rows.ts';
-import { indexQuestionsForSearch } from './search/index.ts';
+import { indexQuestionsAfter } from './search/index.ts';
 
 export type { ImportOptions, ImportSummary } from './import-rows.ts';
 
@@ -60,7 +60,6 @@ function prepareInserts(db: SqliteDb) {
     link: build(link, k.insertInto('kp_questions').values(link).compile()),
     any: db.sqlite.prepare('SELECT 1 FROM categories LIMIT 1'),
     lastQuestion: db.sqlite.prepare('SELECT coalesce(max(id), 0) AS id FROM questions'),
-    newQuestions: db.sqlite.prepare('SELECT id, question_text FROM questions WHERE id > ? ORDER BY id'),
     existing: db.sqlite.prepare(k.selectFrom('categories').select('id').where('name', '=', '').compile().sql),
     maxOrder: db.sqlite.prepare(
       k
@@ -132,10 +131,9 @@ export async function importPlan(
         });
         summary.knowledgePoints += cat.knowledge_points.length;
       });
-      // The texts are read back rather than kept from the files: the index takes them in one call.
-      const rows = insert.newQuestions.all(before) as { id: number; question_text: string }[];
-      options.onIndexing?.(rows.length);
-      indexQuestionsForSearch(db.sqlite, rows);
+      // The index reads the texts back from the table rather than have them kept from the files.
+      options.onIndexing?.(summary.questions);
+      indexQuestionsAfter(db.sqlite, before);
     })
     .immediate();
   return summary;

@@ -13,7 +13,12 @@ import type { Request } from './worker.ts';
 export { indexQuestionsPg, rebuildSearchIndexPg, type SearchRow, tidySearchIndexPg } from './pg.ts';
 export { type Found, searchQuestions } from './sqlite.ts';
 export type { SearchArgs } from './text.ts';
-export { indexQuestionsForSearch, rebuildSearchIndex, removeQuestionsFromSearch } from './write.ts';
+export {
+  indexQuestionsAfter,
+  indexQuestionsForSearch,
+  rebuildSearchIndex,
+  removeQuestionsFromSearch,
+} from './write.ts';
 
 // The built service runs the thread from its own bundle beside server.mjs.
 const ENTRY = import.meta.url.endsWith('.ts')

@@ -8,6 +8,7 @@ import { type SqliteDb as Db, openSqlite as openDatabase } from '../connection.t
 import { importDocument } from '../import-repo.ts';
 import { addQuestion } from './add-question.test-helper.ts';
 import { searchQuestions } from './sqlite.ts';
+import { charDocument } from './text.ts';
 import { indexQuestionsForSearch, rebuildSearchIndex, removeQuestionsFromSearch } from './write.ts';
 
 interface Row {
@@ -480,4 +481,34 @@ describe('banks loaded by the importer', () => {
       await db.close();
     },
   );
+
+  it('leaves no half-built index when an import fails while indexing', async () => {
+    const db = await openDatabase(':memory:');
+    const bank = (seed: number, categoryName: string) =>
+      validateDocument(generateDocument({ questions: 300, banks: 3, seed, categoryName }));
+    await importDocument(db, bank(7, '甲'));
+    // The last index fails part of the way through, after the other two took every new text.
+    let calls = 0;
+    const failing = (text: unknown) => {
+      if (++calls > 150) throw new Error('the disk went away');
+      return charDocument(String(text));
+    };
+    const options = { deterministic: true, directOnly: true };
+    db.sqlite.function('search_char_document', options, failing);
+    await expect(importDocument(db, bank(9, '丙'))).rejects.toThrow('the disk went away');
+    db.sqlite.function('search_char_document', options, (text) => charDocument(String(text)));
+    // The next import takes the same ids: an entry left by the failed one would show in its hits.
+    await importDocument(db, bank(8, '乙'));
+    for (const q of ['患者', '胰岛素', '护士应首先', 'spo2', '吸', '的']) {
+      const want = expected(db, q, 2);
+      const { results, total } = searchQuestions(db.sqlite, {
+        q,
+        allowedCategoryId: 2,
+        page: 1,
+        perPage: 500,
+      });
+      expect({ q, ids: results.map((r) => r.id), total }).toEqual({ q, ids: want, total: want.length });
+    }
+    await db.close();
+  });
 });

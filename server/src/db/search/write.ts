@@ -54,6 +54,66 @@ export function indexQuestionsForSearch(
   })();
 }
 
+/** Each index with the document it holds of a question's text, as SQL over the questions table. */
+const DOCUMENTS = [
+  { table: INDEXES.trigram, column: 'question_text', of: 'question_text' },
+  { table: INDEXES.bigram, column: 'pairs', of: 'search_bigram_document(question_text)' },
+  { table: INDEXES.char, column: 'chars', of: 'search_char_document(question_text)' },
+];
+
+const withDocuments = new WeakSet<BetterSqlite3.Database>();
+
+function documentFunctions(sqlite: BetterSqlite3.Database): void {
+  if (withDocuments.has(sqlite)) return;
+  const options = { deterministic: true, directOnly: true };
+  sqlite.function('search_bigram_document', options, (text) => bigramDocument(String(text)));
+  sqlite.function('search_char_document', options, (text) => charDocument(String(text)));
+  withDocuments.add(sqlite);
+}
+
+/**
+ * FTS5 merges its b-trees as rows come in (`automerge`, at 16 on a level at the latest: `crisismerge`).
+ * A bulk write merged into one at its end anyway need not: it leaves them unmerged up to 64 a level and
+ * lets the one merge after it do the work once. The defaults are FTS5's own; both settings are part of
+ * the transaction, so a write that fails leaves them as they were.
+ */
+function mergeAsWritten(sqlite: BetterSqlite3.Database, on: boolean): void {
+  for (const t of TABLES) {
+    sqlite.prepare(`INSERT INTO ${t} (${t}, rank) VALUES ('automerge', CAST(? AS INTEGER))`).run(on ? 4 : 0);
+    sqlite.prepare(`INSERT INTO ${t} (${t}, rank) VALUES ('crisismerge', CAST(? AS INTEGER))`).run(on ? 16 : 64);
+  }
+}
+
+/**
+ * Indexes every question whose id is above `afterId` (the rows an import has just written), one
+ * statement per index that reads the texts from the table, so they are never all held in memory.
+ * Runs inside the caller's transaction when there is one.
+ */
+export function indexQuestionsAfter(sqlite: BetterSqlite3.Database, afterId: number): void {
+  documentFunctions(sqlite);
+  sqlite.transaction(() => {
+    const count = sqlite.prepare('SELECT count(*) FROM questions WHERE id > CAST(? AS INTEGER)').pluck();
+    const added = count.get(afterId) as number;
+    if (!added) return;
+    const merge = added * MERGE_SHARE >= (count.get(Number.MIN_SAFE_INTEGER) as number);
+    if (merge) mergeAsWritten(sqlite, false);
+    for (const { table, column, of } of DOCUMENTS) {
+      sqlite.prepare(`DELETE FROM ${table} WHERE rowid > CAST(? AS INTEGER)`).run(afterId);
+      sqlite
+        .prepare(
+          `INSERT INTO ${table} (rowid, ${column})
+           SELECT id, ${of} FROM questions WHERE id > CAST(? AS INTEGER) ORDER BY id`,
+        )
+        .run(afterId);
+    }
+    if (merge) {
+      mergeAsWritten(sqlite, true);
+      mergeIndexes(sqlite);
+    }
+    sqlite.exec('UPDATE search_generation SET value = value + 1 WHERE id = 1');
+  })();
+}
+
 /** Takes questions out of the index until they are indexed again. */
 export function removeQuestionsFromSearch(sqlite: BetterSqlite3.Database, ids: number[]): void {
   if (!ids.length) return;
