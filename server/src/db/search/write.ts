@@ -80,7 +80,9 @@ function documentFunctions(sqlite: BetterSqlite3.Database): void {
 function mergeAsWritten(sqlite: BetterSqlite3.Database, on: boolean): void {
   for (const t of TABLES) {
     sqlite.prepare(`INSERT INTO ${t} (${t}, rank) VALUES ('automerge', CAST(? AS INTEGER))`).run(on ? 4 : 0);
-    sqlite.prepare(`INSERT INTO ${t} (${t}, rank) VALUES ('crisismerge', CAST(? AS INTEGER))`).run(on ? 16 : 64);
+    sqlite
+      .prepare(`INSERT INTO ${t} (${t}, rank) VALUES ('crisismerge', CAST(? AS INTEGER))`)
+      .run(on ? 16 : 64);
   }
 }
 
