@@ -31,6 +31,7 @@ export function buildClient(outDir: string): void {
       '--logLevel',
       'warn',
     ],
-    { cwd: ROOT, stdio: 'inherit' },
+    // Vitest sets NODE_ENV=test, which would make Vite build a development client (no offline cache).
+    { cwd: ROOT, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } },
   );
 }
