@@ -52,6 +52,21 @@ const keptCount = () =>
         };
       }),
   );
+const keptKeys = () =>
+  page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const req = indexedDB.open('veltaro-kept');
+        req.onsuccess = () => {
+          const db = req.result;
+          if (!db.objectStoreNames.contains('entries')) return resolve([]);
+          const keys = db.transaction('entries').objectStore('entries').getAllKeys();
+          keys.onsuccess = () => resolve((keys.result as string[]).sort());
+        };
+      }),
+  );
+const examHistory = () =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('examHistory') ?? '[]') as unknown[]);
 const history = () =>
   page.evaluate(
     (cat) => Object.keys(JSON.parse(localStorage.getItem('veltaro') ?? '{}')[cat]?.history ?? {}),
@@ -82,7 +97,7 @@ describe('practice with no network', () => {
     await shot(page, 'offline-answered');
     // Written within 300 ms, on the device, as always.
     await expect.poll(history).toHaveLength(1);
-    const answered = await history();
+    let answered = await history();
     await page.locator('.nav-back').first().click();
     // The wrong-answer book's run is one batch, answered from the kept banks.
     await card('错题本').click();
@@ -94,9 +109,18 @@ describe('practice with no network', () => {
     await page.getByRole('button', { name: '开始考试' }).click();
     await qs.stem().waitFor();
     await shot(page, 'offline-exam');
-    await page.getByRole('button', { name: '退出', exact: true }).click();
+    // Handed in and scored on the device: the result shows, and the paper joins the exam history.
+    await page.getByRole('button', { name: '答题卡' }).first().click();
+    await page.locator('dialog.exam-sheet').getByRole('button', { name: '交卷', exact: true }).click();
     await page.locator('dialog.dialog[open]').getByRole('button', { name: '确定' }).click();
+    const result = page.locator('dialog.exam-result');
+    await expect(result.locator('h2').textContent()).resolves.toBe('📋 考试完成');
+    const score = await result.locator('.er-score').textContent();
+    expect(score).toMatch(/^0\.0\/\d+\.0$/);
+    await shot(page, 'offline-exam-result');
+    await result.getByRole('button', { name: '返回', exact: true }).click();
     await card('题目搜索').waitFor();
+    await expect(examHistory()).resolves.toHaveLength(1);
     // The points browse from the kept list, and a point's questions from the kept banks.
     await page.getByRole('button', { name: /考点速记/ }).click();
     await page.locator('.kp-card').first().waitFor();
@@ -126,11 +150,40 @@ describe('practice with no network', () => {
     await page.getByText(/^正常成人安静时脉率为 60～100 次\/分。/).waitFor();
     await shot(page, 'offline-review');
     await page.locator('.nav-back').first().click();
+    // The download kept every data range: the second data set is counted, practised with its
+    // explanations and examined from the kept banks, though it was never opened.
+    const volume = page.locator('.volume-select');
+    await volume.selectOption({ label: '📗 数据2 (11-20)' });
+    await page.getByText('共 2 题').waitFor();
+    await card('顺序练习').click();
+    await expect(qs.progress().textContent()).resolves.toBe('1/2 题');
+    await expect(qs.stem().textContent()).resolves.toContain('该患者最可能的诊断是');
+    await qs.answer('A');
+    await qs.result().waitFor();
+    await page.getByText(/^长期咳嗽咳痰、进行性气短及桶状胸提示慢阻肺。/).waitFor();
+    await expect.poll(history).toHaveLength(2);
+    answered = await history();
+    await page.locator('.nav-back').first().click();
+    await card('模拟考试').click();
+    await page.getByRole('button', { name: '开始考试' }).click();
+    await qs.stem().waitFor();
+    await page.getByRole('button', { name: '退出', exact: true }).click();
+    await page.locator('dialog.dialog[open]').getByRole('button', { name: '确定' }).click();
+    await volume.selectOption({ label: '📚 全选 (全部 1-20)' });
+    await page.getByText('共 5 题').waitFor();
 
     await browser.setOffline(false);
     await page.reload();
     await page.getByText(/^共 \d+ 题$/).waitFor();
     await expect(history()).resolves.toEqual(answered);
+    // The paper handed in offline is in the history online, with its score.
+    await card('模拟考试').click();
+    await page.getByRole('button', { name: '历史', exact: true }).click();
+    const rows = page.locator('dialog.exam-history li');
+    await expect(rows.allTextContents()).resolves.toEqual([expect.stringContaining(`${score} ❌`)]);
+    await page.locator('dialog.exam-history').getByRole('button', { name: '关闭' }).click();
+    await page.locator('.nav-back').first().click();
+    await page.getByText(/^共 \d+ 题$/).waitFor();
     // "移除" drops what the download kept; the card offers the download again.
     await page.getByRole('button', { name: '移除', exact: true }).click();
     await page.getByRole('button', { name: '下载全部题库（离线使用）' }).waitFor();
@@ -145,5 +198,48 @@ describe('practice with no network', () => {
     await page.getByRole('button', { name: '确定' }).click();
     await page.getByRole('button', { name: '登 录' }).waitFor();
     await expect.poll(keptCount).toBe(0);
+  });
+
+  it('a full storage says so, and the banks opened before are still kept and practise offline', async () => {
+    await signIn(page, stack, USER);
+    // A run opens every bank: their plain lists are kept.
+    await card('顺序练习').click();
+    await qs.stem().waitFor();
+    await page.locator('.nav-back').first().click();
+    const lists = (keys: string[]) => keys.filter((k) => k.includes('/all_questions'));
+    await expect.poll(async () => lists(await keptKeys()).length).toBe(2);
+    const opened = await keptKeys();
+    // The browser reads an origin's quota when it opens the origin's stores: started again on the
+    // same profile with no room left, the next reply kept fails as on a full phone.
+    await browser.close();
+    browser = await launchPersistentPhone(profile);
+    page = browser.pages()[0] ?? (await browser.newPage());
+    qs = new QuestionScreen(page);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: stack.url, quotaSize: 1 });
+    try {
+      await page.goto(stack.url);
+      const download = page.getByRole('button', { name: '下载全部题库（离线使用）' });
+      await download.waitFor();
+      await expect(page.locator('.toast-show').allTextContents()).resolves.toEqual([]);
+      await download.click();
+      await page.getByText('手机存储空间已满，未能保存全部题库；已保存的不受影响').waitFor();
+      await download.waitFor();
+      await shot(page, 'offline-quota-full');
+      // Nothing kept before is dropped for the download that did not fit.
+      await expect(keptKeys()).resolves.toEqual(opened);
+    } finally {
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin: stack.url });
+    }
+    await browser.setOffline(true);
+    try {
+      await page.reload();
+      await card('顺序练习').click();
+      await qs.stem().waitFor();
+      await expect(qs.progress().textContent()).resolves.toBe('1/5 题');
+      await page.locator('.nav-back').first().click();
+    } finally {
+      await browser.setOffline(false);
+    }
   });
 });

@@ -3,7 +3,15 @@
 // that is not JSON) the kept copy answers, or one cut out of a kept whole bank. A refusal (4xx, an
 // `error` text) is the service's answer and is never covered up by a copy.
 import { ServiceRefusal } from './json-reply.ts';
-import { keepReply, keptEntries, keptReply, keptValue, keyOf } from './kept-replies.ts';
+import {
+  type KeepResult,
+  type KeptReply,
+  keepReply,
+  keptEntries,
+  keptReply,
+  keptValue,
+  keyOf,
+} from './kept-replies.ts';
 import type { Question } from './records.ts';
 
 export interface Loaded<T> {
@@ -41,12 +49,25 @@ function copied<T>(value: T): T {
   return value;
 }
 
+/**
+ * A reply without an ETag (a bank list, the points) that equals its kept copy: it is not written
+ * again, so a full disk is not reported each time a screen asks for it.
+ */
+function unchanged(kept: KeptReply | null, value: unknown, etag: string | null): boolean {
+  return (
+    kept !== null &&
+    etag === null &&
+    kept.etag === null &&
+    JSON.stringify(kept.value) === JSON.stringify(value)
+  );
+}
+
 export async function keptGet<T>(url: string, load: Loader<T>): Promise<T> {
   const kept = await keptReply(url);
   const headers: Record<string, string> = kept?.etag ? { 'If-None-Match': kept.etag } : {};
   try {
     const { value, etag, bytes } = await load(headers);
-    void keepReply(url, value, etag, bytes);
+    if (!unchanged(kept, value, etag)) void keepReply(url, value, etag, bytes);
     return value;
   } catch (err) {
     if (kept && isNotModified(err)) return kept.value as T;
@@ -54,6 +75,23 @@ export async function keptGet<T>(url: string, load: Loader<T>): Promise<T> {
     if (kept) return copied(kept.value as T);
     const derived = await derive(url);
     if (derived !== null) return copied(derived as T);
+    throw err;
+  }
+}
+
+/**
+ * A reply fetched to be kept on the device (a download): resolves once it is kept, or says why it
+ * is not. A copy kept before stands when the service cannot be reached; nothing is cut out of
+ * other kept replies, as that would keep nothing new.
+ */
+export async function keptDownload<T>(url: string, load: Loader<T>): Promise<KeepResult> {
+  const kept = await keptReply(url);
+  const headers: Record<string, string> = kept?.etag ? { 'If-None-Match': kept.etag } : {};
+  try {
+    const { value, etag, bytes } = await load(headers);
+    return await keepReply(url, value, etag, bytes);
+  } catch (err) {
+    if (kept && (isNotModified(err) || !isAnswer(err))) return 'kept';
     throw err;
   }
 }
@@ -82,14 +120,31 @@ export async function keptSource(url: string): Promise<string> {
   return (await keptReply(explained)) ? explained : url;
 }
 
-/** A kept whole list of `bank` for `volume` without a type filter: every narrower list is cut out of it. */
-async function wholeList(root: string, bank: string, volume: string | null): Promise<Question[] | null> {
+async function keptWholeList(root: string, bank: string, volume: string | null): Promise<Question[] | null> {
   for (const explained of [false, true]) {
     const kept = await keptReply(wholeUrl(root, bank, volume, explained));
     const list = (kept?.value as { questions?: unknown } | null)?.questions;
     if (Array.isArray(list)) return list as Question[];
   }
   return null;
+}
+
+/**
+ * A kept whole list of `bank` for `volume` without a type filter: every narrower list is cut out of
+ * it. A data set's list is also cut out of the list of all data by the set's kept id list, which is
+ * how a download keeps every volume (the questions say nothing of their data set).
+ */
+async function wholeList(root: string, bank: string, volume: string | null): Promise<Question[] | null> {
+  const own = await keptWholeList(root, bank, volume);
+  if (own || volume === null) return own;
+  const ids = (await keptReply(`${root}/banks/${bank}/ids?volume=${volume}`))?.value as {
+    ids?: unknown;
+  } | null;
+  if (!Array.isArray(ids?.ids)) return null;
+  const all = await keptWholeList(root, bank, null);
+  if (!all) return null;
+  const inSet = new Set(ids.ids);
+  return all.filter((q) => inSet.has(q.id));
 }
 
 /** An id list or a type-filtered list of a bank, cut out of its kept whole list; null when none is kept. */

@@ -127,16 +127,19 @@ function utf8Bytes(text: string): number {
   return new TextEncoder().encode(text).length;
 }
 
+/** Whether a reply was kept: `full` when storage is full, `failed` for any other reason. */
+export type KeepResult = 'kept' | 'full' | 'failed';
+
 /** Keeps `value` as the reply of `url`; a full disk is reported and leaves what is kept alone. */
 export async function keepReply(
   url: string,
   value: unknown,
   etag: string | null,
   size?: number,
-): Promise<void> {
+): Promise<KeepResult> {
   await emptied;
   const cat = category;
-  if (cat === null) return;
+  if (cat === null) return 'failed';
   const key = keyOf(url);
   const entry: KeptEntry = {
     key,
@@ -152,8 +155,11 @@ export async function keepReply(
       v.put(value, key);
       return () => undefined;
     });
+    return 'kept';
   } catch (err) {
-    if ((err as { name?: string } | null)?.name === 'QuotaExceededError') quotaListener?.();
+    if ((err as { name?: string } | null)?.name !== 'QuotaExceededError') return 'failed';
+    quotaListener?.();
+    return 'full';
   }
 }
 
@@ -211,10 +217,19 @@ export async function dropKeptReply(url: string): Promise<void> {
   }
 }
 
-/** Drops the whole lists of `banks`. */
+/** The bank of an id-list address, or null. */
+function idListBank(key: string): number | null {
+  const m = /\/banks\/(\d+)\/ids(?:\?|$)/.exec(key);
+  return m ? Number(m[1]) : null;
+}
+
+/** Drops the whole lists and the id lists of `banks`. */
 export async function dropKeptBanks(banks: readonly number[]): Promise<void> {
   const gone = (await keptEntries())
-    .filter((r) => r.bank !== null && banks.includes(r.bank))
+    .filter((r) => {
+      const bank = r.bank ?? idListBank(r.key);
+      return bank !== null && banks.includes(bank);
+    })
     .map((r) => r.key);
   if (!gone.length) return;
   try {

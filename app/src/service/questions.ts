@@ -3,9 +3,9 @@
 // GET /questions/:id/kp.
 
 import { API, fetchJSON, fetchTagged, fetchWithTimeout, query, ServiceRefusal, withSession } from './http.ts';
-import { keptGet, keptQuestions, keptSource } from './kept-get.ts';
+import { keptDownload, keptGet, keptQuestions, keptSource } from './kept-get.ts';
 import { keptPointOf } from './kept-points.ts';
-import { dropKeptReply } from './kept-replies.ts';
+import { dropKeptReply, type KeepResult } from './kept-replies.ts';
 import { fetchListTagged, type SliceHandler } from './list-client.ts';
 import type { KnowledgePoint, Question } from './records.ts';
 
@@ -61,19 +61,26 @@ export function getAllQuestions(
 }
 
 /**
- * A bank downloaded for use offline: its whole list of the volume with answers and explanations,
- * kept on the device (revalidated with its ETag when kept before). Resolves with its question count.
+ * A bank downloaded for use offline, for every data range: its whole list of all data with answers
+ * and explanations, and the id lists of data sets 1 and 2, out of which their lists are cut. Each is
+ * kept on the device (revalidated with its ETag when kept before) before the next is asked; resolves
+ * with `kept`, or with why the first that could not be kept was not.
  */
-export async function downloadBank(bankId: number, volume: number | undefined): Promise<number> {
-  const url = `${API}/banks/${bankId}/all_questions${query([
+export async function downloadBank(bankId: number): Promise<KeepResult> {
+  const list = `${API}/banks/${bankId}/all_questions${query([
     ['answer', 1],
     ['explanation', 1],
-    ['volume', volumeTerm(volume)],
   ])}`;
-  const reply = await keptGet(url, (headers) => fetchListTagged(url, undefined, headers));
-  // The plain list opened before holds nothing the downloaded one lacks.
-  await dropKeptReply(url.replace('&explanation=1', ''));
-  return (reply as { questions?: unknown[] } | null)?.questions?.length ?? 0;
+  let kept = await keptDownload(list, (headers) => fetchListTagged(list, undefined, headers));
+  for (const volume of [1, 2]) {
+    if (kept !== 'kept') return kept;
+    const ids = `${API}/banks/${bankId}/ids${query([['volume', volume]])}`;
+    kept = await keptDownload(ids, (headers) => fetchTagged(ids, { headers }));
+  }
+  // The plain list opened before holds nothing the downloaded one lacks; dropped only once that one
+  // is kept, so a full disk loses nothing.
+  if (kept === 'kept') await dropKeptReply(list.replace('&explanation=1', ''));
+  return kept;
 }
 
 /** The questions of `ids`; with no network, those found in the banks kept on the device. */
