@@ -189,6 +189,11 @@ describe('practice with no network', () => {
     await page.getByRole('button', { name: '下载全部题库（离线使用）' }).waitFor();
     await expect(page.getByRole('button', { name: '移除', exact: true }).isHidden()).resolves.toBe(true);
     await expect(page.getByText(/^\d+ 题，约 \d+ KB；打开过的题库也会保存$/).count()).resolves.toBe(1);
+    // What "全部" downloads is all data, whichever range is shown.
+    await volume.selectOption({ label: '📘 数据1 (1-10)' });
+    await page.getByText('共 3 题').waitFor();
+    await page.getByText(/^5 题，约 \d+ KB；打开过的题库也会保存$/).waitFor();
+    await volume.selectOption({ label: '📚 全选 (全部 1-20)' });
   });
 
   it('sign-out removes the kept banks', async () => {
