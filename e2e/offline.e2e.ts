@@ -166,8 +166,10 @@ describe('offline cache: only good copies', () => {
     const status = (a: string) =>
       page.evaluate(async (u) => (await fetch(`/${u}`, { cache: 'no-store' })).status, a);
     await expect(status(old)).resolves.toBe(200);
-    // The window opened again is of the new build: nothing of the old one is needed any more.
-    await page.reload();
+    // The window opened again is of the new build: nothing of the old one is needed any more. The
+    // handler drops the old files while it answers the navigation; the page's own loading is not what
+    // this waits for (under a loaded machine it once waited past 30 s for the load event).
+    await page.reload({ waitUntil: 'commit' });
     await page.waitForFunction(
       async (gone) => !(await (await caches.open('veltaro-v1')).keys()).some((k) => k.url.endsWith(gone)),
       old,
