@@ -46,8 +46,26 @@ const cachedPaths = (name: string) =>
   }, name);
 const waitForCaches = (names: string[]) =>
   page.waitForFunction(async (want) => (await caches.keys()).join() === want, names.join());
-const updateHandler = () =>
-  page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+/**
+ * Asks for the handler served now and waits until it has taken charge of the page. The page may
+ * see the new handler's cache before its registration shows the handler installing; a handler still
+ * waiting would then take over in the middle of a later navigation, and Chromium stops the one
+ * handling that navigation's fetch, which never completes.
+ */
+async function updateHandler(): Promise<void> {
+  const inCharge = page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
+      ),
+  );
+  await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+  await inCharge;
+  await page.waitForFunction(async () => {
+    const r = await navigator.serviceWorker.getRegistration();
+    return r?.active?.state === 'activated' && !r.installing && !r.waiting;
+  });
+}
 const failureLine = () => signInError(page).textContent();
 
 function serveHandlerVersion(from: string, to: string): void {
@@ -154,14 +172,12 @@ describe('offline cache: only good copies', () => {
     expect(code).toContain(old);
     writeFileSync(sw, code.replaceAll(old, renamed));
     await updateHandler();
-    await page.waitForFunction(
-      async (want) => (await (await caches.open('veltaro-v1')).keys()).some((k) => k.url.endsWith(want)),
-      renamed,
-    );
-    await page.waitForFunction(async () => {
-      const r = await navigator.serviceWorker.getRegistration();
-      return r?.active?.state === 'activated' && !r.installing && !r.waiting;
-    });
+    await expect(
+      page.evaluate(
+        async (want) => (await (await caches.open('veltaro-v1')).keys()).some((k) => k.url.endsWith(want)),
+        renamed,
+      ),
+    ).resolves.toBe(true);
     // Past the browser's own cache, which a phone may well have emptied meanwhile.
     const status = (a: string) =>
       page.evaluate(async (u) => (await fetch(`/${u}`, { cache: 'no-store' })).status, a);
@@ -177,12 +193,7 @@ describe('offline cache: only good copies', () => {
     copyFileSync(join(dist, renamed), join(dist, old));
   });
 
-  // Run once more when it stalls. Under load the navigation can wait for good on a service worker
-  // that Chromium replaced while it handled the fetch: the stand-in server has taken the request and
-  // answered 503, but the worker then running holds no trace of the fetch event (its handler never
-  // started there) and the page never commits. The handler's code is not reached, so nothing in the
-  // app can cure it; the assertions are the same either way.
-  it('a 503 of an outage neither reaches the screen nor replaces the stored page', { retry: 1 }, async () => {
+  it('a 503 of an outage neither reaches the screen nor replaces the stored page', async () => {
     await stack.stop();
     const port = Number(new URL(stack.url).port);
     const outage = createServer((_req, res) => {
