@@ -3,9 +3,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { checkContent, type Finding } from '../src/import/content-check.ts';
+import { generateDocument } from '../../bench/generate-bank.ts';
+import { checkContent, checkedPart, type Finding } from '../src/import/content-check.ts';
 import { formatReport, parseAllowances } from '../src/import/content-report.ts';
-import type { ImportCategory, ImportQuestion } from '../src/import/document.ts';
+import type { ImportCategory, ImportDocument, ImportQuestion } from '../src/import/document.ts';
+import { loadImportDocument } from '../src/import/load.ts';
 import { PROJECT_ROOT } from '../src/paths.ts';
 import { question } from './fixture.ts';
 
@@ -291,6 +293,21 @@ describe('content check', () => {
     expect(printed.lines[0]).toMatch(
       /^护士\/基础: 250000 questions; single-answer keys A 0 · B 250000 · C 0/,
     );
+  });
+
+  it('finds the same in the part of each question that a streamed check keeps', () => {
+    const slim = (doc: ImportDocument): ImportDocument => ({
+      categories: doc.categories.map((cat) => ({
+        ...cat,
+        banks: cat.banks.map((b) => ({ ...b, questions: b.questions.map(checkedPart) })),
+      })),
+    });
+    const generated = generateDocument({ questions: 3000, banks: 3, seed: 5, categoryName: '生成' });
+    for (const doc of [loadImportDocument(join(PROJECT_ROOT, 'server/data/demo')), generated]) {
+      const report = checkContent(doc);
+      expect(report.findings.length).toBeGreaterThan(0);
+      expect(checkContent(slim(doc))).toEqual(report);
+    }
   });
 });
 

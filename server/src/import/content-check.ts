@@ -78,6 +78,21 @@ function keyIsLongest(q: ImportQuestion): boolean {
 
 type Add = (finding: Omit<Finding, 'where'>) => void;
 
+/**
+ * What the check of a bank reads of a question, for a reader that holds a whole bank only to check it:
+ * the explanation only as whether there is one, and the stem only of a case question (later stems of a
+ * case are searched for an earlier key). At a million questions a bank is most of what the check
+ * holds; this is about half of it. A rule that reads more of a question must keep it here.
+ */
+export function checkedPart(q: ImportQuestion): ImportQuestion {
+  const isCase = q.question_type === 'A3' || q.question_type === 'A4';
+  return {
+    ...q,
+    question_text: isCase ? q.question_text : '',
+    explanation: q.explanation.trim() ? '.' : '',
+  };
+}
+
 function checkQuestions(bank: ImportBank, add: Add): void {
   for (const q of bank.questions) {
     const n = q.question_number;
@@ -177,8 +192,10 @@ function summarise(where: string, bank: ImportBank, add: Add): Omit<BankSummary,
  * one bank at a time), then its knowledge points once every bank of the category has been seen.
  */
 export class CategoryCheck {
-  /** Per bank its summary and each question's source, by number (sources repeat, so this stays small). */
+  /** Per bank its summary and each question's source, by number. */
   private readonly banks = new Map<string, { summary: BankSummary; sources: Map<number, string> }>();
+  /** Each distinct source once: sources repeat, and every question of a category keeps its own. */
+  private readonly sourceTexts = new Map<string, string>();
 
   constructor(
     private readonly name: string,
@@ -192,7 +209,16 @@ export class CategoryCheck {
     const figures = checkPatterns(bank, add);
     const summary = { ...summarise(where, bank, add), ...figures };
     this.report.banks.push(summary);
-    const sources = new Map(bank.questions.map((q) => [q.question_number, q.source.trim()]));
+    const sources = new Map<number, string>();
+    for (const q of bank.questions) {
+      const text = q.source.trim();
+      let kept = this.sourceTexts.get(text);
+      if (kept === undefined) {
+        kept = text;
+        this.sourceTexts.set(text, text);
+      }
+      sources.set(q.question_number, kept);
+    }
     this.banks.set(bank.name, { summary, sources });
   }
 

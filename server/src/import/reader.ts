@@ -4,7 +4,7 @@
 // questions are in and then let go, so a run holds one bank's questions at a time (all of them only
 // when asked to, for a document kept in memory).
 import { Checker, type Obj } from './checker.ts';
-import { CategoryCheck, type ContentReport, newContentReport } from './content-check.ts';
+import { CategoryCheck, type ContentReport, checkedPart, newContentReport } from './content-check.ts';
 import {
   type ImportDocument,
   ImportError,
@@ -154,7 +154,7 @@ export class ImportReader implements RecordSink {
     if (!q) return;
     if (bank.numbers.has(q.question_number)) bank.twice.push([path, q.question_number]);
     bank.numbers.add(q.question_number);
-    bank.questions.push(q);
+    bank.questions.push(this.options.keepQuestions ? q : checkedPart(q));
   }
 
   private fileBank(ci: number, bi: number): FileBank {
