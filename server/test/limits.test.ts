@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { ensureAdminPassword } from '../src/auth/admin-password.ts';
-import { defaultLimiters, limited } from '../src/auth/rate-limiter.ts';
+import { admit, defaultLimiters, limited } from '../src/auth/rate-limiter.ts';
 import {
   admitAttempt,
   failureCount,
@@ -240,6 +240,32 @@ describe('an attempt that breaks off', () => {
     await expect(limited(ctx.db, [[rule, 'k']], async () => ({ failed: false, value: 'in' }))).resolves.toBe(
       'in',
     );
+  });
+});
+
+describe('an attempt behind an undecided one', () => {
+  const rule = { scope: 'test-waiting', limit: 1, windowMs: 15 * MINUTE };
+  it.each<[string, number | 'admitted', () => unknown]>([
+    ['decided a success meanwhile', 'admitted', () => settleAttempt(ctx.db, rule, 'k', false, Date.now())],
+    [
+      'decided a failure that reaches the limit',
+      429,
+      () => settleAttempt(ctx.db, rule, 'k', true, Date.now()),
+    ],
+    // Only the monotonic clock moves: the attempt ahead stays in flight (younger than a dead process's).
+    ['undecided for 10 s', 503, () => vi.advanceTimersByTime(10_001)],
+  ])('waits and gets its answer when the one ahead is %s', async (_, want, meanwhile) => {
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+    expect(await admitAttempt(ctx.db, rule, 'k', Date.now())).toBe('admitted');
+    const waiting = admit(ctx.db, [[rule, 'k']]).then(
+      () => 'admitted',
+      (err: { statusCode?: number }) => err.statusCode,
+    );
+    // Let it find the one ahead in flight first.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await meanwhile();
+    const gaveUp = new Promise((resolve) => setTimeout(resolve, 2000, 'still waiting'));
+    expect(await Promise.race([waiting, gaveUp])).toBe(want);
   });
 });
 

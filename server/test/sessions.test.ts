@@ -20,9 +20,9 @@ beforeAll(async () => {
 });
 afterAll(() => ctx.close());
 
-async function sessionAt(name: string, createdAgo: number, seenAgo: number): Promise<void> {
+async function sessionAt(name: string, createdAgo: number, seenAgo: number, user = userId): Promise<void> {
   const now = Date.now();
-  await createSession(ctx.db, userId, tokenHash(name), now - createdAgo);
+  await createSession(ctx.db, user, tokenHash(name), now - createdAgo);
   await ctx.db.kysely
     .updateTable('sessions')
     .set({ last_seen_at: now - seenAgo })
@@ -106,20 +106,38 @@ describe('last_seen_at', () => {
   });
 });
 
-describe('SESSION_MAX_DAYS', () => {
+describe('SESSION_MAX_DAYS and the end of an account', () => {
   const asRequest = (token: string) => ({ headers: { authorization: `Bearer ${token}` }, cookies: {} });
+  // Each starts a session signed in and seen just now (live, and within the refresh interval) whose
+  // limit falls 30 s on, and names its user.
+  const ageLimit = async (token: string) => {
+    await sessionAt(token, ctx.settings.sessionMaxMs - 30_000, 0);
+    return 'Gail';
+  };
+  const accountEnd = (username: string) => async (token: string) => {
+    await ctx.createUser(username, '护士');
+    const user = await ctx.db.kysely
+      .updateTable('users')
+      .set({ valid_until: Date.now() + 30_000 })
+      .where('username', '=', username)
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await sessionAt(token, HOUR, 0, user.id);
+    return username;
+  };
   it.each([
-    ['held in memory', true],
-    ['read from the database', false],
-  ])('ends a session %s at its absolute age, used or not', async (name, warm) => {
+    ['held in memory', 'its absolute age', ageLimit, true],
+    ['read from the database', 'its absolute age', ageLimit, false],
+    ['held in memory', 'the end of its account', accountEnd('Ivan'), true],
+    ['read from the database', 'the end of its account', accountEnd('Jonas'), false],
+  ])('ends a session %s at %s, used or not', async (held, limit, start, warm) => {
+    const token = `${held} ${limit}`;
     const now = Date.now();
-    const max = ctx.settings.sessionMaxMs;
-    // Signed in 30 s short of the limit and seen just now: live, and within the refresh interval.
-    await sessionAt(name, max - 30_000, 0);
+    const username = await start(token);
     const resolve = (at: number) =>
-      resolveSession(ctx.db, ctx.settings, asRequest(name) as unknown as FastifyRequest, at);
-    if (warm) expect((await resolve(now))?.username).toBe('Gail');
-    expect((await resolve(now + 20_000))?.username).toBe('Gail');
+      resolveSession(ctx.db, ctx.settings, asRequest(token) as unknown as FastifyRequest, at);
+    if (warm) expect((await resolve(now))?.username).toBe(username);
+    expect((await resolve(now + 20_000))?.username).toBe(username);
     expect(await resolve(now + 40_000)).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { probeSession } from './auth.ts';
 import { getCategories, getCategoryDetail } from './catalog.ts';
-import { fetchJSON } from './http.ts';
+import { fetchJSON, fetchTagged, requestHeaders } from './http.ts';
 import { getKnowledgePoints } from './knowledge.ts';
 import { getAllQuestions, getBankIds, getQuestionKp, getQuestionsBatch } from './questions.ts';
 import { searchQuestions } from './search.ts';
@@ -26,6 +26,9 @@ describe('fetchJSON', () => {
     ['an object reply', { body: '{"a":1}' }, { value: { a: 1 } }],
     ['a list reply (lists carry no error)', { body: '[{"id":1}]' }, { value: [{ id: 1 }] }],
     ['an empty error text is a success', { body: '{"error":"","x":2}' }, { value: { error: '', x: 2 } }],
+    ['a null error is a success', { body: '{"error":null}' }, { value: { error: null } }],
+    ['a false error is a success', { body: '{"error":false}' }, { value: { error: false } }],
+    ['a null reply', { body: 'null' }, { value: null }],
     ['a success reply with an error text', { body: '{"error":"题库不存在"}' }, { error: '题库不存在' }],
     ['a 403 with an error text', { status: 403, body: '{"error":"无权限"}' }, { error: 'HTTP 403' }],
     ['a 500 whose body is not read', { status: 500, body: 'oops' }, { error: 'HTTP 500' }],
@@ -56,6 +59,33 @@ describe('fetchJSON', () => {
       'Content-Type': 'application/json',
       Authorization: 'Bearer tok-1',
     });
+  });
+});
+
+describe('requestHeaders', () => {
+  it.each<[string, Record<string, string> | undefined, string | undefined, Record<string, string>]>([
+    // A content type on a request without a body would make a cross-origin GET need a preflight.
+    ['no body: no content type', { 'X-Extra': '1' }, undefined, { 'X-Extra': '1' }],
+    ['a body and no headers', undefined, '{}', { 'Content-Type': 'application/json' }],
+    [
+      'a body with its own type, in any case',
+      { 'content-type': 'text/csv' },
+      'a,b',
+      { 'content-type': 'text/csv' },
+    ],
+    ['a body with its own type', { 'Content-Type': 'text/plain' }, 'x', { 'Content-Type': 'text/plain' }],
+  ])('%s', (_name, base, body, want) => {
+    expect(requestHeaders(base, body)).toEqual(want);
+  });
+});
+
+describe('fetchTagged', () => {
+  it.each<[string, Reply, string | null]>([
+    ['a reply with an ETag', { body: '{"a":1}', etag: '"v7"' }, '"v7"'],
+    ['a reply without one', { body: '{"a":1}' }, null],
+  ])('%s delivers the value and the tag to keep', async (_name, reply, etag) => {
+    serve(reply);
+    await expect(fetchTagged('/api/x')).resolves.toEqual({ value: { a: 1 }, etag });
   });
 });
 
@@ -181,10 +211,11 @@ describe('direct requests', () => {
             init.signal?.addEventListener('abort', () => reject(init.signal?.reason)),
           ),
       );
-      const result = getQuestionKp(1);
-      const settled = expect(result).rejects.toThrow('请求超时');
+      const failed = getQuestionKp(1).catch((err: Error) => err);
       await vi.advanceTimersByTimeAsync(5000);
-      await settled;
+      // Screens word a failure by its name (a time-out is not a lost connection).
+      const err = await failed;
+      expect([err?.name, err?.message]).toEqual(['TimeoutError', '请求超时']);
     } finally {
       vi.useRealTimers();
     }

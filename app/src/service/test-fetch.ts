@@ -1,7 +1,7 @@
 // A stand-in for the platform's fetch, shared by this folder's tests.
 import { vi } from 'vitest';
 
-export type Reply = { status?: number; body?: string; type?: string } | Error;
+export type Reply = { status?: number; body?: string; type?: string; etag?: string } | Error;
 export type Call = { url: string; init: RequestInit };
 
 /** Answers every request with `reply` (an Error is a failed connection); the calls made, in order. */
@@ -14,7 +14,10 @@ export function serveReply(reply: Reply): Call[] {
       if (reply instanceof Error) throw reply;
       return new Response(reply.body ?? '{}', {
         status: reply.status ?? 200,
-        headers: { 'content-type': reply.type ?? 'application/json' },
+        headers: {
+          'content-type': reply.type ?? 'application/json',
+          ...(reply.etag === undefined ? {} : { etag: reply.etag }),
+        },
       });
     }),
   );

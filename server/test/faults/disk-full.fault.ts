@@ -78,6 +78,8 @@ describe('a full disk', () => {
         const list = await ctx.app.inject({ method: 'GET', url: '/api/categories', headers });
         expect(list.statusCode).toBe(401);
       }
+      // Full for longer than the first retry: the deletion is tried again, later each time, until it lands.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
     } finally {
       free();
     }
