@@ -211,7 +211,10 @@ describe('direct requests', () => {
             init.signal?.addEventListener('abort', () => reject(init.signal?.reason)),
           ),
       );
-      const failed = getQuestionKp(1).catch((err: Error) => err);
+      const failed = getQuestionKp(1).then(
+        () => undefined,
+        (err: Error) => err,
+      );
       await vi.advanceTimersByTimeAsync(5000);
       // Screens word a failure by its name (a time-out is not a lost connection).
       const err = await failed;
