@@ -45,7 +45,10 @@ export async function runPrimary(settings: Settings): Promise<void> {
   const start = () => {
     const worker = cluster.fork();
     workers.add(worker);
-    worker.on('message', (message: ClosedMessage | null) => {
+    worker.on('message', (message: (ClosedMessage & Listening) | null) => {
+      // A process still starting when the stop came could not hear it: it is told once it listens.
+      if (message?.listening && stopping && worker.isConnected())
+        worker.send({ stop: true } satisfies StopMessage);
       if (!message?.closed) return;
       closed.add(worker);
       releaseOnceNoneListens();

@@ -2,6 +2,7 @@
 // The clients behave like a reverse proxy: a connection that cannot be opened (the stopped instance no
 // longer listens) is tried at the other instance; every request that was sent must be answered.
 
+import { execFileSync } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
@@ -180,6 +181,35 @@ describe('Ctrl+C with WORKERS=2', () => {
       running = false;
       agent.destroy();
       if (service.child.exitCode === null) process.kill(-service.child.pid!, 'SIGKILL');
+    }
+  });
+});
+
+/** The service processes the primary `pid` has started. */
+const workerPids = (pid: number) =>
+  execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => Number(line.trim()))
+    .filter(Boolean);
+
+describe('a stop while WORKERS=2 replaces a process', () => {
+  it('stops the process still starting too, and exits 0', async () => {
+    const service = await startService({ ...env, WORKERS: '2' }, { detached: true });
+    const primary = service.child.pid!;
+    try {
+      const [lost, kept] = workerPids(primary);
+      process.kill(lost!, 'SIGKILL');
+      // Its replacement comes a second later; the stop comes while it is still starting.
+      let fresh: number | undefined;
+      while (!fresh) {
+        await pause(5);
+        fresh = workerPids(primary).find((pid) => pid !== lost && pid !== kept);
+      }
+      process.kill(primary, 'SIGTERM');
+      const code = await Promise.race([service.exited, pause(15_000).then(() => 'still running')]);
+      expect(code).toBe(0);
+    } finally {
+      if (service.child.exitCode === null) process.kill(-primary, 'SIGKILL');
     }
   });
 });
