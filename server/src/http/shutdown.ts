@@ -87,7 +87,9 @@ export function stopOnSignals(app: FastifyInstance, graceMs: number): void {
       acceptedAt = performance.now();
     };
     server.on('connection', count);
-    const drainUntil = performance.now() + Math.min(BACKLOG_DRAIN_MS, graceMs);
+    // Replies are held for at most half the grace time, so the other half is left to send them.
+    const holdUntil = performance.now() + graceMs / 2;
+    const drainUntil = Math.min(performance.now() + BACKLOG_DRAIN_MS, holdUntil);
     let seen = 0;
     // The check phase follows the turn's polling, where the loop takes in every connection queued. Under
     // WORKERS the first process takes them in and passes them on one at a time, each on a message: a turn
@@ -107,7 +109,7 @@ export function stopOnSignals(app: FastifyInstance, graceMs: number): void {
       // Under WORKERS the port stays open while any process listens: a reply sent now would bring its
       // client's next connection to a process about to stop. Replies wait until none listens.
       process.send?.({ closed: true } satisfies ClosedMessage);
-      const wait = setTimeout(release, RELEASE_WAIT_MS);
+      const wait = setTimeout(release, Math.min(RELEASE_WAIT_MS, Math.max(0, holdUntil - performance.now())));
       const told = (message: ReleaseMessage | null) => {
         if (!message?.release) return;
         clearTimeout(wait);

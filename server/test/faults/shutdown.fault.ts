@@ -192,7 +192,27 @@ const workerPids = (pid: number) =>
     .map((line) => Number(line.trim()))
     .filter(Boolean);
 
-describe('a stop while WORKERS=2 replaces a process', () => {
+describe('WORKERS=2 with one process stopped or replaced on its own', () => {
+  it('holds the replies of a process stopped alone within its grace time, and it exits 0', async () => {
+    // The others keep listening, so no message that all have stopped ever comes to it.
+    const service = await startService(
+      { ...env, WORKERS: '2', SHUTDOWN_GRACE_SECONDS: '0.4' },
+      { detached: true },
+    );
+    const primary = service.child.pid!;
+    try {
+      const [alone] = workerPids(primary);
+      process.kill(alone!, 'SIGTERM');
+      const ended = `service process ${alone} ended`;
+      while (!service.errors.some((line) => line.startsWith(ended))) await pause(10);
+      expect(service.errors.filter((line) => line.startsWith(ended) || line.startsWith('Stopped'))).toEqual([
+        `${ended} (0); starting another`,
+      ]);
+    } finally {
+      if (service.child.exitCode === null) process.kill(-primary, 'SIGKILL');
+    }
+  });
+
   it('stops the process still starting too, and exits 0', async () => {
     const service = await startService({ ...env, WORKERS: '2' }, { detached: true });
     const primary = service.child.pid!;
