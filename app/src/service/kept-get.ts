@@ -8,6 +8,7 @@ import {
   type KeptReply,
   keepReply,
   keptEntries,
+  keptEra,
   keptReply,
   keptValue,
   keyOf,
@@ -65,9 +66,10 @@ function unchanged(kept: KeptReply | null, value: unknown, etag: string | null):
 export async function keptGet<T>(url: string, load: Loader<T>): Promise<T> {
   const kept = await keptReply(url);
   const headers: Record<string, string> = kept?.etag ? { 'If-None-Match': kept.etag } : {};
+  const askedIn = keptEra();
   try {
     const { value, etag, bytes } = await load(headers);
-    if (!unchanged(kept, value, etag)) void keepReply(url, value, etag, bytes);
+    if (!unchanged(kept, value, etag)) void keepReply(url, value, etag, askedIn, bytes);
     return value;
   } catch (err) {
     if (kept && isNotModified(err)) return kept.value as T;
@@ -87,9 +89,10 @@ export async function keptGet<T>(url: string, load: Loader<T>): Promise<T> {
 export async function keptDownload<T>(url: string, load: Loader<T>): Promise<KeepResult> {
   const kept = await keptReply(url);
   const headers: Record<string, string> = kept?.etag ? { 'If-None-Match': kept.etag } : {};
+  const askedIn = keptEra();
   try {
     const { value, etag, bytes } = await load(headers);
-    return await keepReply(url, value, etag, bytes);
+    return await keepReply(url, value, etag, askedIn, bytes);
   } catch (err) {
     if (kept && (isNotModified(err) || !isAnswer(err))) return 'kept';
     throw err;

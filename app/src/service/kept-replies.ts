@@ -27,6 +27,9 @@ const VALUES = 'values';
 const MARK = 'veltaro-kept-category';
 
 let category: number | null = null;
+// Counts the changes of category: a reply asked for before a change (a download under way at a
+// sign-out) belongs to the account before, and is not kept for the next one.
+let era = 0;
 // A change of category empties the store first: nothing is read or kept before that is done.
 let emptied: Promise<void> = Promise.resolve();
 let quotaListener: (() => void) | null = null;
@@ -52,6 +55,7 @@ export function listBank(key: string): number | null {
 export async function keepForCategory(id: number | null): Promise<void> {
   if (id === category) return;
   category = id;
+  era++;
   let marked: string | null = null;
   try {
     marked = localStorage.getItem(MARK);
@@ -66,6 +70,11 @@ export async function keepForCategory(id: number | null): Promise<void> {
 
 export function keptCategory(): number | null {
   return category;
+}
+
+/** Taken before a reply is asked for, and given to `keepReply` with it. */
+export function keptEra(): number {
+  return era;
 }
 
 /** Told once each time storage is full and a reply could not be kept. */
@@ -127,17 +136,25 @@ function utf8Bytes(text: string): number {
   return new TextEncoder().encode(text).length;
 }
 
-/** Whether a reply was kept: `full` when storage is full, `failed` for any other reason. */
-export type KeepResult = 'kept' | 'full' | 'failed';
+/**
+ * Whether a reply was kept: `full` when storage is full, `moved` when the category changed since it
+ * was asked for (nothing is wrong, it belongs to no one here now), `failed` for any other reason.
+ */
+export type KeepResult = 'kept' | 'full' | 'moved' | 'failed';
 
-/** Keeps `value` as the reply of `url`; a full disk is reported and leaves what is kept alone. */
+/**
+ * Keeps `value` as the reply of `url`, asked for in `askedIn` (from `keptEra`); a full disk is
+ * reported and leaves what is kept alone.
+ */
 export async function keepReply(
   url: string,
   value: unknown,
   etag: string | null,
+  askedIn: number,
   size?: number,
 ): Promise<KeepResult> {
   await emptied;
+  if (askedIn !== era) return 'moved';
   const cat = category;
   if (cat === null) return 'failed';
   const key = keyOf(url);
