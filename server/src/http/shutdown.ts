@@ -109,12 +109,19 @@ export function stopOnSignals(app: FastifyInstance, graceMs: number): void {
       // Under WORKERS the port stays open while any process listens: a reply sent now would bring its
       // client's next connection to a process about to stop. Replies wait until none listens.
       process.send?.({ closed: true } satisfies ClosedMessage);
-      const wait = setTimeout(release, Math.min(RELEASE_WAIT_MS, Math.max(0, holdUntil - performance.now())));
       const told = (message: ReleaseMessage | null) => {
         if (!message?.release) return;
         clearTimeout(wait);
+        process.off('message', told);
         release();
       };
+      const wait = setTimeout(
+        () => {
+          process.off('message', told);
+          release();
+        },
+        Math.min(RELEASE_WAIT_MS, Math.max(0, holdUntil - performance.now())),
+      );
       process.on('message', told);
     };
     const release = () => {
