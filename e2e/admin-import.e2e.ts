@@ -1,5 +1,6 @@
 // A bank imported from the console: the check's report per bank with its warning, the import after
-// "接受警告并导入" with its progress, the new category offered at sign-in, and a broken file refused.
+// "接受警告并导入" with its progress, the new category offered at sign-in and in the console's account
+// forms at once, and a broken file refused.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -79,6 +80,15 @@ describe('import from the console', () => {
     await shot(page, 'admin-import-done');
     const names = (await (await fetch(`${stack.url}/api/auth/categories`)).json()) as { name: string }[];
     expect(names.map((c) => c.name)).toContain('药师');
+    // Accounts for it can be added at once, without opening the console again.
+    await page.getByRole('tab', { name: '用户管理' }).click();
+    const offered = (label: string) =>
+      page.getByRole('combobox', { name: label }).locator('option').allTextContents();
+    await expect.poll(() => offered('题库分类')).toContain('药师资格');
+    await page.getByRole('combobox', { name: '题库分类' }).first().selectOption({ label: '药师资格' });
+    await shot(page, 'admin-import-users');
+    await page.getByRole('tab', { name: '批量添加' }).click();
+    await expect(offered('默认题库分类')).resolves.toContain('药师资格');
     await page.getByRole('tab', { name: '概况' }).click();
     await expect(page.locator('.trail-row').first().textContent()).resolves.toMatch(
       /^导入题库yaoshi\.json：2 个题库，12 道题/,

@@ -46,18 +46,29 @@ export function categoryField(
   categories: readonly Category[],
   o: { cls: string; name: string; prompt?: string; label?: string },
 ): HTMLSelectElement {
-  return h(
-    'select',
-    { class: o.cls, name: o.name, aria: o.label ? { label: o.label } : undefined },
-    o.prompt ? h('option', { value: '' }, o.prompt) : null,
+  const select = h('select', { class: o.cls, name: o.name, aria: o.label ? { label: o.label } : undefined });
+  fillCategoryField(select, categories, o.prompt);
+  return select;
+}
+
+/** Puts `categories` in a category choice, keeping the one chosen while it is still offered. */
+export function fillCategoryField(
+  select: HTMLSelectElement,
+  categories: readonly Category[],
+  prompt?: string,
+): void {
+  const chosen = select.value;
+  select.replaceChildren(
+    ...(prompt ? [h('option', { value: '' }, prompt)] : []),
     ...categories.map((c, i) =>
       h(
         'option',
-        { value: String(c.id), selected: !o.prompt && i === 0 },
-        o.prompt ? `${categoryTitle(c)}（${c.question_count ?? 0} 题）` : categoryTitle(c),
+        { value: String(c.id), selected: !prompt && i === 0 },
+        prompt ? `${categoryTitle(c)}（${c.question_count ?? 0} 题）` : categoryTitle(c),
       ),
     ),
   );
+  if (categories.some((c) => String(c.id) === chosen)) select.value = chosen;
 }
 
 /** Runs `fn` on Enter in `input`, except while an input method is still composing the text. */

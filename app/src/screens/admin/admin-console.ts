@@ -1,11 +1,12 @@
 // The administrator console: lists, adds and deletes accounts with the checked administrator
 // password, which lives only here, in memory, while the console is open.
 import { type AdminBody, adminAddUser, adminDeleteUser, adminListUsers } from '../../service/admin.ts';
+import { getAuthCategories } from '../../service/auth.ts';
 import type { AdminUser, Category } from '../../service/records.ts';
 import { confirmDialog, noticeDialog } from '../../shell/dialogs.ts';
 import { clear, h } from '../../shell/dom.ts';
 import { failureReason } from '../../shell/failure-state.ts';
-import { categoryField, textField } from '../../shell/form-fields.ts';
+import { categoryField, fillCategoryField, textField } from '../../shell/form-fields.ts';
 import { showToast } from '../../shell/overlays.ts';
 import { accountPanel, accountStatus } from './account-panel.ts';
 import { bulkPane } from './bulk-pane.ts';
@@ -20,6 +21,7 @@ interface ConsoleSession {
   password: string;
   layer: ModalLayer;
   list: HTMLElement;
+  /** Offered in the add form, the bulk list and each account; an import can add some. */
   categories: readonly Category[];
   /** The account whose panel is open, kept open across a reload of the list. */
   opened: number | null;
@@ -36,15 +38,40 @@ export async function openAdminModal(password: string, categories: Category[]): 
   closeAdminModal();
   const list = h('div', { class: 'admin-list', aria: { live: 'polite' } }, listMessage('加载中...', 'muted'));
   const form = addForm(categories);
-  const users = h('div', { class: 'admin-pane', role: 'tabpanel', aria: { label: '用户管理' } }, form, list);
+  const users = h(
+    'div',
+    { class: 'admin-pane', role: 'tabpanel', aria: { label: '用户管理' } },
+    form.el,
+    list,
+  );
   const live = () => current?.password === password && current.list === list;
   const reports = reportsPane(password, live);
-  const bulk = bulkPane({ password, categories, live, reload: loadAdminList });
+  const bulk = bulkPane({
+    password,
+    categories: () => current?.categories ?? categories,
+    live,
+    reload: loadAdminList,
+  });
   const overview = overviewPane(password, live);
-  const bankImport = importPane({ password, live });
+  // The choices follow an import at once, not at the console's next opening.
+  const imported = async () => {
+    const s = current;
+    let fresh: Category[];
+    try {
+      fresh = await getAuthCategories();
+    } catch {
+      return;
+    }
+    if (!s || !isOpen(s) || !Array.isArray(fresh)) return;
+    s.categories = fresh;
+    fillCategoryField(form.select, fresh);
+    bulk.refresh();
+    await loadAdminList();
+  };
+  const bankImport = importPane({ password, live, imported: () => void imported() });
   const tabs = consoleTabs([
     ['用户管理', users],
-    ['批量添加', bulk],
+    ['批量添加', bulk.el],
     ['导入题库', bankImport],
     ['题目反馈', reports.el, () => void reports.load()],
     ['概况', overview.el, () => void overview.load()],
@@ -66,7 +93,7 @@ export async function openAdminModal(password: string, categories: Category[]): 
     ),
     tabs,
     users,
-    bulk,
+    bulk.el,
     bankImport,
     reports.el,
     overview.el,
@@ -208,7 +235,7 @@ async function deleteUser(s: ConsoleSession, user: AdminUser): Promise<void> {
   await loadAdminList();
 }
 
-function addForm(categories: Category[]): HTMLElement {
+function addForm(categories: Category[]): { el: HTMLElement; select: HTMLSelectElement } {
   const select = categoryField(categories, {
     cls: 'admin-input admin-select select-chevron',
     name: 'category',
@@ -232,13 +259,14 @@ function addForm(categories: Category[]): HTMLElement {
     const s = current;
     if (s) void addUser(s, { select, user, pwd });
   };
-  return h(
+  const el = h(
     'div',
     { class: 'admin-form' },
     select,
     h('div', { class: 'admin-form-row' }, user, pwd),
     h('button', { class: 'btn btn-primary admin-add', type: 'button', on: { click: add } }, '+ 添加用户'),
   );
+  return { el, select };
 }
 
 interface AddInputs {

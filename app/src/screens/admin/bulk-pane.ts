@@ -6,13 +6,14 @@ import { ServiceRefusal } from '../../service/http.ts';
 import type { Category } from '../../service/records.ts';
 import { append, clear, h } from '../../shell/dom.ts';
 import { failureReason } from '../../shell/failure-state.ts';
-import { categoryField, categoryTitle } from '../../shell/form-fields.ts';
+import { categoryField, categoryTitle, fillCategoryField } from '../../shell/form-fields.ts';
 import { showToast } from '../../shell/overlays.ts';
 import { decodeList, type ListRow, MAX_FILE_BYTES, parseList, passwordsCsv } from './account-csv.ts';
 
 export interface BulkPaneContext {
   password: string;
-  categories: readonly Category[];
+  /** The categories offered now: an import in the console can add some. */
+  categories(): readonly Category[];
   live(): boolean;
   /** The account list, drawn again once accounts were added. */
   reload(): Promise<void>;
@@ -20,7 +21,13 @@ export interface BulkPaneContext {
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
-export function bulkPane(ctx: BulkPaneContext): HTMLElement {
+export interface BulkPane {
+  el: HTMLElement;
+  /** Offers the categories of `ctx.categories()` again. */
+  refresh(): void;
+}
+
+export function bulkPane(ctx: BulkPaneContext): BulkPane {
   const text = h('textarea', {
     class: 'admin-input bulk-text',
     name: 'bulk-list',
@@ -31,7 +38,7 @@ export function bulkPane(ctx: BulkPaneContext): HTMLElement {
   text.spellcheck = false;
   const file = h('input', { type: 'file', class: 'bulk-file', aria: { label: '选择 CSV 文件' } });
   file.accept = '.csv,.txt,text/csv,text/plain';
-  const category = categoryField(ctx.categories, {
+  const category = categoryField(ctx.categories(), {
     cls: 'admin-input admin-select select-chevron',
     name: 'bulk-category',
     label: '默认题库分类',
@@ -47,7 +54,7 @@ export function bulkPane(ctx: BulkPaneContext): HTMLElement {
   const preview = async (list: string, from: 'file' | 'paste', encodingNote = '') => {
     const parsed = parseList(list, from);
     if ('error' in parsed) return show(note(parsed.error, 'error'));
-    const fallback = ctx.categories.find((c) => String(c.id) === category.value);
+    const fallback = ctx.categories().find((c) => String(c.id) === category.value);
     const rows: (ListRow & { categoryLabel: string })[] = parsed.rows.map((r) => ({
       ...r,
       category: r.category || fallback?.name || '',
@@ -191,7 +198,7 @@ export function bulkPane(ctx: BulkPaneContext): HTMLElement {
     },
     '预览',
   );
-  return h(
+  const el = h(
     'div',
     { class: 'admin-pane bulk-pane', role: 'tabpanel', aria: { label: '批量添加' } },
     h(
@@ -204,6 +211,7 @@ export function bulkPane(ctx: BulkPaneContext): HTMLElement {
     ),
     out,
   );
+  return { el, refresh: () => fillCategoryField(category, ctx.categories()) };
 }
 
 function passwordsBlock(rows: { username: string; password: string; category: string }[]): HTMLElement {

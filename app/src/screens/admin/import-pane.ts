@@ -15,6 +15,8 @@ import { showToast } from '../../shell/overlays.ts';
 export interface ImportPaneContext {
   password: string;
   live(): boolean;
+  /** After an import: it may have added categories or questions to them. */
+  imported(): void;
 }
 
 /** Findings shown per bank; the rest are counted. */
@@ -120,6 +122,7 @@ export function importPane(ctx: ImportPaneContext): HTMLElement {
     if (!result.ok)
       return show(note(`导入失败：${refused(result.status, result.error)}\n没有导入任何内容`, 'error'));
     file.value = '';
+    ctx.imported();
     const { categories, banks, questions: written, knowledge_points } = result.summary;
     const seconds = ((Date.now() - started) / 1000).toFixed(1);
     showToast(`✅ 已导入 ${written} 道题`, 'success');
