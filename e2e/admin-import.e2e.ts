@@ -93,6 +93,11 @@ describe('import from the console', () => {
     await expect(page.locator('.trail-row').first().textContent()).resolves.toMatch(
       /^导入题库yaoshi\.json：2 个题库，12 道题/,
     );
+    // And at sign-in behind the console, with its questions counted.
+    await page.getByRole('button', { name: '关闭' }).click();
+    await expect(page.locator('select[name=category] option').allTextContents()).resolves.toContain(
+      '药师资格（12 题）',
+    );
   });
 
   it('blocks a file with faults of the format', async () => {

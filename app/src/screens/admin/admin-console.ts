@@ -33,8 +33,15 @@ function isOpen(s: ConsoleSession): boolean {
   return current === s;
 }
 
-/** Opens the console with a checked password and loads the accounts. */
-export async function openAdminModal(password: string, categories: Category[]): Promise<void> {
+/**
+ * Opens the console with a checked password and loads the accounts; `changed` is told the categories
+ * anew after an import.
+ */
+export async function openAdminModal(
+  password: string,
+  categories: Category[],
+  changed?: (categories: Category[]) => void,
+): Promise<void> {
   closeAdminModal();
   const list = h('div', { class: 'admin-list', aria: { live: 'polite' } }, listMessage('加载中...', 'muted'));
   const form = addForm(categories);
@@ -66,6 +73,7 @@ export async function openAdminModal(password: string, categories: Category[]): 
     s.categories = fresh;
     fillCategoryField(form.select, fresh);
     bulk.refresh();
+    changed?.(fresh);
     await loadAdminList();
   };
   const bankImport = importPane({ password, live, imported: () => void imported() });

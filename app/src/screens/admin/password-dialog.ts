@@ -16,8 +16,11 @@ function close(): void {
   open = null;
 }
 
-/** Asks for the administrator password, checks it with the service and opens the console. */
-export function showAdminPwdDialog(categories: Category[]): void {
+/**
+ * Asks for the administrator password, checks it with the service and opens the console.
+ * `changed` is told the categories anew after an import in the console.
+ */
+export function showAdminPwdDialog(categories: Category[], changed?: (categories: Category[]) => void): void {
   close();
   const input = textField('password', {
     cls: 'admin-input',
@@ -31,7 +34,7 @@ export function showAdminPwdDialog(categories: Category[]): void {
     // The typed text leaves the page with the dialog; only the console keeps the checked password.
     input.value = '';
     close();
-    if (password) void checkPassword(password, categories);
+    if (password) void checkPassword(password, categories, changed);
   };
   onEnter(input, confirm);
   const card = h(
@@ -52,7 +55,11 @@ export function showAdminPwdDialog(categories: Category[]): void {
 }
 
 /** Only the status of the list request counts here; the console loads the list itself. */
-async function checkPassword(password: string, categories: Category[]): Promise<void> {
+async function checkPassword(
+  password: string,
+  categories: Category[],
+  changed?: (categories: Category[]) => void,
+): Promise<void> {
   let status: number;
   try {
     status = (await adminListUsers(password)).status;
@@ -62,5 +69,5 @@ async function checkPassword(password: string, categories: Category[]): Promise<
   }
   if (status === 403) showToast('管理员密码错误', 'error');
   else if (status < 200 || status > 299) showToast('验证失败，请稍后再试', 'error');
-  else void openAdminModal(password, categories);
+  else void openAdminModal(password, categories, changed);
 }

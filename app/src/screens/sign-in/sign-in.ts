@@ -6,7 +6,7 @@ import { confirmDialog } from '../../shell/dialogs.ts';
 import { h } from '../../shell/dom.ts';
 import { showFailureScreen } from '../../shell/failure-screen.ts';
 import { failureReason, isOffline, OFFLINE } from '../../shell/failure-state.ts';
-import { categoryField, onEnter, textField } from '../../shell/form-fields.ts';
+import { categoryField, fillCategoryField, onEnter, textField } from '../../shell/form-fields.ts';
 import { isCurrent, newDrawToken, setContent } from '../../shell/render.ts';
 import { enterSignedInCategory, leaveSignedInState } from '../../shell/session.ts';
 import { showAdminPwdDialog } from '../admin/password-dialog.ts';
@@ -57,11 +57,14 @@ export async function renderLogin(): Promise<void> {
   if (!isCurrent(t)) return;
 
   const error = h('div', { class: 'login-error', role: 'alert', hidden: true });
+  const prompt = '-- 请选择题库 --';
   const select = categoryField(categories, {
     cls: 'login-input login-select select-chevron',
     name: 'category',
-    prompt: '-- 请选择题库 --',
+    prompt,
   });
+  // An import in the console opened from here can add a category, or questions to one.
+  const changed = (fresh: Category[]) => fillCategoryField(select, fresh, prompt);
   const user = textField('account', {
     cls: 'login-input',
     name: 'username',
@@ -136,7 +139,7 @@ export async function renderLogin(): Promise<void> {
     button,
     h(
       'button',
-      { class: 'login-admin', type: 'button', on: { click: () => showAdminPwdDialog(categories) } },
+      { class: 'login-admin', type: 'button', on: { click: () => showAdminPwdDialog(categories, changed) } },
       '管理员入口',
     ),
   );
