@@ -63,12 +63,16 @@ function unchanged(kept: KeptReply | null, value: unknown, etag: string | null):
   );
 }
 
+/** The headers that ask whether `kept` is still current; none without a copy or its ETag. */
+function revalidation(kept: KeptReply | null): Record<string, string> {
+  return kept?.etag ? { 'If-None-Match': kept.etag } : {};
+}
+
 export async function keptGet<T>(url: string, load: Loader<T>): Promise<T> {
   const kept = await keptReply(url);
-  const headers: Record<string, string> = kept?.etag ? { 'If-None-Match': kept.etag } : {};
   const askedIn = keptEra();
   try {
-    const { value, etag, bytes } = await load(headers);
+    const { value, etag, bytes } = await load(revalidation(kept));
     if (!unchanged(kept, value, etag)) void keepReply(url, value, etag, askedIn, bytes);
     return value;
   } catch (err) {
@@ -88,10 +92,9 @@ export async function keptGet<T>(url: string, load: Loader<T>): Promise<T> {
  */
 export async function keptDownload<T>(url: string, load: Loader<T>): Promise<KeepResult> {
   const kept = await keptReply(url);
-  const headers: Record<string, string> = kept?.etag ? { 'If-None-Match': kept.etag } : {};
   const askedIn = keptEra();
   try {
-    const { value, etag, bytes } = await load(headers);
+    const { value, etag, bytes } = await load(revalidation(kept));
     return await keepReply(url, value, etag, askedIn, bytes);
   } catch (err) {
     if (kept && (isNotModified(err) || !isAnswer(err))) return 'kept';
