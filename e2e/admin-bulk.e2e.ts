@@ -3,7 +3,7 @@
 // an expired account is refused at sign-in.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fillSignIn, shot, signIn, signInError } from './support/app.ts';
+import { fillSignIn, openConsole, shot, signIn, signInError } from './support/app.ts';
 import { launchBrowser, newPhonePage } from './support/browser.ts';
 import { type Stack, startStack } from './support/stack.ts';
 
@@ -23,10 +23,7 @@ describe('accounts in bulk', () => {
     const cats = (await (await fetch(`${stack.url}/api/auth/categories`)).json()) as { name: string }[];
     await stack.createUser('taken01', 'Passw0rd!x', cats[0]!.name);
     const page = await newPhonePage(browser);
-    await page.goto(stack.url);
-    await page.getByRole('button', { name: '管理员入口' }).click();
-    await page.getByPlaceholder('管理员密码').fill(stack.adminPassword);
-    await page.getByRole('button', { name: '确认' }).click();
+    await openConsole(page, stack);
     await page.getByRole('tab', { name: '批量添加' }).click();
     await page.getByLabel('账号列表').fill('bulk01,,\nTAKEN01,,\nbulk02,Secret-pass1,\nbulk01,,');
     await page.getByRole('button', { name: '预览' }).click();

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { shot } from './support/app.ts';
+import { openConsole, shot } from './support/app.ts';
 import { launchBrowser, newPhonePage } from './support/browser.ts';
 import { type Stack, startStack } from './support/stack.ts';
 
@@ -39,10 +39,7 @@ function bankFile(name: string, doc: object): string {
 }
 
 async function openImport(page: Page): Promise<void> {
-  await page.goto(stack.url);
-  await page.getByRole('button', { name: '管理员入口' }).click();
-  await page.getByPlaceholder('管理员密码').fill(stack.adminPassword);
-  await page.getByRole('button', { name: '确认' }).click();
+  await openConsole(page, stack);
   await page.getByRole('tab', { name: '导入题库' }).click();
 }
 

@@ -3,7 +3,7 @@
 // reaches the console, and the reading settings reach every screen.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { shot, signIn } from './support/app.ts';
+import { openConsole, shot, signIn } from './support/app.ts';
 import { launchBrowser, newPhonePage } from './support/browser.ts';
 import { QuestionScreen } from './support/question-screen.ts';
 import { type Stack, startStack } from './support/stack.ts';
@@ -123,10 +123,7 @@ it('sends a report from an answered question, and the console closes it with "�
   expect(await page.locator('.report-layer').count()).toBe(0);
 
   const admin = await newPhonePage(browser);
-  await admin.goto(stack.url);
-  await admin.getByRole('button', { name: '管理员入口' }).click();
-  await admin.getByPlaceholder('管理员密码').fill(stack.adminPassword);
-  await admin.getByRole('button', { name: '确认' }).click();
+  await openConsole(admin, stack);
   await admin.getByRole('tab', { name: '题目反馈' }).click();
   const group = admin.locator('.report-group');
   await group.waitFor();

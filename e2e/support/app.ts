@@ -32,6 +32,14 @@ export async function signIn(page: Page, stack: Stack, opts: SignInOptions): Pro
   await page.locator('.navbar').first().waitFor();
 }
 
+/** Opens the app and enters the administrator console with the service's password. */
+export async function openConsole(page: Page, stack: Stack): Promise<void> {
+  await page.goto(stack.url);
+  await page.getByRole('button', { name: '管理员入口' }).click();
+  await page.getByPlaceholder('管理员密码').fill(stack.adminPassword);
+  await page.getByRole('button', { name: '确认' }).click();
+}
+
 /** With VELTARO_SHOTS set to a folder, saves a full-page picture there for a look by eye. */
 export async function shot(page: Page, name: string): Promise<void> {
   const dir = process.env.VELTARO_SHOTS;
