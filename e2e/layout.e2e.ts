@@ -94,7 +94,11 @@ it('leaves room for the floating answer-sheet control below the last card of an 
   const fab = page.locator('.exam-sheet-fab');
   await fab.waitFor();
   await page.mouse.wheel(0, 5000);
-  await page.waitForTimeout(300);
+  // The wheel's scroll lands frames later: wait until the page rests at its end.
+  await page.waitForFunction(() => {
+    const s = document.scrollingElement;
+    return !!s && s.scrollTop + s.clientHeight >= s.scrollHeight - 1;
+  });
   const overlaps = await page.evaluate(() => {
     const f = document.querySelector('.exam-sheet-fab')?.getBoundingClientRect();
     if (!f) return ['no control'];
