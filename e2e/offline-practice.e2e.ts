@@ -7,7 +7,6 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shot, signIn } from './support/app.ts';
 import { launchPersistentPhone } from './support/browser.ts';
-import { ensureClientBuilt } from './support/build.ts';
 import { QuestionScreen } from './support/question-screen.ts';
 import { type Stack, startStack } from './support/stack.ts';
 
@@ -21,7 +20,6 @@ let page: Page;
 let qs: QuestionScreen;
 
 beforeAll(async () => {
-  ensureClientBuilt();
   profile = mkdtempSync(join(tmpdir(), 'veltaro-profile-'));
   [stack, browser] = await Promise.all([
     startStack({ seed: 'e2e/fixtures/practice.json' }),
@@ -39,19 +37,6 @@ afterAll(async () => {
 });
 
 const card = (title: string) => page.getByRole('button', { name: new RegExp(`^${title}`) });
-const keptCount = () =>
-  page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const req = indexedDB.open('veltaro-kept');
-        req.onsuccess = () => {
-          const db = req.result;
-          if (!db.objectStoreNames.contains('entries')) return resolve(0);
-          const count = db.transaction('entries').objectStore('entries').count();
-          count.onsuccess = () => resolve(count.result);
-        };
-      }),
-  );
 const keptKeys = () =>
   page.evaluate(
     () =>
@@ -65,6 +50,7 @@ const keptKeys = () =>
         };
       }),
   );
+const keptCount = async () => (await keptKeys()).length;
 const examHistory = () =>
   page.evaluate(() => JSON.parse(localStorage.getItem('examHistory') ?? '[]') as unknown[]);
 const history = () =>
