@@ -248,7 +248,7 @@ export async function run(): Promise<void> {
       );
       if (failing.length) console.log(`${''.padEnd(26)}below 0.9: ${failing.join(', ')}`);
     }
-    console.log(missed ? 'target missed on some screen (see "!")' : 'target met on every measured screen');
+    console.log(missed ? 'target MISSED on some screen (see "!")' : 'target met on every measured screen');
   } finally {
     await stack.stop();
     for (const dir of [dist, profile]) rmSync(dir, { recursive: true, force: true });

@@ -13,7 +13,7 @@ import { installActivityTracking } from '../app/src/screens/stats/activity.ts';
 import { launchBrowser, newPhonePage } from '../e2e/support/browser.ts';
 import { buildClient } from '../e2e/support/build.ts';
 import { sendJson, serveApp } from './kit/app-site.ts';
-import { medianP95 } from './kit/figures.ts';
+import { fmt, medianP95, p95, verdict } from './kit/figures.ts';
 
 const ANSWERS = 10_000;
 const CATEGORY = '基准题库';
@@ -203,7 +203,11 @@ async function statisticsDraw(): Promise<void> {
       `${'median / p95 in ms'.padEnd(34)} ${'script'.padStart(13)}   ${'+ style+layout'.padStart(13)}`,
     );
     for (const [label, samples] of figures) summary(label, samples);
-    console.log('target: p95 under 16 ms with style and layout (one frame)');
+    const loadedP95 = p95(figures.at(-1)![1].map((s) => s.withLayout));
+    console.log(
+      `target: p95 under 16 ms with style and layout (one frame), with answers ${fmt(loadedP95)} ms: ` +
+        verdict(loadedP95 < 16),
+    );
   } finally {
     await browser.close();
     site.close();
