@@ -200,7 +200,8 @@ export async function run(): Promise<void> {
       process.exitCode = 1;
       return;
     }
-    const rssMb = Number(/max-rss-kb (\d+)/.exec(child.stderr)?.[1] ?? 0) / 1024;
+    // Without the line the peak is unknown, which judges as a miss rather than as 0 MB.
+    const rssMb = Number(/max-rss-kb (\d+)/.exec(child.stderr)?.[1] ?? Number.NaN) / 1024;
     const target = (TARGET_SECONDS * questions) / TARGET_QUESTIONS;
     const timeOk = seconds <= target;
     const memoryOk = rssMb <= TARGET_RSS_MB;

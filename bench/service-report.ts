@@ -12,7 +12,7 @@ export interface ServiceFigures {
   seconds: number;
   importMs: number;
   layoutMs: number;
-  /** The same through the service's search, which reads the layout in slices. */
+  /** The same through the service's search, which reads the layout in its search thread. */
   sliced: { ms: number; blockMs: number };
   baselineMs: number;
   search: LatencyRow[];
@@ -58,7 +58,7 @@ export function printReport(f: ServiceFigures): void {
   );
   console.log(
     `first search after a data change (reads the category's id layout): ${fmt(f.layoutMs)} ms in one piece;` +
-      ` as the service reads it, in slices: ${fmt(f.sliced.ms)} ms, longest event-loop block` +
+      ` as the service reads it, in its search thread: ${fmt(f.sliced.ms)} ms, longest event-loop block` +
       ` ${fmt(f.sliced.blockMs)} ms (target < ${TARGET_MS} ms: ${underTarget(f.sliced.blockMs)})`,
   );
   console.log(

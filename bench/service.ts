@@ -40,8 +40,8 @@ async function buildDatabase(path: string) {
 }
 
 /**
- * The first search after a data change as the service runs it, reading the layout in slices: its time
- * and the longest the event loop was held meanwhile.
+ * The first search after a data change as the service runs it, reading the layout in its search thread:
+ * its time and the longest the event loop was held meanwhile.
  */
 async function slicedLayout(db: SqliteDb, categoryId: number) {
   db.sqlite.exec('UPDATE search_generation SET value = value + 1');
