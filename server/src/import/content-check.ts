@@ -57,11 +57,7 @@ const MIN_KEYS_FOR_SPREAD = 10;
 
 const percent = (part: number, whole: number) => `${whole ? Math.round((100 * part) / whole) : 0} %`;
 
-/** Options that read the same once case, width, spaces and punctuation are set aside. */
-export function sameOption(a: string, b: string): boolean {
-  return plainOption(a) === plainOption(b);
-}
-
+/** An option as compared with the others: case, width, spaces and punctuation set aside. */
 const plainOption = (s: string) =>
   s
     .normalize('NFKC')

@@ -60,10 +60,6 @@ function allowedBy(f: Finding, index: AllowIndex): boolean {
   return f.numbers.length > 0 && f.numbers.every((n) => n === f.numbers[0]) && held.has(f.numbers[0]!);
 }
 
-export function isAllowed(f: Finding, allowances: Allowance[]): boolean {
-  return allowedBy(f, indexAllowances(allowances));
-}
-
 export interface PrintedReport {
   lines: string[];
   /** Findings not covered by an allowance; `--strict` fails when there are any. */
