@@ -15,6 +15,7 @@ import { type ModalLayer, openModalLayer } from './modal-layer.ts';
 import { overviewPane } from './overview-tab.ts';
 import { reportsPane } from './reports-tab.ts';
 import './admin.css';
+import { paneMessage } from './pane-parts.ts';
 
 /** One opening of the console. Replies compare their session with the open one and drop themselves when it has gone. */
 interface ConsoleSession {
@@ -43,7 +44,7 @@ export async function openAdminModal(
   changed?: (categories: Category[]) => void,
 ): Promise<void> {
   closeAdminModal();
-  const list = h('div', { class: 'admin-list', aria: { live: 'polite' } }, listMessage('加载中...', 'muted'));
+  const list = h('div', { class: 'admin-list', aria: { live: 'polite' } }, paneMessage('加载中...', 'muted'));
   const form = addForm(categories);
   const users = h(
     'div',
@@ -139,10 +140,6 @@ export function closeAdminModal(): void {
   s?.layer.remove();
 }
 
-function listMessage(text: string, tone: 'muted' | 'error'): HTMLElement {
-  return h('p', { class: `admin-list-msg admin-list-${tone}` }, text);
-}
-
 function showInList(s: ConsoleSession, ...nodes: Node[]): void {
   clear(s.list);
   for (const n of nodes) s.list.appendChild(n);
@@ -159,15 +156,15 @@ export async function loadAdminList(): Promise<void> {
     status = res.status;
     body = await res.read();
   } catch {
-    if (isOpen(s)) showInList(s, listMessage('加载失败，请检查管理员密码', 'error'));
+    if (isOpen(s)) showInList(s, paneMessage('加载失败，请检查管理员密码', 'error'));
     return;
   }
   if (!isOpen(s)) return;
-  if (status === 403) return showInList(s, listMessage('管理员密码错误', 'error'));
+  if (status === 403) return showInList(s, paneMessage('管理员密码错误', 'error'));
   // Another refusal is no list, whatever its body: a plain-text error page must not read as "no accounts".
   const value = status >= 200 && status <= 299 ? (body.json ? body.value : []) : null;
-  if (!Array.isArray(value)) return showInList(s, listMessage('加载失败，响应格式异常', 'error'));
-  if (value.length === 0) return showInList(s, listMessage('还没有用户', 'muted'));
+  if (!Array.isArray(value)) return showInList(s, paneMessage('加载失败，响应格式异常', 'error'));
+  if (value.length === 0) return showInList(s, paneMessage('还没有用户', 'muted'));
   showInList(s, ...(value as AdminUser[]).map((u) => userRow(s, u)));
 }
 

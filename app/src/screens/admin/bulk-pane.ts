@@ -4,11 +4,12 @@
 import { adminCheckBulk, adminCreateBulk, type BulkRow } from '../../service/admin.ts';
 import { ServiceRefusal } from '../../service/http.ts';
 import type { Category } from '../../service/records.ts';
-import { append, clear, h } from '../../shell/dom.ts';
+import { h } from '../../shell/dom.ts';
 import { failureReason } from '../../shell/failure-state.ts';
 import { categoryField, categoryTitle, fillCategoryField } from '../../shell/form-fields.ts';
 import { showToast } from '../../shell/overlays.ts';
 import { decodeList, type ListRow, MAX_FILE_BYTES, parseList, passwordsCsv } from './account-csv.ts';
+import { outputArea, paneNote, progress } from './pane-parts.ts';
 
 export interface BulkPaneContext {
   password: string;
@@ -43,24 +44,18 @@ export function bulkPane(ctx: BulkPaneContext): BulkPane {
     name: 'bulk-category',
     label: '默认题库分类',
   });
-  const out = h('div', { class: 'bulk-out', aria: { live: 'polite' } });
-  const show = (...nodes: (Node | null)[]) => {
-    clear(out);
-    append(out, ...nodes);
-  };
-  const note = (message: string, tone: 'muted' | 'error') =>
-    h('p', { class: `bulk-note admin-list-${tone}` }, message);
+  const { el: out, show } = outputArea();
 
   const preview = async (list: string, from: 'file' | 'paste', encodingNote = '') => {
     const parsed = parseList(list, from);
-    if ('error' in parsed) return show(note(parsed.error, 'error'));
+    if ('error' in parsed) return show(paneNote(parsed.error, 'error'));
     const fallback = ctx.categories().find((c) => String(c.id) === category.value);
     const rows: (ListRow & { categoryLabel: string })[] = parsed.rows.map((r) => ({
       ...r,
       category: r.category || fallback?.name || '',
       categoryLabel: r.category || (fallback ? categoryTitle(fallback) : ''),
     }));
-    show(note('正在检查…', 'muted'));
+    show(paneNote('正在检查…', 'muted'));
     let errors: (string | null)[];
     try {
       const res = await adminCheckBulk(
@@ -73,7 +68,7 @@ export function bulkPane(ctx: BulkPaneContext): BulkPane {
         throw new ServiceRefusal(res.status === 403 ? '管理员密码错误' : value.error || `HTTP ${res.status}`);
       errors = value.rows.map((r) => r.error);
     } catch (e) {
-      if (ctx.live()) show(note(`检查失败：${failureReason(e)}`, 'error'));
+      if (ctx.live()) show(paneNote(`检查失败：${failureReason(e)}`, 'error'));
       return;
     }
     if (!ctx.live()) return;
@@ -118,7 +113,7 @@ export function bulkPane(ctx: BulkPaneContext): BulkPane {
     );
     const bad = rows.length - good.length;
     show(
-      encodingNote ? note(encodingNote, 'muted') : null,
+      encodingNote ? paneNote(encodingNote, 'muted') : null,
       h(
         'p',
         { class: 'bulk-summary' },
@@ -131,36 +126,25 @@ export function bulkPane(ctx: BulkPaneContext): BulkPane {
   };
 
   const createRows = async (rows: (BulkRow & { categoryLabel: string })[], listed: number) => {
-    const bar = h('div', { class: 'bulk-bar-fill' });
-    const label = h('p', { class: 'bulk-note admin-list-muted' }, `正在添加 0 / ${rows.length}…`);
-    show(
-      h(
-        'div',
-        { class: 'bulk-bar', role: 'progressbar', aria: { valuemin: '0', valuemax: String(rows.length) } },
-        bar,
-      ),
-      label,
-    );
+    const bar = progress(rows.length, `正在添加 0 / ${rows.length}…`);
+    show(...bar.nodes);
     const started = Date.now();
     let result: Awaited<ReturnType<typeof adminCreateBulk>>;
     try {
       result = await adminCreateBulk(
         ctx.password,
         rows.map(({ username, password, category: c }) => ({ username, password, category: c })),
-        (hashed, total) => {
-          bar.style.width = `${(100 * hashed) / Math.max(1, total)}%`;
-          bar.parentElement?.setAttribute('aria-valuenow', String(hashed));
-          label.textContent = hashed < total ? `正在添加 ${hashed} / ${total}…` : '正在保存…';
-        },
+        (hashed, total) =>
+          bar.set(hashed, total, hashed < total ? `正在添加 ${hashed} / ${total}…` : '正在保存…'),
       );
     } catch (e) {
-      if (ctx.live()) show(note(`网络错误: ${failureReason(e)}`, 'error'));
+      if (ctx.live()) show(paneNote(`网络错误: ${failureReason(e)}`, 'error'));
       return;
     }
     if (!ctx.live()) return;
     if (!result.ok) {
       const why = result.status === 403 ? '管理员密码错误' : result.error;
-      return show(note(`添加失败：${why}\n没有添加任何账号`, 'error'));
+      return show(paneNote(`添加失败：${why}\n没有添加任何账号`, 'error'));
     }
     void ctx.reload();
     text.value = '';
@@ -170,7 +154,7 @@ export function bulkPane(ctx: BulkPaneContext): BulkPane {
     const generated = result.generated.map((g) => ({ ...g, category: labels.get(g.username) ?? '' }));
     showToast(`✅ 已添加 ${result.created} 个账号`, 'success');
     show(
-      note(`✅ 已添加 ${result.created} 个账号（共 ${listed} 行，用时 ${seconds} 秒）`, 'muted'),
+      paneNote(`✅ 已添加 ${result.created} 个账号（共 ${listed} 行，用时 ${seconds} 秒）`, 'muted'),
       generated.length ? passwordsBlock(generated) : null,
     );
   };
@@ -179,9 +163,9 @@ export function bulkPane(ctx: BulkPaneContext): BulkPane {
     const chosen = file.files?.[0];
     if (!chosen) return;
     if (chosen.size > MAX_FILE_BYTES)
-      return show(note(`文件过大（${mb(chosen.size)}），上限 ${mb(MAX_FILE_BYTES)}`, 'error'));
+      return show(paneNote(`文件过大（${mb(chosen.size)}），上限 ${mb(MAX_FILE_BYTES)}`, 'error'));
     const decoded = decodeList(new Uint8Array(await chosen.arrayBuffer()));
-    if (!decoded) return show(note('无法识别文件编码：请另存为 UTF-8 或 GBK 编码的 CSV', 'error'));
+    if (!decoded) return show(paneNote('无法识别文件编码：请另存为 UTF-8 或 GBK 编码的 CSV', 'error'));
     await preview(decoded.text, 'file', decoded.encoding === 'gbk' ? `已按 GBK 编码读取 ${chosen.name}` : '');
   });
   const choose = h(

@@ -8,9 +8,10 @@ import {
   type ImportPlace,
   type ImportReport,
 } from '../../service/admin-import.ts';
-import { append, clear, h } from '../../shell/dom.ts';
+import { h } from '../../shell/dom.ts';
 import { failureReason } from '../../shell/failure-state.ts';
 import { showToast } from '../../shell/overlays.ts';
+import { outputArea, paneNote, progress } from './pane-parts.ts';
 
 export interface ImportPaneContext {
   password: string;
@@ -27,28 +28,24 @@ const mb = (bytes: number) => `${Number((bytes / 1024 / 1024).toFixed(1))}\u00a0
 export function importPane(ctx: ImportPaneContext): HTMLElement {
   const file = h('input', { type: 'file', class: 'bulk-file', aria: { label: '选择题库文件' } });
   file.accept = '.json,application/json';
-  const out = h('div', { class: 'bulk-out', aria: { live: 'polite' } });
-  const show = (...nodes: (Node | null)[]) => {
-    clear(out);
-    append(out, ...nodes);
-  };
-  const note = (message: string, tone: 'muted' | 'error') =>
-    h('p', { class: `bulk-note admin-list-${tone}` }, message);
+  const { el: out, show } = outputArea();
   const refused = (status: number, error: string) => (status === 403 ? '管理员密码错误' : error);
 
   const check = async (chosen: File) => {
     if (chosen.size > IMPORT_LIMIT_BYTES)
-      return show(note(`文件过大（${mb(chosen.size)}），导入文件最大 ${mb(IMPORT_LIMIT_BYTES)}`, 'error'));
-    show(note(`正在检查 ${chosen.name}…`, 'muted'));
+      return show(
+        paneNote(`文件过大（${mb(chosen.size)}），导入文件最大 ${mb(IMPORT_LIMIT_BYTES)}`, 'error'),
+      );
+    show(paneNote(`正在检查 ${chosen.name}…`, 'muted'));
     let result: Awaited<ReturnType<typeof adminCheckImport>>;
     try {
       result = await adminCheckImport(ctx.password, chosen, chosen.name);
     } catch (e) {
-      if (ctx.live()) show(note(`检查失败：${failureReason(e)}`, 'error'));
+      if (ctx.live()) show(paneNote(`检查失败：${failureReason(e)}`, 'error'));
       return;
     }
     if (!ctx.live()) return;
-    if (!result.ok) return show(note(`检查失败：${refused(result.status, result.error)}`, 'error'));
+    if (!result.ok) return show(paneNote(`检查失败：${refused(result.status, result.error)}`, 'error'));
     drawReport(chosen, result.report);
   };
 
@@ -88,46 +85,36 @@ export function importPane(ctx: ImportPaneContext): HTMLElement {
               .map((e) => h('li', { class: 'bulk-row bulk-row-bad' }, h('span', { class: 'bulk-error' }, e))),
           )
         : h('div', { class: 'import-banks' }, ...[...report.banks, ...report.others].map(placeBlock)),
-      ...report.notes.map((n) => note(n, 'muted')),
+      ...report.notes.map((n) => paneNote(n, 'muted')),
       action,
     );
   };
 
   const run = async (chosen: File, accept: boolean, questions: number) => {
-    const bar = h('div', { class: 'bulk-bar-fill' });
-    const label = h('p', { class: 'bulk-note admin-list-muted' }, `正在导入 0 / ${questions} 道题…`);
-    show(
-      h(
-        'div',
-        { class: 'bulk-bar', role: 'progressbar', aria: { valuemin: '0', valuemax: String(questions) } },
-        bar,
-      ),
-      label,
-    );
+    const bar = progress(questions, `正在导入 0 / ${questions} 道题…`);
+    show(...bar.nodes);
     const started = Date.now();
     let result: Awaited<ReturnType<typeof adminImport>>;
     try {
       result = await adminImport(ctx.password, chosen, chosen.name, accept, (p) => {
-        if (p.written !== undefined) {
-          bar.style.width = `${(100 * p.written) / Math.max(1, p.total ?? questions)}%`;
-          bar.parentElement?.setAttribute('aria-valuenow', String(p.written));
-          label.textContent = `正在导入 ${p.written} / ${p.total ?? questions} 道题…`;
-        } else if (p.indexing !== undefined) label.textContent = '正在建立搜索索引…';
+        const total = p.total ?? questions;
+        if (p.written !== undefined) bar.set(p.written, total, `正在导入 ${p.written} / ${total} 道题…`);
+        else if (p.indexing !== undefined) bar.say('正在建立搜索索引…');
       });
     } catch (e) {
-      if (ctx.live()) show(note(`网络错误: ${failureReason(e)}`, 'error'));
+      if (ctx.live()) show(paneNote(`网络错误: ${failureReason(e)}`, 'error'));
       return;
     }
     if (!ctx.live()) return;
     if (!result.ok)
-      return show(note(`导入失败：${refused(result.status, result.error)}\n没有导入任何内容`, 'error'));
+      return show(paneNote(`导入失败：${refused(result.status, result.error)}\n没有导入任何内容`, 'error'));
     file.value = '';
     ctx.imported();
     const { categories, banks, questions: written, knowledge_points } = result.summary;
     const seconds = ((Date.now() - started) / 1000).toFixed(1);
     showToast(`✅ 已导入 ${written} 道题`, 'success');
     show(
-      note(
+      paneNote(
         `✅ 已导入 ${categories} 个分类、${banks} 个题库、${written} 道题、${knowledge_points} 个知识点（用时 ${seconds} 秒）`,
         'muted',
       ),
@@ -144,11 +131,7 @@ export function importPane(ctx: ImportPaneContext): HTMLElement {
     h(
       'div',
       { class: 'admin-form' },
-      h(
-        'p',
-        { class: 'bulk-note admin-list-muted' },
-        `选择导入格式的 JSON 文件（UTF-8，最大 ${mb(IMPORT_LIMIT_BYTES)}），先检查再导入`,
-      ),
+      paneNote(`选择导入格式的 JSON 文件（UTF-8，最大 ${mb(IMPORT_LIMIT_BYTES)}），先检查再导入`, 'muted'),
       h(
         'button',
         { class: 'btn btn-outline bulk-choose', type: 'button', on: { click: () => file.click() } },

@@ -5,6 +5,7 @@ import { type AdminResponse, adminActions, adminOverview } from '../../service/a
 import { ServiceRefusal } from '../../service/http.ts';
 import { clear, h } from '../../shell/dom.ts';
 import { failureReason } from '../../shell/failure-state.ts';
+import { paneMessage } from './pane-parts.ts';
 
 interface Overview {
   accounts: number;
@@ -60,11 +61,9 @@ export interface OverviewPane {
 
 export function overviewPane(password: string, live: () => boolean): OverviewPane {
   const el = h('div', { class: 'admin-pane overview-pane', role: 'tabpanel', aria: { label: '概况' } });
-  const message = (text: string, tone: 'muted' | 'error') =>
-    h('p', { class: `admin-list-msg admin-list-${tone}` }, text);
   const load = async () => {
     clear(el);
-    el.append(message('加载中...', 'muted'));
+    el.append(paneMessage('加载中...', 'muted'));
     let overview: Overview;
     let actions: Action[];
     try {
@@ -75,7 +74,7 @@ export function overviewPane(password: string, live: () => boolean): OverviewPan
     } catch (e) {
       if (live()) {
         clear(el);
-        el.append(message(`加载失败：${failureReason(e)}`, 'error'));
+        el.append(paneMessage(`加载失败：${failureReason(e)}`, 'error'));
       }
       return;
     }
@@ -88,7 +87,7 @@ export function overviewPane(password: string, live: () => boolean): OverviewPan
       categories(overview),
       h('h3', { class: 'overview-heading' }, '操作记录（保留 180 天）'),
     );
-    el.append(actions.length ? trail : message('还没有操作记录', 'muted'));
+    el.append(actions.length ? trail : paneMessage('还没有操作记录', 'muted'));
     if (actions.length === 100) el.append(moreButton(password, trail, actions.at(-1)!.id, live));
   };
   return { el, load };

@@ -7,6 +7,7 @@ import { clear, h } from '../../shell/dom.ts';
 import { failureReason } from '../../shell/failure-state.ts';
 import { showToast } from '../../shell/overlays.ts';
 import { reasonLabel } from '../reports/reasons.ts';
+import { paneMessage } from './pane-parts.ts';
 
 export interface ReportsPane {
   el: HTMLElement;
@@ -15,10 +16,6 @@ export interface ReportsPane {
 
 /** How long "撤销" is offered before a question's reports are closed on the service. */
 export const UNDO_MS = 5000;
-
-function message(text: string, tone: 'muted' | 'error'): HTMLElement {
-  return h('p', { class: `admin-list-msg admin-list-${tone}` }, text);
-}
 
 function placeOf(g: ReportGroup): string {
   return `${g.bank_name} · 第 ${g.question_number} 题`;
@@ -73,7 +70,7 @@ export function reportsPane(password: string, live: () => boolean): ReportsPane 
       if (!live()) return;
       if (!ok) return pending.replaceWith(shown);
       pending.remove();
-      if (!el.querySelector('.report-group, .report-pending')) show(message('没有待处理的反馈', 'muted'));
+      if (!el.querySelector('.report-group, .report-pending')) show(paneMessage('没有待处理的反馈', 'muted'));
     }, UNDO_MS);
     undo.addEventListener('click', () => {
       clearTimeout(timer);
@@ -106,7 +103,7 @@ export function reportsPane(password: string, live: () => boolean): ReportsPane 
     return el;
   };
   const load = async () => {
-    show(message('加载中...', 'muted'));
+    show(paneMessage('加载中...', 'muted'));
     let value: unknown;
     try {
       const res = await adminListReports(password);
@@ -116,8 +113,8 @@ export function reportsPane(password: string, live: () => boolean): ReportsPane 
       value = null;
     }
     if (!live()) return;
-    if (!Array.isArray(value)) return show(message('加载失败，请重试', 'error'));
-    if (value.length === 0) return show(message('没有待处理的反馈', 'muted'));
+    if (!Array.isArray(value)) return show(paneMessage('加载失败，请重试', 'error'));
+    if (value.length === 0) return show(paneMessage('没有待处理的反馈', 'muted'));
     show(...(value as ReportGroup[]).map(row));
   };
   return { el, load };
