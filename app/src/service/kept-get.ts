@@ -26,7 +26,7 @@ export interface Loaded<T> {
 export type Loader<T> = (headers: Record<string, string>) => Promise<Loaded<T>>;
 
 /** The failure was the service's own answer, not a failure to reach it. */
-function isAnswer(err: unknown): boolean {
+export function isAnswer(err: unknown): boolean {
   if (err instanceof ServiceRefusal) return true;
   const m = /^HTTP (\d{3})$/.exec((err as { message?: string } | null)?.message ?? '');
   return m !== null && Number(m[1]) >= 400 && Number(m[1]) < 500;

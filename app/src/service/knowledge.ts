@@ -1,8 +1,8 @@
 // Knowledge points of a category and the questions of one point: GET /knowledge_points and
 // GET /knowledge_points/:id/questions.
 
-import { API, fetchJSON, fetchWithTimeout, query, ServiceRefusal, withSession } from './http.ts';
-import { keptGet } from './kept-get.ts';
+import { API, fetchJSON, fetchWithTimeout, query, withSession } from './http.ts';
+import { isAnswer, keptGet } from './kept-get.ts';
 import { keptPointQuestions } from './kept-points.ts';
 import type { KnowledgePointGroups, KpQuestionsReply } from './records.ts';
 
@@ -32,7 +32,7 @@ export async function getKpQuestions(kpId: number): Promise<KpQuestionsReply> {
   try {
     return await fetchJSON<KpQuestionsReply>(`${API}/knowledge_points/${kpId}/questions`);
   } catch (err) {
-    if (err instanceof ServiceRefusal || /^HTTP 4\d\d$/.test((err as Error).message)) throw err;
+    if (isAnswer(err)) throw err;
     const kept = await keptPointQuestions(kpId);
     if (kept) return kept;
     throw err;

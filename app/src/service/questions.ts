@@ -2,8 +2,8 @@
 // GET /banks/:id/ids, GET /banks/:id/all_questions, POST /questions/batch, GET /questions/:id and
 // GET /questions/:id/kp.
 
-import { API, fetchJSON, fetchTagged, fetchWithTimeout, query, ServiceRefusal, withSession } from './http.ts';
-import { keptDownload, keptGet, keptQuestions, keptSource } from './kept-get.ts';
+import { API, fetchJSON, fetchTagged, fetchWithTimeout, query, withSession } from './http.ts';
+import { isAnswer, keptDownload, keptGet, keptQuestions, keptSource } from './kept-get.ts';
 import { keptPointOf } from './kept-points.ts';
 import { dropKeptReply, type KeepResult } from './kept-replies.ts';
 import { fetchListTagged, type SliceHandler } from './list-client.ts';
@@ -91,7 +91,7 @@ export async function getQuestionsBatch(ids: number[]): Promise<{ questions?: Qu
       body: JSON.stringify({ ids, answer: true }),
     });
   } catch (err) {
-    if (err instanceof ServiceRefusal || /^HTTP 4\d\d$/.test((err as Error).message)) throw err;
+    if (isAnswer(err)) throw err;
     const kept = await keptQuestions(ids);
     if (kept.length) return { questions: kept };
     throw err;
