@@ -68,10 +68,6 @@ export async function keepForCategory(id: number | null): Promise<void> {
   await emptied;
 }
 
-export function keptCategory(): number | null {
-  return category;
-}
-
 /** Taken before a reply is asked for, and given to `keepReply` with it. */
 export function keptEra(): number {
   return era;
