@@ -4,13 +4,19 @@ import { keptQuestions } from './kept-get.ts';
 import { keptEntries, keptValue } from './kept-replies.ts';
 import type { KnowledgePoint, KnowledgePointGroups, KpQuestionsReply } from './records.ts';
 
-/** The question ids a point lists in `source_ids`: pieces trimmed, read from their leading digits. */
+/** Ids listed in a `source_ids` text, pieces trimmed and read from their leading digits: "12 , 7 ,x" gives 12 and 7. */
+export function parseSourceIds(text: string | null | undefined): number[] {
+  const ids: number[] = [];
+  for (const piece of String(text ?? '').split(',')) {
+    const m = /^\d+/.exec(piece.trim());
+    if (m) ids.push(Number.parseInt(m[0], 10));
+  }
+  return ids;
+}
+
+/** The question ids a point lists in `source_ids`. */
 export function sourceIds(kp: KnowledgePoint): number[] {
-  return (kp.source_ids ?? '')
-    .split(',')
-    .map((piece) => /^\d+/.exec(piece.trim())?.[0])
-    .filter((digits): digits is string => digits !== undefined)
-    .map(Number);
+  return parseSourceIds(kp.source_ids);
 }
 
 /** Every point of `groups`, in ascending id order, once each. */

@@ -1,21 +1,15 @@
 // The knowledge point related to a shown answer: first among the points the knowledge point browser
 // loaded, else asked of the service. No point reads "本题暂无关联考点"; a failed lookup says so, with another try.
 
+import { parseSourceIds } from '../../service/kept-points.ts';
 import { getQuestionKp } from '../../service/questions.ts';
 import type { KnowledgePoint } from '../../service/records.ts';
 import { clear, h } from '../../shell/dom.ts';
 import { failureLine, NETWORK_FAILED } from '../../shell/failure-state.ts';
 import { state } from '../../shell/state.ts';
 
-/** Ids listed in a point's `source_ids`: "12 , 7 ,x" gives 12 and 7. */
-export function parseSourceIds(text: string | null | undefined): number[] {
-  const ids: number[] = [];
-  for (const piece of String(text ?? '').split(',')) {
-    const m = /^\d+/.exec(piece.trim());
-    if (m) ids.push(Number.parseInt(m[0], 10));
-  }
-  return ids;
-}
+// Read as the kept point lists read it, so that online and offline name the same point.
+export { parseSourceIds };
 
 /** The lowest-id point of the loaded browser data that lists the question. */
 export function findLocalKp(qid: number, allKp: Map<number, KnowledgePoint>): KnowledgePoint | null {
