@@ -4,7 +4,14 @@
 
 import type { ImportBank, ImportDocument, ImportKnowledgePoint, ImportQuestion } from './document.ts';
 import { findGroups } from './groups.ts';
-import { checkPatterns, checkPointChapters, PATTERN_RULES, type PatternFigures } from './pattern-check.ts';
+import {
+  checkPatterns,
+  checkPointChapters,
+  PATTERN_RULES,
+  type PatternFigures,
+  percent,
+  pointLabel,
+} from './pattern-check.ts';
 
 export const CONTENT_RULES = [
   'group-split',
@@ -54,8 +61,6 @@ const MIN_LETTER_SHARE = 0.1;
 const MAX_LONGEST_SHARE = 0.3;
 /** Fewer single-answer questions than this say nothing about a bank's keys. */
 const MIN_KEYS_FOR_SPREAD = 10;
-
-const percent = (part: number, whole: number) => `${whole ? Math.round((100 * part) / whole) : 0} %`;
 
 /** An option as compared with the others: case, width, spaces and punctuation set aside. */
 const plainOption = (s: string) =>
@@ -227,7 +232,7 @@ export class CategoryCheck {
         const set = linked.get(ref.bank) ?? new Set<number>();
         linked.set(ref.bank, set.add(ref.number));
       }
-      const label = `knowledge point ${i + 1} "${p.point.slice(0, 20)}${p.point.length > 20 ? '…' : ''}"`;
+      const label = pointLabel(p, i);
       if (!p.questions.length)
         report.findings.push({
           rule: 'point-no-questions',

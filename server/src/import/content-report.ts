@@ -6,6 +6,7 @@ import {
   type ContentRule,
   type Finding,
 } from './content-check.ts';
+import { percent } from './pattern-check.ts';
 
 export interface Allowance {
   rule: ContentRule;
@@ -67,8 +68,6 @@ export interface PrintedReport {
   allowed: number;
 }
 
-const share = (part: number, whole: number) => `${whole ? Math.round((100 * part) / whole) : 0} %`;
-
 const tally = (counts: Record<string, number>) =>
   Object.entries(counts)
     .map(([at, n]) => `${at}: ${n}`)
@@ -125,8 +124,8 @@ export function formatReport(report: ContentReport, allowances: Allowance[] = []
         .join(' · ');
       lines.push(
         `${where}: ${bank.questions} questions; single-answer keys ${keys}; ` +
-          `key uniquely longest in ${bank.longestKeys} of ${bank.singleAnswer} (${share(bank.longestKeys, bank.singleAnswer)}); ` +
-          `${bank.linked} linked to a knowledge point (${share(bank.linked, bank.questions)})` +
+          `key uniquely longest in ${bank.longestKeys} of ${bank.singleAnswer} (${percent(bank.longestKeys, bank.singleAnswer)}); ` +
+          `${bank.linked} linked to a knowledge point (${percent(bank.linked, bank.questions)})` +
           patternFigures(bank),
       );
     } else {

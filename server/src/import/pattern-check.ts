@@ -50,7 +50,7 @@ const MAX_POSITION_SHARE = 0.5;
 /** Shorter runs of a key's text than this are words any stem of the case may use. */
 const MIN_GIVEAWAY_RUN = 4;
 
-const percent = (part: number, whole: number) => `${whole ? Math.round((100 * part) / whole) : 0} %`;
+export const percent = (part: number, whole: number) => `${whole ? Math.round((100 * part) / whole) : 0} %`;
 const letter = (i: number) => String.fromCharCode(65 + i);
 const plain = (s: string) => s.normalize('NFKC').replace(/[\s\p{P}]/gu, '');
 const list = (qs: ImportQuestion[]) => `#${qs.map((q) => q.question_number).join(', #')}`;
@@ -232,6 +232,10 @@ export function checkPatterns(bank: ImportBank, add: Add): PatternFigures {
   return figures;
 }
 
+/** A knowledge point as findings name it: its place in the category and the start of its text. */
+export const pointLabel = (p: ImportKnowledgePoint, i: number) =>
+  `knowledge point ${i + 1} "${p.point.slice(0, 20)}${p.point.length > 20 ? '…' : ''}"`;
+
 /** A source's book and chapter: `《外科护理学》第7版 · 休克` gives 《外科护理学》 and 休克; a document has no chapter. */
 export function chapterOf(source: string): { book: string; chapter: string } | null {
   const m = /^\s*(《[^》]+》)[^·]*·\s*(.+?)\s*$/.exec(source);
@@ -262,7 +266,7 @@ export function checkPointChapters(
     }
     for (const [book, chapters] of byBook)
       if (chapters.size > 1) {
-        const label = `knowledge point ${i + 1} "${p.point.slice(0, 20)}${p.point.length > 20 ? '…' : ''}"`;
+        const label = pointLabel(p, i);
         const parts = [...chapters].map(([chapter, refs]) => `${chapter} (${refs.join(', ')})`);
         add(label, `is linked from questions of ${chapters.size} chapters of ${book}: ${parts.join('; ')}`);
       }
