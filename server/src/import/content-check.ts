@@ -3,7 +3,7 @@
 // A finding never stops an import; an operator decides what to do with it.
 
 import type { ImportBank, ImportDocument, ImportKnowledgePoint, ImportQuestion } from './document.ts';
-import { findGroups } from './groups.ts';
+import { findGroups, type QuestionGroup } from './groups.ts';
 import {
   checkPatterns,
   checkPointChapters,
@@ -94,7 +94,7 @@ export function checkedPart(q: ImportQuestion): ImportQuestion {
   };
 }
 
-function checkQuestions(bank: ImportBank, add: Add): void {
+function checkQuestions(bank: ImportBank, groups: QuestionGroup[], add: Add): void {
   for (const q of bank.questions) {
     const n = q.question_number;
     const plain = q.options.map(plainOption);
@@ -109,7 +109,7 @@ function checkQuestions(bank: ImportBank, add: Add): void {
       add({ rule: 'all-options-correct', numbers: [n], message: 'every option is correct' });
     if (!q.explanation.trim()) add({ rule: 'no-explanation', numbers: [n], message: 'no explanation' });
   }
-  for (const group of findGroups(bank.questions)) {
+  for (const group of groups) {
     const numbers = group.questions.map((q) => q.question_number);
     const span = `${group.kind === 'B1' ? 'B1' : 'case'} group #${numbers.join(', #')}`;
     const sets = [...new Set(group.questions.map((q) => q.data_set))];
@@ -206,8 +206,9 @@ export class CategoryCheck {
   bank(bank: ImportBank): void {
     const where = `${this.name}/${bank.name}`;
     const add: Add = (f) => this.report.findings.push({ ...f, where });
-    checkQuestions(bank, add);
-    const figures = checkPatterns(bank, add);
+    const groups = findGroups(bank.questions);
+    checkQuestions(bank, groups, add);
+    const figures = checkPatterns(bank, groups, add);
     const summary = { ...summarise(where, bank, add), ...figures };
     this.report.banks.push(summary);
     const sources = new Map<number, string>();

@@ -3,7 +3,7 @@
 // question of a group that names an earlier one's answer, and knowledge points that bundle chapters.
 
 import type { ImportBank, ImportKnowledgePoint, ImportQuestion } from './document.ts';
-import { findGroups } from './groups.ts';
+import type { QuestionGroup } from './groups.ts';
 
 export const PATTERN_RULES = [
   'x-key-letters',
@@ -186,9 +186,9 @@ function sharedRun(key: string, stem: string, known: string[]): string | null {
 /** Questions of one case read on; a case longer than this is no case a candidate reads through. */
 const MAX_CASE_READ = 12;
 
-function checkGiveaways(bank: ImportBank, add: Add): void {
+function checkGiveaways(groups: QuestionGroup[], add: Add): void {
   // Only cases: every question of a B1 set shows the same options, so its stems reveal nothing new.
-  for (const group of findGroups(bank.questions)) {
+  for (const group of groups) {
     if (group.kind !== 'case') continue;
     const stems = group.questions.map((q) => plain(q.question_text));
     group.questions.forEach((q, i) => {
@@ -218,7 +218,8 @@ function checkGiveaways(bank: ImportBank, add: Add): void {
   }
 }
 
-export function checkPatterns(bank: ImportBank, add: Add): PatternFigures {
+/** `groups`: the bank's case and B1 groups (groups.ts), which the content check finds once for both. */
+export function checkPatterns(bank: ImportBank, groups: QuestionGroup[], add: Add): PatternFigures {
   const figures: PatternFigures = {
     multipleAnswer: 0,
     xKeyLetters: {},
@@ -228,7 +229,7 @@ export function checkPatterns(bank: ImportBank, add: Add): PatternFigures {
   };
   checkMultipleAnswer(bank, add, figures);
   checkNumeric(bank, add, figures);
-  checkGiveaways(bank, add);
+  checkGiveaways(groups, add);
   return figures;
 }
 
