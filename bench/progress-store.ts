@@ -9,7 +9,7 @@ import {
   STORAGE_KEY,
   saveLS,
 } from '../app/src/progress/store.ts';
-import { median } from './kit/figures.ts';
+import { median, verdict } from './kit/figures.ts';
 
 const QUOTA = 5_242_880;
 const CATEGORIES = ['护士执业资格', '护师', '主管护师'];
@@ -145,9 +145,12 @@ async function measure(answers: number): Promise<void> {
   console.log(
     `  time per csUpdate      ${(perCall * 1000).toFixed(2)} µs (${calls.toLocaleString('en')} calls, no serialisation)`,
   );
-  console.log(`  burst of 500 changes   ${burstWrites} write(s)`);
+  // The throttle writes at most once per 300 ms and never pushes a write back: a burst is one write, a
+  // 900 ms stream at most three and the final flush.
+  console.log(`  burst of 500 changes   ${burstWrites} write(s) (target 1: ${verdict(burstWrites === 1)})`);
   console.log(
-    `  900 ms stream          ${streamChanges} changes -> ${streamWrites} writes (incl. final flush)`,
+    `  900 ms stream          ${streamChanges} changes -> ${streamWrites} writes (incl. final flush; ` +
+      `target ≤ 4: ${verdict(streamWrites <= 4)})`,
   );
 }
 
