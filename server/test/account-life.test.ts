@@ -101,6 +101,22 @@ describe('account life', () => {
     ['PATCH', ''],
     ['POST', '/password'],
     ['DELETE', '/sessions'],
+  ] as const)(
+    '%s /admin/users/:id%s answers 404 for an account that does not exist',
+    async (method, suffix) => {
+      const res = await admin(
+        method,
+        `/api/admin/users/99999${suffix}`,
+        method === 'PATCH' ? { disabled: true } : undefined,
+      );
+      expect([res.statusCode, res.json().error]).toEqual([404, expect.any(String)]);
+    },
+  );
+
+  it.each([
+    ['PATCH', ''],
+    ['POST', '/password'],
+    ['DELETE', '/sessions'],
   ] as const)('%s /admin/users/:id%s needs the administrator password', async (method, suffix) => {
     const res = await ctx.app.inject({
       method,

@@ -8,6 +8,7 @@ import {
   listUsers,
   resetPassword,
   updateUser,
+  usernameOf,
   usernameTaken,
 } from '../../db/account-repo.ts';
 import { categoryExists } from '../../db/catalog-repo.ts';
@@ -135,7 +136,12 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: replies({ 200: Type.Object({ ...OkReply.properties, ended: Type.Integer() }) }),
       },
     },
-    async (request) => ({ ok: true as const, ended: await deleteUserSessions(app.db, request.params.id) }),
+    async (request) => {
+      const ended = await deleteUserSessions(app.db, request.params.id);
+      // None ended: an account without sessions, or no account at all, which is a 404 as elsewhere.
+      if (!ended) found(await usernameOf(app.db, request.params.id));
+      return { ok: true as const, ended };
+    },
   );
 
   app.delete(
