@@ -78,7 +78,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       const token = await startSession(app.db, user.id);
       // For the console's overview only: a sign-in never waits for it, nor fails with it.
-      void recordSignIn(app.db, user.id).catch(() => {});
+      void recordSignIn(app.db, user.id).catch((err) => request.log.warn({ err }, 'sign-in not recorded'));
       setSessionCookie(reply, token, app.settings, secure(request));
       app.deviceCookies.issue(request, reply, account, secure(request));
       return { ok: true, username: user.username, allowed_category_id: user.allowed_category_id, token };
