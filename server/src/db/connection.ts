@@ -19,12 +19,12 @@ export interface SqliteDb extends Shared {
 export interface PostgresDb extends Shared {
   dialect: 'postgres';
   pool: pg.Pool;
+  /** This process's writes through `kysely`, as they return (SQLite sees its own in total_changes()). */
+  writes: OwnWrites;
 }
 
 interface Shared {
   kysely: Kysely<Database>;
-  /** This process's writes through `kysely`, as they return. */
-  writes: OwnWrites;
   /** Run by `close`, before the connections go: what holds a connection of its own lets go of it. */
   closing: Set<() => Promise<void> | void>;
   close(): Promise<void>;
@@ -59,15 +59,13 @@ export async function openSqlite(path: string, options: OpenOptions = {}): Promi
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   const dialect = new RetryingSqliteDialect(sqlite, options.writeBudgetMs ?? DEFAULT_WRITE_BUDGET_MS);
-  const writes = new OwnWrites();
-  const kysely = new Kysely<Database>({ dialect, plugins: [writes] });
+  const kysely = new Kysely<Database>({ dialect });
   await migrate(kysely, 'sqlite');
   sqlite.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? BUSY_TIMEOUT_MS)}`);
   const db: SqliteDb = {
     dialect: 'sqlite',
     kysely,
     sqlite,
-    writes,
     // The search thread reads the same file, on a connection of its own.
     closing: new Set([() => closeSearch(sqlite)]),
     close: () => closeAll(db),
