@@ -1,6 +1,7 @@
 // The results that the exam history can open again: each scored paper's questions (as they stood
 // on the paper), the answers and what they were scored by, under their own storage key so that the
 // history list itself stays small. Only the newest results are kept; older history rows stay rows.
+import { storage } from '../../progress/store.ts';
 import type { Question } from '../../service/records.ts';
 import type { ExamAnswer, ExamConfig, TypeQuota } from '../../shell/state.ts';
 
@@ -28,14 +29,6 @@ interface Stored {
   multiMode: ExamConfig['multiMode'];
   passScore: number;
   autoSubmit: boolean;
-}
-
-function storage(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
 }
 
 function readAll(): Stored[] {
