@@ -71,6 +71,13 @@ export function heldSession(): Session | null {
 
 /** Keeps `s` (sealed) as the session to open into when the service cannot be asked. */
 export function holdSession(s: Session): Promise<void> {
+  // Each start enters the category again: a session already held is not sealed and written anew.
+  if (
+    session?.username === s.username &&
+    session.allowed_category_id === s.allowed_category_id &&
+    session.category_name === s.category_name
+  )
+    return Promise.resolve();
   session = { ...s };
   const text = JSON.stringify(session);
   return enqueue(async (db) => idbPut(db, SESSION_ID, await seal(db, text)));
