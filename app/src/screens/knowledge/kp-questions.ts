@@ -3,6 +3,7 @@
 import { getKpQuestions } from '../../service/knowledge.ts';
 import type { KpQuestion } from '../../service/records.ts';
 import { clear, h } from '../../shell/dom.ts';
+import { failureMessage } from '../../shell/failure-state.ts';
 import { showToast } from '../../shell/overlays.ts';
 import { state } from '../../shell/state.ts';
 import { loadBatch } from '../practice/load-questions.ts';
@@ -77,7 +78,8 @@ async function practise(ids: number[], close: () => void): Promise<void> {
   try {
     const questions = await loadBatch(ids);
     if (!questions?.length) {
-      showToast(questions ? '暂无题目' : '网络连接失败，请重试', questions ? undefined : 'error');
+      if (questions) showToast('暂无题目');
+      else showToast(failureMessage(null), 'error');
       return;
     }
     close();
