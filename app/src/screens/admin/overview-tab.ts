@@ -5,7 +5,7 @@ import { type AdminResponse, adminActions, adminOverview } from '../../service/a
 import { ServiceRefusal } from '../../service/http.ts';
 import { clear, h } from '../../shell/dom.ts';
 import { failureReason } from '../../shell/failure-state.ts';
-import { paneMessage } from './pane-parts.ts';
+import { consoleTime, paneMessage } from './pane-parts.ts';
 
 interface Overview {
   accounts: number;
@@ -38,12 +38,6 @@ const ACTIONS: Record<string, string> = {
 /** An action as the trail names it: the console's word for it, or the route itself. */
 export function actionLabel(a: Action): string {
   return ACTIONS[a.action] ?? a.action;
-}
-
-const two = (n: number) => String(n).padStart(2, '0');
-function when(at: number): string {
-  const d = new Date(at);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
 async function read<T>(request: Promise<AdminResponse>): Promise<T> {
@@ -168,7 +162,7 @@ function actionRow(a: Action): HTMLElement {
       a.status >= 400 ? h('span', { class: 'tag tag-danger' }, `失败 ${a.status}`) : null,
       h('span', { class: 'trail-target' }, a.target),
     ),
-    h('div', { class: 'trail-meta' }, `${when(a.at)} · ${a.address}`),
+    h('div', { class: 'trail-meta' }, `${consoleTime(a.at)} · ${a.address}`),
   );
 }
 

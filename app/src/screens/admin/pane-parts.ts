@@ -1,5 +1,5 @@
-// Pieces the console's panes share: a pane's one-line messages, the output area under a form, and
-// the progress of a long request (a bulk add, an import).
+// Pieces the console's panes share: a pane's one-line messages, the output area under a form, the
+// progress of a long request (a bulk add, an import) and how a time reads.
 import { append, clear, h } from '../../shell/dom.ts';
 
 export type Tone = 'muted' | 'error';
@@ -49,4 +49,12 @@ export function progress(
       label.textContent = line;
     },
   };
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A time in ms as the console writes it, local and to the minute: "2027-01-04 09:30". */
+export function consoleTime(at: number): string {
+  const d = new Date(at);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }

@@ -7,7 +7,7 @@ import { clear, h } from '../../shell/dom.ts';
 import { failureReason } from '../../shell/failure-state.ts';
 import { showToast } from '../../shell/overlays.ts';
 import { reasonLabel } from '../reports/reasons.ts';
-import { paneMessage } from './pane-parts.ts';
+import { consoleTime, paneMessage } from './pane-parts.ts';
 
 export interface ReportsPane {
   el: HTMLElement;
@@ -21,14 +21,10 @@ function placeOf(g: ReportGroup): string {
   return `${g.bank_name} · 第 ${g.question_number} 题`;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** "护士执业资格 · 最近 2027-01-04 09:30": the category, and when the newest report came. */
 export function whenOf(g: ReportGroup): string {
   if (!Number.isFinite(g.latest_at) || !g.latest_at) return g.category_name;
-  const d = new Date(g.latest_at);
-  const day = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-  return `${g.category_name} · 最近 ${day} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return `${g.category_name} · 最近 ${consoleTime(g.latest_at)}`;
 }
 
 /** `live` says whether the console that made the pane is still open. */
