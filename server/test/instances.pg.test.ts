@@ -71,9 +71,16 @@ async function call(
   return { status: res.status, body: (await res.json()) as Reply };
 }
 
-/** Whether the token is refused within a second: the time a change takes to reach another instance. */
+/**
+ * How long a change may take to reach another instance here: a change arrives within milliseconds,
+ * while a process that never hears of it serves its held session for a minute. The room between the
+ * two is for a loaded machine.
+ */
+const HEARD_WITHIN_MS = 10_000;
+
+/** Whether the token is refused before a process that missed the change would refuse it. */
 async function signedOutSoon(instance: Instance, token: string): Promise<boolean> {
-  for (const started = Date.now(); Date.now() - started < 1000; ) {
+  for (const started = Date.now(); Date.now() - started < HEARD_WITHIN_MS; ) {
     const { body } = await call(instance, '/auth/me', { token });
     if ((body as { logged_in?: boolean }).logged_in === false) return true;
     await new Promise((r) => setTimeout(r, 10));
@@ -180,7 +187,7 @@ describe('two instances on one PostgreSQL', () => {
       body: { allowed_category_id: otherCategoryId },
     });
     let seen = '';
-    for (const started = Date.now(); seen !== '护师' && Date.now() - started < 1000; ) {
+    for (const started = Date.now(); seen !== '护师' && Date.now() - started < HEARD_WITHIN_MS; ) {
       seen =
         ((await call(a, '/auth/me', { token: body.token })).body as { category_name?: string })
           .category_name ?? '';
