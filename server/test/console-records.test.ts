@@ -9,9 +9,6 @@ beforeAll(async () => {
 });
 afterAll(() => ctx.close());
 
-/** Actions and sign-ins are written after the reply has gone. */
-const settled = () => new Promise((r) => setTimeout(r, 30));
-
 const admin = (
   method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
   url: string,
@@ -50,8 +47,10 @@ describe('GET /api/admin/overview', () => {
       headers: bearer(token),
       payload: { reason: 'answer' },
     });
-    await settled();
-    const res = (await admin('GET', '/api/admin/overview')).json();
+    // Sign-ins are written after the reply has gone.
+    const overview = async () => (await admin('GET', '/api/admin/overview')).json();
+    await expect.poll(async () => (await overview()).sign_ins.at(-1).count).toBe(3);
+    const res = await overview();
     expect(res).toMatchObject({ accounts: 3, active_7d: 2, open_reports: 1 });
     expect(res.sign_ins).toHaveLength(30);
     expect(res.sign_ins.at(-1).count).toBe(3);
@@ -110,9 +109,12 @@ describe('the trail of administrator actions', () => {
       .values({ action: 'POST /old', target: '', status: 200, address: '::1', at: Date.now() - 181 * DAY })
       .execute();
     await admin('PATCH', '/api/admin/users/999999', { disabled: true });
-    await settled();
-    const actions = (await admin('GET', '/api/admin/actions')).json();
-    expect(actions.map((a: { action: string }) => a.action)).not.toContain('POST /old');
+    // The action, and the clearing of old ones with it, are written after the reply has gone.
+    const trail = async () => (await admin('GET', '/api/admin/actions')).json();
+    await expect
+      .poll(async () => (await trail()).map((a: { action: string }) => a.action))
+      .not.toContain('POST /old');
+    const actions = await trail();
     expect(actions[0]).toMatchObject({ target: '#999999：disabled=true', status: 404 });
   });
 });
