@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn } from './support/app.ts';
 import { launchBrowser, newPhonePage } from './support/browser.ts';
+import { QuestionScreen } from './support/question-screen.ts';
 import { type Stack, startStack } from './support/stack.ts';
 
 const CATEGORY = '病例模考';
@@ -12,12 +13,14 @@ const USER = { username: 'group01', password: 'group-pass-01' };
 let stack: Stack;
 let browser: Browser;
 let page: Page;
+let screen: QuestionScreen;
 
 beforeAll(async () => {
   stack = await startStack({ seed: 'e2e/fixtures/exam-groups.json' });
   await stack.createUser(USER.username, USER.password, CATEGORY);
   browser = await launchBrowser();
   page = await newPhonePage(browser);
+  screen = new QuestionScreen(page);
   await page.clock.install();
   await signIn(page, stack, { categoryLabel: CATEGORY, ...USER });
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
@@ -29,7 +32,7 @@ afterAll(async () => {
 });
 
 const button = (name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
-const stem = async () => ((await page.locator('.pq-stem').textContent()) ?? '').replace(/^\d+、/, '');
+const stem = async () => ((await screen.stem().textContent()) ?? '').replace(/^\d+、/, '');
 
 describe('a shuffled paper with groups', () => {
   it('keeps each group whole and in order, lists a marked question, and reopens the result', async () => {
@@ -45,13 +48,12 @@ describe('a shuffled paper with groups', () => {
       stems.push(await stem());
       const box = page.locator('.pq-case');
       cases.push((await box.count()) > 0 ? await box.textContent() : null);
-      if (stems[i]?.startsWith('配伍'))
-        b1Options.push((await page.locator('.pq-option').allTextContents()).join());
+      if (stems[i]?.startsWith('配伍')) b1Options.push((await screen.options().allTextContents()).join());
       if (i === 2) await button(/标记/).click();
-      await page.locator('.pq-option').first().click();
-      await page.locator('.pq-main').click();
+      await screen.options().first().click();
+      await screen.main().click();
       await page.clock.runFor(400);
-      if (i < 11) await page.locator('.pq-main').click();
+      if (i < 11) await screen.main().click();
     }
     for (const group of [
       ['病例第1问', '病例第2问', '病例第3问'],
@@ -88,7 +90,7 @@ describe('a shuffled paper with groups', () => {
     expect(await past.locator('.er-score').textContent()).toBe(score);
     expect(await past.locator('.er-case').count()).toBe(3);
     await past.getByRole('button', { name: '查看解析' }).click();
-    await expect.poll(() => page.locator('.pq-progress-text').textContent()).toBe('1/12 题');
+    await expect.poll(() => screen.progress().textContent()).toBe('1/12 题');
     expect(await page.getByText('正确答案：').count()).toBe(1);
   });
 });
