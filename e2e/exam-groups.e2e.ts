@@ -2,7 +2,7 @@
 // order, a marked question is listed on the answer sheet, and the result opens again from the history.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signIn } from './support/app.ts';
+import { signInWithClockPaused } from './support/app.ts';
 import { launchBrowser, newPhonePage } from './support/browser.ts';
 import { QuestionScreen } from './support/question-screen.ts';
 import { type Stack, startStack } from './support/stack.ts';
@@ -21,9 +21,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   page = await newPhonePage(browser);
   screen = new QuestionScreen(page);
-  await page.clock.install();
-  await signIn(page, stack, { categoryLabel: CATEGORY, ...USER });
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await signInWithClockPaused(page, stack, { categoryLabel: CATEGORY, ...USER });
 });
 
 afterAll(async () => {

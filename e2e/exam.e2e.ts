@@ -2,7 +2,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fixture from './fixtures/exam.json' with { type: 'json' };
-import { signIn } from './support/app.ts';
+import { signInWithClockPaused } from './support/app.ts';
 import { launchBrowser, newPhonePage } from './support/browser.ts';
 import { smallControls } from './support/look.ts';
 import { QuestionScreen } from './support/question-screen.ts';
@@ -32,10 +32,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   page = await newPhonePage(browser, { touch: true });
   screen = new QuestionScreen(page);
-  await page.clock.install();
-  await signIn(page, stack, { categoryLabel: CATEGORY, ...USER });
-  // From here on time moves only when a test says so.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await signInWithClockPaused(page, stack, { categoryLabel: CATEGORY, ...USER });
 });
 
 afterAll(async () => {

@@ -32,6 +32,13 @@ export async function signIn(page: Page, stack: Stack, opts: SignInOptions): Pro
   await page.locator('.navbar').first().waitFor();
 }
 
+/** Signs in under the page's installed clock, then holds it: from here on time moves only when a test says so. */
+export async function signInWithClockPaused(page: Page, stack: Stack, opts: SignInOptions): Promise<void> {
+  await page.clock.install();
+  await signIn(page, stack, opts);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+}
+
 /** Opens the app and enters the administrator console with the service's password. */
 export async function openConsole(page: Page, stack: Stack): Promise<void> {
   await page.goto(stack.url);
