@@ -30,7 +30,7 @@ export function offeredTokens(request: FastifyRequest): string[] {
   return tokensOf(request.headers.authorization, request.cookies[SESSION_COOKIE]);
 }
 
-export function tokensOf(authorization: string | undefined, cookie: string | undefined): string[] {
+function tokensOf(authorization: string | undefined, cookie: string | undefined): string[] {
   const tokens: string[] = [];
   if (authorization?.startsWith('Bearer ')) {
     const bearer = authorization.slice(7).trim();

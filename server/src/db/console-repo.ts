@@ -5,8 +5,8 @@ import type { Db } from './connection.ts';
 const DAY_MS = 86_400_000;
 /** Days are counted in China Standard Time. */
 const CST_MS = 8 * 3_600_000;
-export const SIGN_INS_KEPT_MS = 31 * DAY_MS;
-export const ACTIONS_KEPT_MS = 180 * DAY_MS;
+const SIGN_INS_KEPT_MS = 31 * DAY_MS;
+const ACTIONS_KEPT_MS = 180 * DAY_MS;
 
 export async function recordSignIn(db: Db, userId: number, now = Date.now()): Promise<void> {
   await db.kysely.insertInto('sign_ins').values({ user_id: userId, at: now }).execute();

@@ -5,7 +5,7 @@ import swagger from '@fastify/swagger';
 import type { FastifyPluginAsync, RouteOptions } from 'fastify';
 import fp from 'fastify-plugin';
 
-export const OPENAPI_PATH = '/api/openapi.json';
+const OPENAPI_PATH = '/api/openapi.json';
 
 const hooks = (value: RouteOptions['onRequest']) => (Array.isArray(value) ? value : value ? [value] : []);
 

@@ -13,7 +13,7 @@ import { replies } from '../../schemas/common.ts';
 import { threadPoolSize } from '../../settings.ts';
 import { MIN_PASSWORD_LENGTH, USERNAME } from './rules.ts';
 
-export const MAX_ROWS = 5000;
+const MAX_ROWS = 5000;
 const MAX_USERNAME = 64;
 
 const Row = Type.Object(
@@ -34,7 +34,7 @@ interface Checked {
 }
 
 /** Each row's refusal, or null: the same rules as one account, and no name twice in the list. */
-export async function checkRows(db: Db, rows: readonly Row[]): Promise<Checked[]> {
+async function checkRows(db: Db, rows: readonly Row[]): Promise<Checked[]> {
   const categories = await categoriesByName(db);
   const taken = await takenNames(
     db,

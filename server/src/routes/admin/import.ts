@@ -15,7 +15,7 @@ import type { CheckReport, ThreadData, ThreadMessage } from '../../import/thread
 import { ApiError, MESSAGES } from '../../refusals.ts';
 import { replies } from '../../schemas/common.ts';
 
-export const IMPORT_LIMIT_MB = 40;
+const IMPORT_LIMIT_MB = 40;
 const LIMIT = IMPORT_LIMIT_MB * 1024 * 1024;
 
 const ENTRY = import.meta.url.endsWith('.ts')
